@@ -1,0 +1,387 @@
+import { localTimeText } from './time_text';
+import { AppUser, Assignment, PhotoItem, Scheme, Survey, Village, type DbValue } from './models';
+import type { SqlDriver, SqlResult, SqlStatement } from './driver/types';
+import { WorkerDriver } from './driver/worker_driver';
+import { createStatements, schemaVersion, upgradeStatements } from './schema';
+import type { AppStorage } from '../platform/storage';
+import { WebStorage } from '../platform/web_storage';
+import { pathNames } from '../platform/storage';
+
+export const databaseFile = '/dovena.db';
+export const photoDirPath = '/photos';
+
+const thirtyDaysMs = 2_592_000 * 1000;
+
+export interface StoreDeps {
+  openDriver: () => Promise<SqlDriver>;
+  storage: AppStorage;
+  now?: () => Date;
+}
+
+export interface SurveyQuery {
+  states?: readonly string[];
+  schemeId?: number;
+  villageId?: number;
+  limit?: number;
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+function insert(table: string, row: Record<string, DbValue>): SqlStatement {
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(',')}) VALUES (${placeholders(columns.length)})`,
+    params: Object.values(row),
+  };
+}
+
+function jsonObject(text: string, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`The stored ${what} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The app's persistent storage: one SQLite database and the directory of photo files. */
+export class Store {
+  private static shared: Store | null = null;
+
+  /** The app's store, on the browser's database worker and private file system. */
+  static get i(): Store {
+    Store.shared ??= new Store({
+      openDriver: () => WorkerDriver.open(databaseFile),
+      storage: new WebStorage(),
+    });
+    return Store.shared;
+  }
+
+  private driver: SqlDriver | null = null;
+  private opening: Promise<void> | null = null;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: StoreDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  get storage(): AppStorage {
+    return this.deps.storage;
+  }
+
+  // ----- opening and meta -----------------------------------------------------------------------
+
+  open(): Promise<void> {
+    if (this.driver !== null) return Promise.resolve();
+    this.opening ??= this.openNow().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openNow(): Promise<void> {
+    const driver = await this.deps.openDriver();
+    try {
+      await this.migrate(driver);
+    } catch (e) {
+      await driver.close().catch(() => undefined);
+      throw e;
+    }
+    this.driver = driver;
+    // Ask the browser to keep the data through storage pressure; refusal changes nothing here.
+    void this.deps.storage.persist().catch(() => false);
+  }
+
+  private async migrate(driver: SqlDriver): Promise<void> {
+    const version = await driver.userVersion();
+    if (version === schemaVersion) return;
+    if (version > schemaVersion) {
+      throw new Error(`The database is of a newer app version (${version}); update the app.`);
+    }
+    const statements: string[] = [];
+    if (version === 0) {
+      statements.push(...createStatements);
+    } else {
+      for (let v = version; v < schemaVersion; v++) statements.push(...(upgradeStatements[v] ?? []));
+    }
+    statements.push(`PRAGMA user_version = ${schemaVersion}`);
+    await driver.transaction(statements.map((sql) => ({ sql })));
+  }
+
+  private db(): SqlDriver {
+    if (this.driver === null) throw new Error('The store is not open');
+    return this.driver;
+  }
+
+  private async rows(sql: string, params: readonly DbValue[] = []) {
+    return (await this.db().execute(sql, params)).rows;
+  }
+
+  private run(sql: string, params: readonly DbValue[] = []): Promise<SqlResult> {
+    return this.db().execute(sql, params);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const [row] = await this.rows('SELECT v FROM meta WHERE k = ? LIMIT 1', [key]);
+    const value = row?.v;
+    return value === undefined || value === null ? null : String(value);
+  }
+
+  async set(key: string, value: string | null): Promise<void> {
+    if (value === null) await this.run('DELETE FROM meta WHERE k = ?', [key]);
+    else await this.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
+  }
+
+  async settings(): Promise<Record<string, unknown>> {
+    const text = await this.get('settings');
+    return text === null ? {} : jsonObject(text, 'settings');
+  }
+
+  async user(): Promise<AppUser | null> {
+    const text = await this.get('user');
+    return text === null ? null : AppUser.fromJson(jsonObject(text, 'officer'));
+  }
+
+  // ----- master data ----------------------------------------------------------------------------
+
+  async villages(): Promise<Village[]> {
+    return (await this.rows('SELECT * FROM villages ORDER BY name')).map(Village.fromDb);
+  }
+
+  async village(id: number): Promise<Village | null> {
+    const [row] = await this.rows('SELECT * FROM villages WHERE id = ? LIMIT 1', [id]);
+    return row === undefined ? null : Village.fromDb(row);
+  }
+
+  async schemes(): Promise<Scheme[]> {
+    return (await this.rows('SELECT json FROM schemes')).map((r) =>
+      Scheme.fromJson(JSON.parse(String(r.json))),
+    );
+  }
+
+  async scheme(id: number): Promise<Scheme | null> {
+    const [row] = await this.rows('SELECT json FROM schemes WHERE id = ? LIMIT 1', [id]);
+    return row === undefined ? null : Scheme.fromJson(JSON.parse(String(row.json)));
+  }
+
+  async assignments(): Promise<Assignment[]> {
+    const rows = await this.rows('SELECT * FROM assignments ORDER BY due_date IS NULL, due_date');
+    return rows.map(Assignment.fromDb);
+  }
+
+  /** Replaces all master data in one transaction; on failure the old data stays whole. */
+  async replaceMaster(
+    villages: readonly Village[],
+    schemes: readonly Record<string, unknown>[],
+    assignments: readonly Assignment[],
+  ): Promise<void> {
+    const statements: SqlStatement[] = [
+      { sql: 'DELETE FROM villages' },
+      { sql: 'DELETE FROM schemes' },
+      { sql: 'DELETE FROM assignments' },
+    ];
+    for (const v of villages) {
+      statements.push(
+        insert('villages', {
+          id: v.id,
+          name: v.name,
+          name_mr: v.nameMr,
+          gp: v.gp,
+          taluka: v.taluka,
+          lat: v.lat,
+          lng: v.lng,
+        }),
+      );
+    }
+    for (const s of schemes) {
+      const id = s.id;
+      statements.push(
+        insert('schemes', {
+          id: typeof id === 'number' ? id : null,
+          json: JSON.stringify(s),
+        }),
+      );
+    }
+    for (const a of assignments) {
+      statements.push(
+        insert('assignments', {
+          scheme_id: a.schemeId,
+          village_id: a.villageId,
+          due_date: a.dueDate,
+          filed: a.filed,
+          last_status: a.lastStatus,
+          last_note: a.lastNote,
+        }),
+      );
+    }
+    await this.db().transaction(statements);
+  }
+
+  // ----- surveys --------------------------------------------------------------------------------
+
+  async surveys(query: SurveyQuery = {}): Promise<Survey[]> {
+    const conditions: string[] = [];
+    const params: DbValue[] = [];
+    if (query.states !== undefined && query.states.length > 0) {
+      conditions.push(`state IN (${placeholders(query.states.length)})`);
+      params.push(...query.states);
+    }
+    if (query.schemeId !== undefined) {
+      conditions.push('scheme_id = ?');
+      params.push(query.schemeId);
+    }
+    if (query.villageId !== undefined) {
+      conditions.push('village_id = ?');
+      params.push(query.villageId);
+    }
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    params.push(query.limit ?? 500);
+    const rows = await this.rows(
+      `SELECT * FROM surveys${where} ORDER BY updated_at DESC LIMIT ?`,
+      params,
+    );
+    return rows.map(Survey.fromDb);
+  }
+
+  async surveyByUid(uid: string): Promise<Survey | null> {
+    const [row] = await this.rows('SELECT * FROM surveys WHERE uid = ? LIMIT 1', [uid]);
+    return row === undefined ? null : Survey.fromDb(row);
+  }
+
+  /** Stamps `updatedAt`, then inserts (setting `id`) or updates the survey's row. */
+  async saveSurvey(survey: Survey): Promise<Survey> {
+    survey.updatedAt = localTimeText(this.now());
+    const row = survey.toDb();
+    if (survey.id === null) {
+      const result = await this.db().execute(insert('surveys', row).sql, Object.values(row));
+      survey.id = result.lastInsertRowid;
+    } else {
+      const { id, ...columns } = row;
+      const names = Object.keys(columns);
+      await this.run(`UPDATE surveys SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+        ...Object.values(columns),
+        id ?? null,
+      ]);
+    }
+    return survey;
+  }
+
+  async deleteSurvey(survey: Survey): Promise<void> {
+    for (const photo of await this.photos(survey.uid)) await this.deletePhotoFile(photo.path);
+    await this.run('DELETE FROM photos WHERE survey_uid = ?', [survey.uid]);
+    await this.run('DELETE FROM surveys WHERE uid = ?', [survey.uid]);
+  }
+
+  async countStates(states: readonly string[]): Promise<number> {
+    const [row] = await this.rows(
+      `SELECT COUNT(*) c FROM surveys WHERE state IN (${placeholders(states.length)})`,
+      states,
+    );
+    return Number(row?.c ?? 0);
+  }
+
+  /** Puts back uploads that were cut off by the end of the app. */
+  async requeueStuck(): Promise<number> {
+    return (await this.run("UPDATE surveys SET state = 'queued' WHERE state = 'sending'")).changes;
+  }
+
+  /** Copies the office's review and edit-request status onto stored surveys, in one transaction. */
+  async applyServerStatus(submissions: readonly Record<string, unknown>[]): Promise<void> {
+    const value = (v: unknown): DbValue =>
+      v === undefined || v === null ? null : typeof v === 'number' ? v : String(v);
+    const statements = submissions.map((s) => ({
+      sql: 'UPDATE surveys SET server_id = ?, server_status = ?, review_note = ?, edit_status = ?, edit_note = ? WHERE uid = ?',
+      params: [
+        value(s.id),
+        value(s.status),
+        value(s.review_note),
+        value(s.edit_status) ?? '',
+        value(s.edit_note) ?? '',
+        value(s.uid),
+      ],
+    }));
+    await this.db().transaction(statements);
+  }
+
+  /** Deletes sent surveys that the server's complete list no longer holds; returns how many. */
+  async dropDeletedOnServer(uids: ReadonlySet<string>): Promise<number> {
+    const sent = (await this.rows("SELECT * FROM surveys WHERE state = 'sent'")).map(Survey.fromDb);
+    let count = 0;
+    for (const survey of sent) {
+      if (uids.has(survey.uid)) continue;
+      await this.deleteSurvey(survey);
+      count++;
+    }
+    return count;
+  }
+
+  /** Deletes the photo files of surveys sent over 30 days ago that no edit is pending for. */
+  async tidyOldPhotos(): Promise<void> {
+    const cutOff = localTimeText(new Date(this.now().getTime() - thirtyDaysMs));
+    const rows = await this.rows(
+      "SELECT uid FROM surveys WHERE state = 'sent' AND updated_at < ? AND IFNULL(edit_status, '') NOT IN ('requested', 'approved')",
+      [cutOff],
+    );
+    for (const row of rows) {
+      for (const photo of await this.photos(String(row.uid))) {
+        await this.deletePhotoFile(photo.path);
+      }
+    }
+  }
+
+  // ----- photos ---------------------------------------------------------------------------------
+
+  async photos(surveyUid: string): Promise<PhotoItem[]> {
+    const rows = await this.rows('SELECT * FROM photos WHERE survey_uid = ? ORDER BY id', [
+      surveyUid,
+    ]);
+    return rows.map(PhotoItem.fromDb);
+  }
+
+  async addPhoto(photo: PhotoItem): Promise<PhotoItem> {
+    const row = photo.toDb();
+    const result = await this.db().execute(insert('photos', row).sql, Object.values(row));
+    photo.id = result.lastInsertRowid;
+    return photo;
+  }
+
+  async removePhoto(photo: PhotoItem): Promise<void> {
+    await this.run('DELETE FROM photos WHERE id = ?', [photo.id]);
+    await this.deletePhotoFile(photo.path);
+  }
+
+  /** Deletes a photo file; never fails, and touches nothing outside the photo directory. */
+  async deletePhotoFile(path: string): Promise<void> {
+    try {
+      const names = pathNames(path);
+      const dir = pathNames(photoDirPath);
+      const inside = names.length === dir.length + 1 && dir.every((n, i) => names[i] === n);
+      if (inside && (await this.storage.exists(path))) await this.storage.deleteFile(path);
+    } catch {
+      // The file may have vanished or be out of reach; the caller goes on either way.
+    }
+  }
+
+  /** The photo directory's path, created when missing. */
+  async photoDir(): Promise<string> {
+    await this.storage.makeDir(photoDirPath);
+    return photoDirPath;
+  }
+
+  async photoBytes(): Promise<number> {
+    const entries = await this.storage.list(await this.photoDir());
+    let total = 0;
+    for (const entry of entries) if (entry.kind === 'file') total += entry.size;
+    return total;
+  }
+
+  // ----- whole store ----------------------------------------------------------------------------
+
+  async wipe(): Promise<void> {
+    for (const table of ['meta', 'villages', 'schemes', 'assignments', 'surveys', 'photos']) {
+      await this.run(`DELETE FROM ${table}`);
+    }
+    if (await this.storage.exists(photoDirPath)) await this.storage.deleteDir(photoDirPath);
+  }
+}

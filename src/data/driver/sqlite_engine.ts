@@ -1,0 +1,82 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DbRow, DbValue } from '../models';
+import type { SqlResult, SqlStatement } from './types';
+
+const maxCachedStatements = 64;
+
+/**
+ * Synchronous access to one open SQLite database. Used inside the browser's database worker and
+ * in-process by the memory driver, so both run the same code on the same engine.
+ */
+export class SqliteEngine {
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  private statement(sql: string): PreparedStatement {
+    const cached = this.cache.get(sql);
+    if (cached !== undefined) {
+      // Re-insert to keep the most recently used statements at the end.
+      this.cache.delete(sql);
+      this.cache.set(sql, cached);
+      return cached;
+    }
+    const stmt = this.db.prepare(sql);
+    this.cache.set(sql, stmt);
+    if (this.cache.size > maxCachedStatements) {
+      const [oldestSql, oldest] = this.cache.entries().next().value as [string, PreparedStatement];
+      this.cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
+  execute(sql: string, params: readonly DbValue[] = []): SqlResult {
+    const stmt = this.statement(sql);
+    const rows: DbRow[] = [];
+    try {
+      if (params.length > 0) stmt.bind(params as DbValue[]);
+      while (stmt.step()) {
+        const row: Record<string, DbValue> = {};
+        stmt.get(row);
+        rows.push(row);
+      }
+    } finally {
+      stmt.reset(true);
+    }
+    return {
+      rows,
+      changes: this.db.changes(),
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
+  batch(statements: readonly SqlStatement[]): SqlResult[] {
+    return statements.map((s) => this.execute(s.sql, s.params));
+  }
+
+  transaction(statements: readonly SqlStatement[]): SqlResult[] {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const results = this.batch(statements);
+      this.db.exec('COMMIT');
+      return results;
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  userVersion(): number {
+    return Number(this.db.selectValue('PRAGMA user_version') ?? 0);
+  }
+
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+}

@@ -1,0 +1,44 @@
+import type { DbRow, DbValue } from '../models';
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly DbValue[];
+}
+
+export interface SqlResult {
+  rows: DbRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** Row id of the last successful INSERT on the connection. */
+  lastInsertRowid: number;
+}
+
+/** One SQLite connection. Every value is bound as a parameter, never spliced into the SQL. */
+export interface SqlDriver {
+  execute(sql: string, params?: readonly DbValue[]): Promise<SqlResult>;
+  /** Runs the statements in order, all or nothing. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** Runs the statements in order without a transaction (each on its own). */
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** The schema version (SQLite's user_version). */
+  userVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A database failure, with the engine's own message. */
+export class DbError extends Error {
+  constructor(message: string, name = 'DbError') {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The database is held by another tab or window of the app. */
+export class StoreInUseError extends DbError {
+  constructor() {
+    super(
+      'Kalmir Dovena is already open in another tab or window. Close it there, then try again here.',
+      'StoreInUseError',
+    );
+  }
+}

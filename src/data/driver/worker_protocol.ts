@@ -1,0 +1,25 @@
+import type { DbValue } from '../models';
+import type { SqlResult, SqlStatement } from './types';
+
+/** Messages from the page to the database worker. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'execute'; sql: string; params: readonly DbValue[] }
+  | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'userVersion' }
+  | { id: number; op: 'close' };
+
+export interface WorkerResults {
+  open: null;
+  execute: SqlResult;
+  transaction: SqlResult[];
+  batch: SqlResult[];
+  userVersion: number;
+  close: null;
+}
+
+/** Replies of the worker; `workerMs` is the time the worker spent on the request. */
+export type WorkerResponse =
+  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults]; workerMs: number }
+  | { id: number; ok: false; error: { name: string; message: string } };

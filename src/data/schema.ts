@@ -1,0 +1,23 @@
+/** The schema version this app writes. */
+export const schemaVersion = 2;
+
+/** A new database, in creation order. */
+export const createStatements = [
+  'CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT)',
+  'CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT, name_mr TEXT, gp TEXT, taluka TEXT, lat REAL, lng REAL)',
+  'CREATE TABLE schemes (id INTEGER PRIMARY KEY, json TEXT)',
+  'CREATE TABLE assignments (scheme_id INTEGER, village_id INTEGER, due_date TEXT, filed INTEGER, last_status TEXT, last_note TEXT, PRIMARY KEY (scheme_id, village_id))',
+  `CREATE TABLE surveys (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, scheme_id INTEGER, village_id INTEGER, feasibility TEXT, remarks TEXT, answers TEXT, lat REAL, lng REAL, accuracy REAL, captured_at TEXT, state TEXT, server_id INTEGER, server_status TEXT, review_note TEXT, error TEXT, attempts INTEGER DEFAULT 0, next_try TEXT, created_at TEXT, updated_at TEXT, edit_status TEXT, edit_note TEXT, is_edit INTEGER DEFAULT 0)`,
+  'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT)',
+  'CREATE INDEX idx_photos_uid ON photos (survey_uid)',
+  'CREATE INDEX idx_surveys_state ON surveys (state)',
+];
+
+/** Upgrades, by the version they start from. */
+export const upgradeStatements: Record<number, string[]> = {
+  1: [
+    'ALTER TABLE surveys ADD COLUMN edit_status TEXT',
+    'ALTER TABLE surveys ADD COLUMN edit_note TEXT',
+    'ALTER TABLE surveys ADD COLUMN is_edit INTEGER DEFAULT 0',
+  ],
+};

@@ -1,0 +1,93 @@
+import { pathNames, type AppStorage, type DirEntry } from './storage';
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** App storage in the origin private file system (OPFS). */
+export class WebStorage implements AppStorage {
+  private async dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async parentOf(path: string, create: boolean) {
+    const names = pathNames(path);
+    const name = names.pop();
+    if (name === undefined) throw new Error(`No file name in path: ${path}`);
+    return { parent: await this.dir(names, create), name };
+  }
+
+  async makeDir(path: string): Promise<void> {
+    await this.dir(pathNames(path), true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const names = pathNames(path);
+    if (names.length === 0) return true;
+    try {
+      const { parent, name } = await this.parentOf(path, false);
+      for await (const key of parent.keys()) if (key === name) return true;
+      return false;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+
+  async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
+    const { parent, name } = await this.parentOf(path, false);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const { parent, name } = await this.parentOf(path, false);
+    return (await parent.getFileHandle(name)).getFile();
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const { parent, name } = await this.parentOf(path, false);
+    await parent.getFileHandle(name); // fails when it is not a file
+    await parent.removeEntry(name);
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this.parentOf(path, false);
+      await parent.getDirectoryHandle(name);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (isNotFound(e)) return;
+      throw e;
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const dir = await this.dir(pathNames(path), false);
+    const entries: DirEntry[] = [];
+    for await (const handle of dir.values()) {
+      if (handle.kind === 'file') {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        entries.push({ name: handle.name, kind: 'file', size: file.size });
+      } else {
+        entries.push({ name: handle.name, kind: 'directory', size: 0 });
+      }
+    }
+    return entries;
+  }
+
+  async persist(): Promise<boolean> {
+    if (navigator.storage.persist === undefined) return false;
+    if (await navigator.storage.persisted()) return true;
+    return navigator.storage.persist();
+  }
+}
