@@ -103,7 +103,8 @@ export class Store {
     if (version === 0) {
       statements.push(...createStatements);
     } else {
-      for (let v = version; v < schemaVersion; v++) statements.push(...(upgradeStatements[v] ?? []));
+      for (let v = version; v < schemaVersion; v++)
+        statements.push(...(upgradeStatements[v] ?? []));
     }
     statements.push(`PRAGMA user_version = ${schemaVersion}`);
     await driver.transaction(statements.map((sql) => ({ sql })));

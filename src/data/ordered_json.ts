@@ -45,11 +45,62 @@ export function parseOrdered(text: string): OrderedJson {
   return fromNode(tree);
 }
 
+/**
+ * The keys of the outermost object of valid JSON text, in the order the text has them. Skips
+ * nested values by counting brackets outside strings.
+ */
+function outerKeys(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = true;
+  for (let i = text.indexOf('{') + 1; i < text.length && depth >= 0; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let end = i + 1;
+      for (;;) {
+        end = text.indexOf('"', end);
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
+        end++;
+      }
+      if (depth === 0 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) depth--;
+    else if (c === 44 && depth === 0) expectKey = true;
+  }
+  return keys;
+}
+
 /** Parses JSON text that must hold an object. */
 export function parseOrderedObject(text: string): OrderedObject {
-  const value = parseOrdered(text);
-  if (!(value instanceof Map)) throw new JsonTextError('JSON text is not an object');
-  return value;
+  // Fast path for the usual flat object (texts and lists of texts): the engine's own parser, with
+  // the key order taken from the text.
+  let plain: unknown;
+  try {
+    plain = JSON.parse(text);
+  } catch {
+    throw new JsonTextError('Not valid JSON text');
+  }
+  if (plain === null || typeof plain !== 'object' || Array.isArray(plain)) {
+    throw new JsonTextError('JSON text is not an object');
+  }
+  const values = plain as Record<string, OrderedJson>;
+  const flat = Object.values(values).every(
+    (v) => v === null || typeof v !== 'object' || (Array.isArray(v) && v.every(isScalar)),
+  );
+  if (!flat) return parseOrdered(text) as OrderedObject;
+  const map: OrderedObject = new Map();
+  for (const key of outerKeys(text)) map.set(key, values[key] ?? null);
+  return map;
+}
+
+function isScalar(v: unknown): boolean {
+  return v === null || typeof v !== 'object';
 }
 
 /**

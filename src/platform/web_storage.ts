@@ -1,7 +1,9 @@
 import { pathNames, type AppStorage, type DirEntry } from './storage';
 
 function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
 }
 
 /** App storage in the origin private file system (OPFS). */

@@ -74,13 +74,32 @@ describe('Scheme.fromJson', () => {
 });
 
 describe('SchemeField.fromJson options', () => {
-  const field = (extra: object) => SchemeField.fromJson({ id: 1, label: 'Q', type: 'select', ...extra });
+  const field = (extra: object) =>
+    SchemeField.fromJson({ id: 1, label: 'Q', type: 'select', ...extra });
 
   it.each([
-    [{ choices: [], options: ['A', 'B'] }, [['A', ''], ['B', '']]],
+    [
+      { choices: [], options: ['A', 'B'] },
+      [
+        ['A', ''],
+        ['B', ''],
+      ],
+    ],
     [{ choices: [{ v: 'X', mr: 'क्ष' }], options: ['A'] }, [['X', 'क्ष']]],
-    [{ choices: [{ v: 3 }, 'bare', { v: 'Y', mr: null }] }, [['3', ''], ['Y', '']]],
-    [{ options: [1, true] }, [['1', ''], ['true', '']]],
+    [
+      { choices: [{ v: 3 }, 'bare', { v: 'Y', mr: null }] },
+      [
+        ['3', ''],
+        ['Y', ''],
+      ],
+    ],
+    [
+      { options: [1, true] },
+      [
+        ['1', ''],
+        ['true', ''],
+      ],
+    ],
     [{ choices: 'nope' }, []],
     [{}, []],
   ])('%j gives %j', (extra, expected) => {
@@ -145,7 +164,10 @@ describe('Survey and PhotoItem rows', () => {
     expect(Object.keys(row)).not.toContain('id');
     expect(Object.keys(row)).toHaveLength(22);
     expect(row).toMatchObject({ state: 'draft', attempts: 0, is_edit: 0, answers: '{}' });
-    expect(new Survey({ ...base, id: 9, isEdit: true }).toDb()).toMatchObject({ id: 9, is_edit: 1 });
+    expect(new Survey({ ...base, id: 9, isEdit: true }).toDb()).toMatchObject({
+      id: 9,
+      is_edit: 1,
+    });
   });
 
   it('reads NULL columns as their defaults', () => {
@@ -211,5 +233,28 @@ describe('Survey and PhotoItem rows', () => {
     expect(PhotoItem.fromDb({ ...photo.toDb(), id: 4 })).toEqual(
       new PhotoItem({ ...photo, id: 4 }),
     );
+  });
+});
+
+describe('order-keeping JSON reader', () => {
+  it.each([
+    ['{}', []],
+    ['{"3":"a","1":"b"}', ['3', '1']],
+    [' { "9" : [ "x" , "y" ] , "a\\"\\\\" : "}{,\\"" , "10" : null } ', ['9', 'a"\\', '10']],
+    ['{"2":{"9":1,"1":2},"1":[{"b":1}]}', ['2', '1']],
+    ['{"2":"a","2":"b"}', ['2']],
+  ])('keeps the key order of %s', (text, keys) => {
+    const map = parseOrderedObject(text);
+    expect([...map.keys()]).toEqual(keys);
+    expect(JSON.parse(stringifyOrdered(map))).toEqual(JSON.parse(text));
+  });
+
+  it('keeps nested key order too', () => {
+    const map = parseOrderedObject('{"2":{"9":1,"1":2}}');
+    expect(stringifyOrdered(map)).toBe('{"2":{"9":1,"1":2}}');
+  });
+
+  it.each(['', '[]', '"x"', '{"a":1,}', '{"a":1} x', '{a:1}', 'null'])('refuses %j', (text) => {
+    expect(() => parseOrderedObject(text)).toThrow();
   });
 });

@@ -35,7 +35,15 @@ async function photoFor(s: Survey, name: string): Promise<PhotoItem> {
   const path = `${await store.photoDir()}/${name}`;
   await storage.writeFile(path, new Uint8Array([1, 2, 3]));
   return store.addPhoto(
-    new PhotoItem({ surveyUid: s.uid, fieldId: 0, path, lat: 1, lng: 2, accuracy: 3, takenAt: 't' }),
+    new PhotoItem({
+      surveyUid: s.uid,
+      fieldId: 0,
+      path,
+      lat: 1,
+      lng: 2,
+      accuracy: 3,
+      takenAt: 't',
+    }),
   );
 }
 
@@ -64,7 +72,9 @@ describe('opening', () => {
       'index:idx_surveys_state',
     ]);
     expect(await driver.userVersion()).toBe(2);
-    await driver.execute("INSERT INTO surveys (uid, created_at, updated_at) VALUES ('x', 'c', 'u')");
+    await driver.execute(
+      "INSERT INTO surveys (uid, created_at, updated_at) VALUES ('x', 'c', 'u')",
+    );
     const [row] = (await driver.execute('SELECT is_edit, attempts FROM surveys')).rows;
     expect(row).toEqual({ is_edit: 0, attempts: 0 });
   });
@@ -321,7 +331,8 @@ describe('photos and their files', () => {
     expect(await store.surveyByUid(gone.uid)).toBeNull();
     expect(await store.photos(gone.uid)).toEqual([]);
     expect(await storage.exists(p.path)).toBe(false);
-    for (const kept of [listed, failed, draft]) expect(await store.surveyByUid(kept.uid)).not.toBeNull();
+    for (const kept of [listed, failed, draft])
+      expect(await store.surveyByUid(kept.uid)).not.toBeNull();
   });
 
   it('tidies the photo files of settled surveys older than 30 days', async () => {
@@ -352,7 +363,10 @@ describe('photos and their files', () => {
 describe('wipe', () => {
   it('empties every table and removes the photo directory, keeping the schema', async () => {
     await store.set('token', 't');
-    await store.set('user', JSON.stringify(new AppUser({ id: 1, name: 'N', username: 'u' }).toJson()));
+    await store.set(
+      'user',
+      JSON.stringify(new AppUser({ id: 1, name: 'N', username: 'u' }).toJson()),
+    );
     await store.replaceMaster([new Village({ id: 1, name: 'V' })], [{ id: 1, name: 'S' }], []);
     const s = await store.saveSurvey(survey());
     await photoFor(s, 'P1.jpg');

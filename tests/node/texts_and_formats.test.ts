@@ -29,7 +29,18 @@ describe('tr and nm', () => {
   it('uses the fixed rows exactly', () => {
     Lang.code.value = 'mr';
     expect(
-      ['Sign in', 'Home', 'Online', 'Syncing…', 'Draft', 'Needs fix', 'just now', 'min ago', 'Stay', 'Exit'].map(tr),
+      [
+        'Sign in',
+        'Home',
+        'Online',
+        'Syncing…',
+        'Draft',
+        'Needs fix',
+        'just now',
+        'min ago',
+        'Stay',
+        'Exit',
+      ].map(tr),
     ).toEqual([
       'लॉगिन करा',
       'मुख्यपृष्ठ',

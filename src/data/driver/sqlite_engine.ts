@@ -39,10 +39,17 @@ export class SqliteEngine {
     const rows: DbRow[] = [];
     try {
       if (params.length > 0) stmt.bind(params as DbValue[]);
-      while (stmt.step()) {
-        const row: Record<string, DbValue> = {};
-        stmt.get(row);
-        rows.push(row);
+      if (stmt.columnCount > 0) {
+        const names = stmt.getColumnNames();
+        const values: DbValue[] = [];
+        while (stmt.step()) {
+          stmt.get(values);
+          const row: Record<string, DbValue> = {};
+          for (let c = 0; c < names.length; c++) row[names[c]!] = values[c] ?? null;
+          rows.push(row);
+        }
+      } else {
+        stmt.step();
       }
     } finally {
       stmt.reset(true);

@@ -2,7 +2,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { holdSingleInstanceLock } from '../../platform/single_instance';
 import { SqliteEngine } from './sqlite_engine';
-import type { WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
+import type { SqlResult } from './types';
+import type { WireResult, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -30,8 +31,16 @@ async function open(file: string): Promise<null> {
     }
     throw e;
   }
-  engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(file));
+  const db = new pool.OpfsSAHPoolDb(file);
+  // This worker is the database's only connection (the single-instance lock above), so it keeps
+  // the file lock: otherwise every statement re-reads the file header and drops the page cache.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  engine = new SqliteEngine(sqlite3, db);
   return null;
+}
+
+function wire({ rows, changes, lastInsertRowid }: SqlResult): WireResult {
+  return { rowsJson: JSON.stringify(rows), changes, lastInsertRowid };
 }
 
 function need(): SqliteEngine {
@@ -39,22 +48,35 @@ function need(): SqliteEngine {
   return engine;
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+/** Runs a request; the time it reports covers the engine's work, not the reply's encoding. */
+async function handle(
+  request: WorkerRequest,
+): Promise<{ result: WorkerResults[keyof WorkerResults]; ms: number }> {
+  const started = performance.now();
+  const timed = <T>(value: T) => ({ value, ms: performance.now() - started });
   switch (request.op) {
     case 'open':
-      return open(request.file);
-    case 'execute':
-      return need().execute(request.sql, request.params);
-    case 'transaction':
-      return need().transaction(request.statements);
-    case 'batch':
-      return need().batch(request.statements);
+      return { result: await open(request.file), ms: performance.now() - started };
+    case 'ping':
+      return { result: null, ms: 0 };
+    case 'execute': {
+      const { value, ms } = timed(need().execute(request.sql, request.params));
+      return { result: wire(value), ms };
+    }
+    case 'transaction': {
+      const { value, ms } = timed(need().transaction(request.statements));
+      return { result: value.map(wire), ms };
+    }
+    case 'batch': {
+      const { value, ms } = timed(need().batch(request.statements));
+      return { result: value.map(wire), ms };
+    }
     case 'userVersion':
-      return need().userVersion();
+      return { result: need().userVersion(), ms: performance.now() - started };
     case 'close':
       engine?.close();
       engine = null;
-      return null;
+      return { result: null, ms: 0 };
   }
 }
 
@@ -64,11 +86,10 @@ let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
-    const started = performance.now();
     let response: WorkerResponse;
     try {
-      const result = await handle(request);
-      response = { id: request.id, ok: true, result, workerMs: performance.now() - started };
+      const { result, ms } = await handle(request);
+      response = { id: request.id, ok: true, result, workerMs: ms };
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
       response = { id: request.id, ok: false, error: { name: error.name, message: error.message } };

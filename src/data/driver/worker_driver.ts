@@ -1,6 +1,16 @@
 import type { DbValue } from '../models';
-import { DbError, StoreInUseError, type SqlDriver, type SqlResult, type SqlStatement } from './types';
-import type { WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
+import {
+  DbError,
+  StoreInUseError,
+  type SqlDriver,
+  type SqlResult,
+  type SqlStatement,
+} from './types';
+import type { WireResult, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
+
+function unwire({ rowsJson, changes, lastInsertRowid }: WireResult): SqlResult {
+  return { rows: JSON.parse(rowsJson) as SqlResult['rows'], changes, lastInsertRowid };
+}
 
 type Op = WorkerRequest['op'];
 type Body<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>;
@@ -60,16 +70,21 @@ export class WorkerDriver implements SqlDriver {
     });
   }
 
-  execute(sql: string, params: readonly DbValue[] = []): Promise<SqlResult> {
-    return this.call('execute', { sql, params });
+  async execute(sql: string, params: readonly DbValue[] = []): Promise<SqlResult> {
+    return unwire(await this.call('execute', { sql, params }));
   }
 
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.call('transaction', { statements });
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return (await this.call('transaction', { statements })).map(unwire);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.call('batch', { statements });
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return (await this.call('batch', { statements })).map(unwire);
+  }
+
+  /** A round trip to the worker that does no work. */
+  ping(): Promise<null> {
+    return this.call('ping', {});
   }
 
   userVersion(): Promise<number> {

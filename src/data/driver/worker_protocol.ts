@@ -8,18 +8,25 @@ export type WorkerRequest =
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; op: 'userVersion' }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'close' };
+
+/** A statement's result on the wire: rows travel as JSON text, which crosses faster. */
+export interface WireResult extends Omit<SqlResult, 'rows'> {
+  rowsJson: string;
+}
 
 export interface WorkerResults {
   open: null;
-  execute: SqlResult;
-  transaction: SqlResult[];
-  batch: SqlResult[];
+  execute: WireResult;
+  transaction: WireResult[];
+  batch: WireResult[];
   userVersion: number;
+  ping: null;
   close: null;
 }
 
-/** Replies of the worker; `workerMs` is the time the worker spent on the request. */
+/** Replies of the worker; `workerMs` is the time the engine spent on the request. */
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResults[keyof WorkerResults]; workerMs: number }
   | { id: number; ok: false; error: { name: string; message: string } };
