@@ -9,7 +9,6 @@ export function StoreStatusScreen() {
   const [status, setStatus] = useState<Status>({ kind: 'opening' });
 
   const open = useCallback(() => {
-    setStatus({ kind: 'opening' });
     Store.i.open().then(
       () => setStatus({ kind: 'ready' }),
       (e: unknown) =>
@@ -35,7 +34,14 @@ export function StoreStatusScreen() {
           <p data-testid="store-status" role="alert" style={{ color: '#C2553D' }}>
             {status.message}
           </p>
-          <button onClick={open}>Try again</button>
+          <button
+            onClick={() => {
+              setStatus({ kind: 'opening' });
+              open();
+            }}
+          >
+            Try again
+          </button>
         </>
       )}
     </main>

@@ -19,7 +19,7 @@ test('rows and photo files survive a page reload', async ({ page }) => {
       villageId: 7,
       createdAt: '2024-05-10T14:03:22.123',
       updatedAt: '2024-05-10T14:03:22.123',
-      answers: new Map([
+      answers: new Map<string, string | string[]>([
         ['17', 'होय'],
         ['3', ['a', 'b']],
       ]),
