@@ -1,13 +1,6 @@
 import { defineConfig } from '@playwright/test';
+import { chromiumArgs as args } from './scripts/chromium.mjs';
 
-const args = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 const port = 4180;
 
 export default defineConfig({

@@ -3,9 +3,8 @@ import { AppUser, Assignment, PhotoItem, Scheme, Survey, Village, type DbValue }
 import type { SqlDriver, SqlResult, SqlStatement } from './driver/types';
 import { WorkerDriver } from './driver/worker_driver';
 import { createStatements, schemaVersion, upgradeStatements } from './schema';
-import type { AppStorage } from '../platform/storage';
+import { pathNames, type AppStorage } from '../platform/storage';
 import { WebStorage } from '../platform/web_storage';
-import { pathNames } from '../platform/storage';
 
 export const databaseFile = '/dovena.db';
 export const photoDirPath = '/photos';

@@ -43,12 +43,6 @@ export function hexColor(text: string): number {
   return Number.parseInt(digits, 16) >>> 0;
 }
 
-/** An ARGB colour number as a CSS colour. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
-}
-
 export function two(n: number): string {
   const digits = String(n);
   return digits.length < 2 ? '0' + digits : digits;
