@@ -119,3 +119,26 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
     }),
   ).toBe('first-tab');
 });
+
+test('errors raised in the worker reach the caller, and a failed transaction changes nothing', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const { Store, models } = window.harness;
+    const store = Store.i;
+    await store.open();
+    await store.replaceMaster([new models.Village({ id: 1, name: 'Ambegaon' })], [], []);
+    const twins = [
+      new models.Village({ id: 2, name: 'A' }),
+      new models.Village({ id: 2, name: 'B' }),
+    ];
+    const error = await store.replaceMaster(twins, [], []).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    return { error, villages: (await store.villages()).map((v) => v.name) };
+  });
+  expect(result.error).toMatch(/UNIQUE constraint failed: villages\.id/);
+  expect(result.villages).toEqual(['Ambegaon']);
+});
