@@ -1,9 +1,8 @@
-// npm start: installs what is missing, builds the app and serves it.
+// npm start: installs what is missing, builds the app and serves it with the reference survey
+// server and its demo data on the same origin.
 import { ensureDeps } from './ensure_deps.mjs';
 import { run } from './run.mjs';
 
 ensureDeps();
 run('vite', ['build', '--logLevel', 'warn']);
-const port = process.env.PORT ?? '8080';
-console.log(`\nKalmir Dovena is served at http://localhost:${port}/  (Ctrl+C stops it)\n`);
-run('vite', ['preview', '--host', '127.0.0.1', '--port', port, '--strictPort']);
+run('tsx', ['server/main.ts'], { DOVENA_STATIC_DIR: 'dist' });

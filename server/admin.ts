@@ -1,0 +1,165 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sameSecret, tokenHash } from './auth';
+import type { PartRow, ServerDb, SubmissionRow } from './db';
+import { HttpError } from './errors';
+import { parseFault, type Faults } from './faults';
+import { submissionJson } from './api';
+
+export interface AdminContext {
+  db: ServerDb;
+  faults: Faults;
+  photoDir: string;
+  adminToken: string;
+}
+
+const REVIEW_STATUSES = new Set(['pending', 'approved', 'resubmit', 'rejected']);
+const EDIT_ANSWERS: Record<string, 'approved' | 'rejected'> = {
+  allow: 'approved',
+  refuse: 'rejected',
+};
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'Send a JSON object.');
+  return b as Record<string, unknown>;
+}
+
+function optionalText(o: Record<string, unknown>, key: string): string | undefined {
+  const value = o[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text.`);
+  return value;
+}
+
+/** The submission named by "uid" or "id" of the request body. */
+function submissionOf(db: ServerDb, o: Record<string, unknown>): SubmissionRow {
+  const uid = optionalText(o, 'uid');
+  let found: SubmissionRow | undefined;
+  if (uid !== undefined) found = db.submissionByUid(uid);
+  else if (Number.isInteger(o.id)) found = db.submissionById(o.id as number);
+  else throw new HttpError(400, 'Name the submission by "uid" or "id".');
+  if (found === undefined) throw new HttpError(404, 'No such submission.');
+  return found;
+}
+
+function partJson(p: PartRow): Record<string, unknown> {
+  if (p.kind === 'field') {
+    return { seq: p.seq, name: p.name, kind: p.kind, value: p.value, content_type: p.content_type };
+  }
+  return {
+    seq: p.seq,
+    name: p.name,
+    kind: p.kind,
+    filename: p.filename,
+    content_type: p.content_type,
+    size: p.size,
+    sha256: p.sha256,
+    url: `/admin/files/${p.submission_id}/${p.seq}`,
+  };
+}
+
+function fullJson(db: ServerDb, s: SubmissionRow): Record<string, unknown> {
+  return {
+    ...submissionJson(s),
+    username: db.userById(s.user_id)?.username ?? null,
+    edit_reason: s.edit_reason,
+    copies: s.copies,
+    parts: db.parts(s.id).map(partJson),
+  };
+}
+
+/** The office's side: reviews, edit-request answers, and the test controls (faults, token expiry). */
+export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Promise<void> {
+  const { db, faults } = ctx;
+  await app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (req) => {
+        const header = req.headers['x-admin-token'];
+        const given = Array.isArray(header) ? header[0] : header;
+        if (given === undefined || !sameSecret(given, ctx.adminToken)) {
+          throw new HttpError(401, 'The admin token is missing or wrong.');
+        }
+      });
+
+      admin.get('/submissions', async (req) => {
+        const q = req.query as Record<string, unknown>;
+        let rows = db.allSubmissions();
+        if (typeof q.uid === 'string') rows = rows.filter((s) => s.uid === q.uid);
+        if (typeof q.username === 'string') {
+          const user = db.userByName(q.username);
+          rows = rows.filter((s) => s.user_id === user?.id);
+        }
+        return { ok: true, submissions: rows.map((s) => fullJson(db, s)) };
+      });
+
+      admin.get('/files/:id/:seq', async (req, reply) => {
+        const params = req.params as { id: string; seq: string };
+        const part = db.part(Number(params.id), Number(params.seq));
+        if (part?.file == null) throw new HttpError(404, 'No such file part.');
+        return reply.type(part.content_type).send(createReadStream(join(ctx.photoDir, part.file)));
+      });
+
+      admin.post('/review', async (req) => {
+        const o = body(req);
+        const submission = submissionOf(db, o);
+        const status = optionalText(o, 'status') ?? '';
+        if (!REVIEW_STATUSES.has(status)) {
+          throw new HttpError(400, `"status" must be one of ${[...REVIEW_STATUSES].join(', ')}.`);
+        }
+        const note = optionalText(o, 'note')?.trim();
+        db.setReview(submission.id, status, note === undefined || note === '' ? null : note);
+        return { ok: true, submission: fullJson(db, submissionOf(db, { id: submission.id })) };
+      });
+
+      admin.post('/edit_answer', async (req) => {
+        const o = body(req);
+        const submission = submissionOf(db, o);
+        const answer = EDIT_ANSWERS[optionalText(o, 'answer') ?? ''];
+        if (answer === undefined) throw new HttpError(400, '"answer" must be "allow" or "refuse".');
+        db.setEditAnswer(submission.id, answer, optionalText(o, 'note')?.trim() ?? '');
+        return { ok: true, submission: fullJson(db, submissionOf(db, { id: submission.id })) };
+      });
+
+      admin.post('/delete', async (req) => {
+        const submission = submissionOf(db, body(req));
+        const files = db.parts(submission.id).flatMap((p) => (p.file === null ? [] : [p.file]));
+        db.deleteSubmission(submission.id);
+        await Promise.all(files.map((f) => rm(join(ctx.photoDir, f), { force: true })));
+        return { ok: true };
+      });
+
+      admin.post('/settings', async (req) => {
+        const o = body(req);
+        const settings = { ...(db.meta('settings') as Record<string, unknown>), ...o };
+        db.setMeta('settings', settings);
+        return { ok: true, settings };
+      });
+
+      admin.get('/faults', async () => ({ ok: true, faults: faults.list() }));
+      admin.post('/faults', async (req) => {
+        faults.add(parseFault(req.body));
+        return { ok: true, faults: faults.list() };
+      });
+      admin.delete('/faults', async () => {
+        faults.clear();
+        return { ok: true, faults: [] };
+      });
+
+      admin.post('/expire_token', async (req) => {
+        const o = body(req);
+        const token = optionalText(o, 'token');
+        const username = optionalText(o, 'username');
+        if (token !== undefined) return { ok: true, expired: db.expireToken(tokenHash(token)) };
+        if (username === undefined) throw new HttpError(400, 'Send "username" or "token".');
+        const user = db.userByName(username);
+        if (user === undefined) throw new HttpError(404, 'No such officer.');
+        return { ok: true, expired: db.expireTokensOf(user.id) };
+      });
+    },
+    { prefix: '/admin' },
+  );
+}

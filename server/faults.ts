@@ -1,0 +1,113 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, drainBody } from './errors';
+
+export type FaultKind = 'status' | 'non_json' | 'delay' | 'drop';
+
+/** One planned misbehaviour for the next `count` calls of an API route ("*" for any route). */
+export interface Fault {
+  route: string;
+  kind: FaultKind;
+  count: number;
+  status: number;
+  error: string;
+  body: string;
+  delayMs: number;
+}
+
+const KINDS: readonly FaultKind[] = ['status', 'non_json', 'delay', 'drop'];
+const MAX_DELAY_MS = 120_000;
+
+function pick<T>(value: unknown, check: (v: unknown) => v is T, fallback: T, what: string): T {
+  if (value === undefined || value === null) return fallback;
+  if (!check(value)) throw new HttpError(400, `Fault: ${what}.`);
+  return value;
+}
+
+const isInt = (v: unknown): v is number => Number.isInteger(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Reads a fault from an admin request body. */
+export function parseFault(body: unknown): Fault {
+  const o = (body ?? {}) as Record<string, unknown>;
+  const route = pick(o.route, isText, '', '"route" must be a route name or "*"');
+  if (route === '') throw new HttpError(400, 'Fault: "route" is required.');
+  const kind = pick(o.kind, isText, '', '"kind" must be a text');
+  if (!KINDS.includes(kind as FaultKind)) {
+    throw new HttpError(400, `Fault: "kind" must be one of ${KINDS.join(', ')}.`);
+  }
+  const count = pick(o.count, isInt, 1, '"count" must be an integer');
+  const status = pick(
+    o.status,
+    isInt,
+    kind === 'status' ? 503 : 500,
+    '"status" must be an integer',
+  );
+  const delayMs = pick(o.delay_ms, isInt, 1000, '"delay_ms" must be an integer');
+  if (count < 1) throw new HttpError(400, 'Fault: "count" must be at least 1.');
+  if (status < 200 || status > 599) throw new HttpError(400, 'Fault: "status" must be 200-599.');
+  if (delayMs < 0 || delayMs > MAX_DELAY_MS) {
+    throw new HttpError(400, `Fault: "delay_ms" must be 0-${MAX_DELAY_MS}.`);
+  }
+  return {
+    route,
+    kind: kind as FaultKind,
+    count,
+    status,
+    error: pick(o.error, isText, 'Injected failure.', '"error" must be a text'),
+    body: pick(o.body, isText, '<html><body>Bad gateway</body></html>', '"body" must be a text'),
+    delayMs,
+  };
+}
+
+export class Faults {
+  private planned: Fault[] = [];
+
+  add(fault: Fault): void {
+    this.planned.push(fault);
+  }
+
+  clear(): void {
+    this.planned = [];
+  }
+
+  list(): Fault[] {
+    return this.planned.map((f) => ({ ...f }));
+  }
+
+  /** Takes one use of the first fault planned for this route, if any. */
+  take(route: string): Fault | undefined {
+    const fault = this.planned.find((f) => f.route === route || f.route === '*');
+    if (fault === undefined) return undefined;
+    fault.count--;
+    if (fault.count <= 0) this.planned = this.planned.filter((f) => f !== fault);
+    return { ...fault };
+  }
+}
+
+/**
+ * Acts out a fault. Returns true when the fault has answered (or dropped) the call, false when the
+ * call should go on normally (after a delay).
+ */
+export async function actOut(
+  fault: Fault,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  switch (fault.kind) {
+    case 'delay':
+      await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      return false;
+    case 'drop':
+      reply.hijack();
+      req.raw.socket.destroy();
+      return true;
+    case 'status':
+      await drainBody(req);
+      await reply.code(fault.status).send({ ok: false, error: fault.error });
+      return true;
+    case 'non_json':
+      await drainBody(req);
+      await reply.code(fault.status).type('text/html; charset=utf-8').send(fault.body);
+      return true;
+  }
+}

@@ -1,0 +1,175 @@
+import { HttpError } from './errors';
+import type { SchemeJson } from './db';
+
+/** One part of a survey upload, in the order it arrived. */
+export interface ReceivedPart {
+  name: string;
+  kind: 'field' | 'file';
+  /** Text of a field part. */
+  value: string | null;
+  filename: string | null;
+  contentType: string;
+  /** Where a file part waits until the upload is accepted. */
+  tmpPath: string | null;
+  size: number | null;
+  sha256: string | null;
+}
+
+export interface CheckedUpload {
+  uid: string;
+  schemeId: number;
+  villageId: number;
+  isEdit: boolean;
+  photoCount: number;
+}
+
+export const MAX_PHOTOS = 30;
+
+const SINGLE_FIELDS = new Set([
+  'uid',
+  'scheme_id',
+  'village_id',
+  'feasibility',
+  'remarks',
+  'lat',
+  'lng',
+  'accuracy',
+  'captured_at',
+  'stamped',
+  'edit',
+]);
+const FEASIBILITY = new Set(['', 'possible', 'partial', 'not_possible']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ANSWER = /^v\[(\d+)\](?:\[(\d+)\])?$/;
+const PHOTO = /^f_(\d+)\[\]$/;
+const PHOTO_META = /^f_(\d+)_(lat|lng|acc|time)\[(\d+)\]$/;
+const META_KEYS = ['lat', 'lng', 'acc', 'time'] as const;
+
+const bad = (message: string): never => {
+  throw new HttpError(400, message);
+};
+
+function number(text: string, what: string, min: number, max: number): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max) {
+    bad(`${what} must be a number from ${min} to ${max} (got "${text}").`);
+  }
+  return value;
+}
+
+function checkTime(text: string, what: string): void {
+  if (text.trim() === '' || Number.isNaN(Date.parse(text))) {
+    bad(`${what} must be a date-time (got "${text}").`);
+  }
+}
+
+/** Checks the text fields: the identity of the survey, its place and the survey point. */
+function checkFields(parts: readonly ReceivedPart[]): Map<string, string> {
+  const single = new Map<string, string>();
+  for (const part of parts) {
+    if (part.kind !== 'field') continue;
+    const value = part.value ?? '';
+    if (SINGLE_FIELDS.has(part.name)) {
+      if (single.has(part.name)) bad(`The part "${part.name}" is sent twice.`);
+      single.set(part.name, value);
+    } else if (!ANSWER.test(part.name) && !PHOTO_META.test(part.name)) {
+      bad(`Unexpected part "${part.name}".`);
+    }
+  }
+  for (const name of ['uid', 'scheme_id', 'village_id']) {
+    if (!single.has(name)) bad(`The part "${name}" is missing.`);
+  }
+  if (!UUID.test(single.get('uid') ?? '')) bad('"uid" must be a UUID in lower case.');
+  for (const name of ['scheme_id', 'village_id']) {
+    if (!/^[1-9]\d{0,9}$/.test(single.get(name) ?? '')) bad(`"${name}" must be a positive id.`);
+  }
+  const feasibility = single.get('feasibility') ?? '';
+  if (!FEASIBILITY.has(feasibility)) bad(`Unknown feasibility "${feasibility}".`);
+  const point = ['lat', 'lng', 'accuracy'].filter((name) => single.has(name));
+  if (point.length !== 0 && point.length !== 3) {
+    bad('The survey point needs all of "lat", "lng" and "accuracy".');
+  }
+  if (point.length === 3) {
+    number(single.get('lat') ?? '', '"lat"', -90, 90);
+    number(single.get('lng') ?? '', '"lng"', -180, 180);
+    number(single.get('accuracy') ?? '', '"accuracy"', 0, 100_000);
+  }
+  const captured = single.get('captured_at');
+  if (captured !== undefined) checkTime(captured, '"captured_at"');
+  const edit = single.get('edit');
+  if (edit !== undefined && edit !== '1') bad('"edit" must be "1" when sent.');
+  return single;
+}
+
+/** Checks that every photo comes with its four metadata parts and that nothing else does. */
+function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number {
+  const photoFields = new Set([0]);
+  const fields = Array.isArray(scheme.fields) ? (scheme.fields as unknown[]) : [];
+  for (const field of fields) {
+    const f = field as { id?: unknown; type?: unknown };
+    if (f.type === 'photo' && typeof f.id === 'number') photoFields.add(f.id);
+  }
+  const photos = new Map<number, number>();
+  let total = 0;
+  for (const part of parts) {
+    if (part.kind !== 'file') continue;
+    const match = PHOTO.exec(part.name);
+    if (match === null) return bad(`Unexpected file part "${part.name}".`);
+    const fieldId = Number(match[1]);
+    if (!photoFields.has(fieldId)) bad(`Scheme ${scheme.id} has no photo question ${fieldId}.`);
+    if ((part.size ?? 0) === 0) bad(`A photo of question ${fieldId} is empty.`);
+    photos.set(fieldId, (photos.get(fieldId) ?? 0) + 1);
+    total++;
+  }
+  if (total > MAX_PHOTOS) throw new HttpError(413, 'More than 30 photos in one survey.');
+
+  const meta = new Map<string, string>();
+  for (const part of parts) {
+    const match = part.kind === 'field' ? PHOTO_META.exec(part.name) : null;
+    if (match === null) continue;
+    const fieldId = Number(match[1]);
+    const k = Number(match[3]);
+    if (k >= (photos.get(fieldId) ?? 0)) bad(`"${part.name}" belongs to no photo.`);
+    if (meta.has(part.name)) bad(`The part "${part.name}" is sent twice.`);
+    meta.set(part.name, part.value ?? '');
+  }
+  for (const [fieldId, count] of photos) {
+    for (let k = 0; k < count; k++) {
+      for (const key of META_KEYS) {
+        const name = `f_${fieldId}_${key}[${k}]`;
+        const value = meta.get(name);
+        if (value === undefined) bad(`Photo ${k + 1} of question ${fieldId} lacks "${name}".`);
+        else if (key === 'lat') number(value, `"${name}"`, -90, 90);
+        else if (key === 'lng') number(value, `"${name}"`, -180, 180);
+        else if (key === 'acc') number(value, `"${name}"`, 0, 100_000);
+        else checkTime(value, `"${name}"`);
+      }
+    }
+  }
+  return total;
+}
+
+/** The scheme, when the officer has it assigned in the village. */
+export type AssignedScheme = (schemeId: number, villageId: number) => SchemeJson | undefined;
+
+/** Checks an upload as received against the officer's assignments. */
+export function checkUpload(
+  parts: readonly ReceivedPart[],
+  assigned: AssignedScheme,
+): CheckedUpload {
+  const single = checkFields(parts);
+  const schemeId = Number(single.get('scheme_id'));
+  const villageId = Number(single.get('village_id'));
+  const found = assigned(schemeId, villageId);
+  if (found === undefined) {
+    throw new HttpError(403, `Scheme ${schemeId} is not assigned to you in village ${villageId}.`);
+  }
+  const photoCount = checkPhotos(parts, found);
+  return {
+    uid: single.get('uid') ?? '',
+    schemeId,
+    villageId,
+    isEdit: single.get('edit') === '1',
+    photoCount,
+  };
+}

@@ -1,0 +1,307 @@
+import type { PhotoItem, Survey } from '../data/models';
+import { stringifyOrdered } from '../data/ordered_json';
+import type { AppStorage } from '../platform/storage';
+import { WebStorage } from '../platform/web_storage';
+import { encodeMultipart, type FilePart, type TextPart } from './multipart';
+
+/** The server answered with a failure, or a check before sending failed. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+  constructor(
+    /** The reply's HTTP status; 0 when the failure was found on the phone. */
+    readonly status: number,
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The network or the server was out of reach. */
+export class OfflineException extends Error {
+  override name = 'OfflineException';
+  constructor() {
+    super('offline');
+  }
+
+  override toString(): string {
+    return 'offline';
+  }
+}
+
+/** A decoded reply: the server's JSON object, whole. */
+export type ApiReply = Record<string, unknown>;
+
+export interface ApiTimeouts {
+  /** GET and form POST. */
+  defaultMs: number;
+  tasksMs: number;
+  logoutMs: number;
+  /** The upload's time-out before its share for the photo bytes. */
+  uploadBaseMs: number;
+  /** The upload gets one more second per this many bytes of photo files. */
+  uploadBytesPerSecond: number;
+}
+
+export const defaultTimeouts: ApiTimeouts = {
+  defaultMs: 25_000,
+  tasksMs: 40_000,
+  logoutMs: 8_000,
+  uploadBaseMs: 60_000,
+  uploadBytesPerSecond: 15_000,
+};
+
+export interface ApiPlatform {
+  fetch?: typeof fetch;
+  /** Where the photo files are read from. */
+  storage: AppStorage;
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+/**
+ * The survey server's address, a build setting (VITE_DOVENA_SERVER). Empty means the origin the
+ * app is served from, where the reference server serves it.
+ */
+export const defaultServerUrl: string =
+  (import.meta.env.VITE_DOVENA_SERVER as string | undefined) ?? '';
+
+export const deviceName = 'Android · Kalmir Dovena 1.6.2';
+export const maxPhotos = 30;
+
+export function uploadTimeoutMs(photoBytes: number, t: ApiTimeouts = defaultTimeouts): number {
+  return t.uploadBaseMs + Math.floor(photoBytes / t.uploadBytesPerSecond) * 1000;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
+    return String(value);
+  }
+  return stringifyOrdered(value);
+}
+
+const fixed = (value: number, decimals: number) => value.toFixed(decimals);
+
+function isNetworkFailure(e: unknown): boolean {
+  // fetch reports every failure of the connection, the TLS handshake and the body stream as a
+  // TypeError; aborts surface as DOMExceptions.
+  return (
+    e instanceof TypeError ||
+    (e instanceof DOMException && ['AbortError', 'NetworkError', 'TimeoutError'].includes(e.name))
+  );
+}
+
+/** Turns any reply, whatever its status, into its JSON object or an ApiException. */
+export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    value = undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ApiException(
+      status,
+      `Server sent an unexpected reply (${status}).`,
+      status !== 401 && status !== 413,
+    );
+  }
+  const reply = value as ApiReply;
+  if (status < 400 && reply.ok === true) return reply;
+  const error = reply.error;
+  throw new ApiException(
+    status,
+    error === undefined || error === null ? `Request failed (${status}).` : textForm(error),
+    false,
+  );
+}
+
+/** The survey server's client. */
+export class Api {
+  private static shared: Api | null = null;
+
+  /** The app's client, with the browser's fetch and private file system. */
+  static get i(): Api {
+    if (Api.shared === null) {
+      Api.shared = new Api({ storage: new WebStorage() });
+      Api.shared.baseUrl = defaultServerUrl;
+    }
+    return Api.shared;
+  }
+
+  /** The server's base address (scheme and host). */
+  baseUrl = '';
+  /** The officer's token; null while signed out. */
+  token: string | null = null;
+
+  private readonly fetch: typeof fetch;
+  private readonly storage: AppStorage;
+  private readonly timeouts: ApiTimeouts;
+
+  constructor(platform: ApiPlatform) {
+    this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.storage = platform.storage;
+    this.timeouts = { ...defaultTimeouts, ...platform.timeouts };
+  }
+
+  url(route: string): string {
+    return `${this.baseUrl.trim().replace(/\/+$/, '')}/api/index.php?r=${route}`;
+  }
+
+  private authHeaders(): Headers {
+    const headers = new Headers();
+    const token = this.token;
+    if (token === null) return headers;
+    try {
+      headers.set('Authorization', `Bearer ${token}`);
+      headers.set('X-Auth-Token', token);
+    } catch {
+      // The platform's own message may quote the header value.
+      throw new Error('The sign-in token cannot be sent as a header');
+    }
+    return headers;
+  }
+
+  /**
+   * One request and its complete reply body within the time-out; the timer stays armed until
+   * the body has been read.
+   */
+  private async exchange(route: string, init: RequestInit, timeoutMs: number): Promise<ApiReply> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new OfflineException());
+        controller.abort();
+      }, timeoutMs);
+    });
+    const send = async () => {
+      const response = await this.fetch(this.url(route), {
+        ...init,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    };
+    let reply: { status: number; bytes: Uint8Array };
+    try {
+      reply = await Promise.race([send(), expired]);
+    } catch (e) {
+      if (e instanceof OfflineException || isNetworkFailure(e)) {
+        throw new OfflineException();
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    return decodeReply(reply.status, reply.bytes);
+  }
+
+  private get(route: string, timeoutMs = this.timeouts.defaultMs): Promise<ApiReply> {
+    return this.exchange(route, { method: 'GET', headers: this.authHeaders() }, timeoutMs);
+  }
+
+  private post(
+    route: string,
+    fields: Record<string, string>,
+    timeoutMs = this.timeouts.defaultMs,
+  ): Promise<ApiReply> {
+    const init = { method: 'POST', headers: this.authHeaders(), body: new URLSearchParams(fields) };
+    return this.exchange(route, init, timeoutMs);
+  }
+
+  login(username: string, password: string): Promise<ApiReply> {
+    return this.post('login', { username, password, device: deviceName });
+  }
+
+  /** Ends the sign-in at the server; never fails. */
+  async logout(): Promise<void> {
+    try {
+      await this.post('logout', {}, this.timeouts.logoutMs);
+    } catch {
+      // Signing out goes on without the server.
+    }
+  }
+
+  tasks(): Promise<ApiReply> {
+    return this.get('tasks', this.timeouts.tasksMs);
+  }
+
+  submissions(): Promise<ApiReply> {
+    return this.get('submissions');
+  }
+
+  changePassword(current: string, newPassword: string): Promise<ApiReply> {
+    return this.post('password', { current, new: newPassword });
+  }
+
+  updateProfile(name: string, mobile: string, email: string): Promise<ApiReply> {
+    return this.post('profile', { name, mobile, email });
+  }
+
+  requestEdit(uid: string, reason: string): Promise<ApiReply> {
+    return this.post('edit_request', { uid, reason });
+  }
+
+  /** Uploads one survey with its photos (in ascending local id). */
+  async submit(survey: Survey, photos: readonly PhotoItem[]): Promise<ApiReply> {
+    const texts: TextPart[] = [];
+    const add = (name: string, value: string) => texts.push({ name, value });
+    add('uid', survey.uid);
+    add('scheme_id', String(survey.schemeId));
+    add('village_id', String(survey.villageId));
+    add('feasibility', survey.feasibility ?? '');
+    add('remarks', survey.remarks);
+    if (survey.lat !== null) add('lat', fixed(survey.lat, 7));
+    if (survey.lng !== null) add('lng', fixed(survey.lng, 7));
+    if (survey.accuracy !== null) add('accuracy', fixed(survey.accuracy, 1));
+    if (survey.capturedAt !== null) add('captured_at', survey.capturedAt);
+    add('stamped', '1');
+    if (survey.isEdit) add('edit', '1');
+
+    for (const [fieldId, answer] of survey.answers) {
+      if (Array.isArray(answer)) {
+        answer.forEach((item, i) => add(`v[${fieldId}][${i}]`, textForm(item)));
+      } else if (answer !== null) {
+        const text = textForm(answer);
+        if (text !== '') add(`v[${fieldId}]`, text);
+      }
+    }
+
+    if (photos.length > maxPhotos) {
+      throw new ApiException(0, 'More than 30 photos. Open the survey and remove some.', false);
+    }
+    const files: FilePart[] = [];
+    const seen = new Map<number, number>();
+    let photoBytes = 0;
+    for (const photo of photos) {
+      if (!(await this.storage.exists(photo.path))) {
+        throw new ApiException(
+          0,
+          'A photo of this survey is missing on the phone. Open it and take the photo again.',
+          false,
+        );
+      }
+      const data = await this.storage.readFile(photo.path);
+      photoBytes += data.size;
+      const f = photo.fieldId;
+      const k = seen.get(f) ?? 0;
+      seen.set(f, k + 1);
+      files.push({ name: `f_${f}[]`, fileName: `photo_${photo.id ?? k}.jpg`, data });
+      add(`f_${f}_lat[${k}]`, fixed(photo.lat, 7));
+      add(`f_${f}_lng[${k}]`, fixed(photo.lng, 7));
+      add(`f_${f}_acc[${k}]`, fixed(photo.accuracy, 1));
+      add(`f_${f}_time[${k}]`, photo.takenAt);
+    }
+
+    const { body, contentType } = encodeMultipart([...texts, ...files]);
+    const headers = this.authHeaders();
+    headers.set('Content-Type', contentType);
+    return this.exchange(
+      'submit',
+      { method: 'POST', headers, body },
+      uploadTimeoutMs(photoBytes, this.timeouts),
+    );
+  }
+}

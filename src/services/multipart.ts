@@ -1,0 +1,76 @@
+/** A text field of a multipart/form-data body. */
+export interface TextPart {
+  name: string;
+  value: string;
+}
+
+/** A file field of a multipart/form-data body. */
+export interface FilePart {
+  name: string;
+  fileName: string;
+  data: Blob;
+  /** Defaults to application/octet-stream. */
+  contentType?: string;
+}
+
+export type MultipartPart = TextPart | FilePart;
+
+export interface MultipartBody {
+  /** The encoded body; file parts are the caller's Blobs, referenced rather than copied. */
+  body: Blob;
+  /** The value of the request's Content-Type header. */
+  contentType: string;
+}
+
+const crlf = '\r\n';
+
+function isPlainAscii(text: string): boolean {
+  return !/[\u0080-\uffff]/.test(text);
+}
+
+/** Escapes a name or file name for its quoted string the way browsers do. */
+export function quoteName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** 32 random hexadecimal digits after a fixed prefix, within the 70 characters RFC 2046 allows. */
+export function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return '----dovena' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isFile(part: MultipartPart): part is FilePart {
+  return 'data' in part;
+}
+
+/**
+ * Encodes the parts, in the given order, as a multipart/form-data body (RFC 7578). A text part
+ * whose value is not plain ASCII carries "Content-Type: text/plain; charset=utf-8".
+ */
+export function encodeMultipart(
+  parts: readonly MultipartPart[],
+  makeBoundary: () => string = randomBoundary,
+): MultipartBody {
+  const texts = parts.flatMap((p) => (isFile(p) ? [p.name, p.fileName] : [p.name, p.value]));
+  // File contents are not searched: that would mean reading every photo, and 128 random bits
+  // make a match in them practically impossible.
+  let boundary = makeBoundary();
+  while (texts.some((t) => t.includes(boundary))) boundary = makeBoundary();
+
+  const chunks: (string | Blob)[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}${crlf}Content-Disposition: form-data; name="${quoteName(part.name)}"`;
+    if (isFile(part)) {
+      head += `; filename="${quoteName(part.fileName)}"${crlf}`;
+      head += `Content-Type: ${part.contentType ?? 'application/octet-stream'}${crlf}${crlf}`;
+      chunks.push(head, part.data, crlf);
+    } else {
+      head += crlf;
+      if (!isPlainAscii(part.value)) head += `Content-Type: text/plain; charset=utf-8${crlf}`;
+      chunks.push(head + crlf + part.value + crlf);
+    }
+  }
+  chunks.push(`--${boundary}--${crlf}`);
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  return { body: new Blob(chunks, { type: contentType }), contentType };
+}

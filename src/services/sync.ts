@@ -1,0 +1,314 @@
+import { Store } from '../data/db';
+import { Assignment, Scheme, Village, type PhotoItem, type Survey } from '../data/models';
+import { localTimeText, parseTimeText } from '../data/time_text';
+import { isConnected, type Connectivity } from '../platform/connectivity';
+import { WebConnectivity } from '../platform/web_connectivity';
+import { Observable } from '../util/observable';
+import { Api, ApiException, OfflineException, type ApiReply } from './api';
+
+export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
+
+/** What the engine needs of the server client. */
+export type SyncApi = Pick<Api, 'token' | 'submit' | 'tasks' | 'submissions'>;
+
+export interface SyncTimers {
+  setInterval(handler: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SyncDeps {
+  store: Store;
+  api: SyncApi;
+  connectivity: Connectivity;
+  now?: () => Date;
+  timers?: SyncTimers;
+  /** The debug log of unexpected failures. */
+  log?: (line: string) => void;
+}
+
+const periodMs = 120_000;
+const pullThrottleMs = 60_000;
+const restingLimitMs = 3_600_000;
+const waitingStates = ['queued', 'sending'];
+
+/** Minutes to wait after a retryable failure, by the attempts counted so far. */
+export function backOffMinutes(attempts: number): number {
+  const n = Math.min(5, Math.max(1, attempts));
+  return Math.min(2 ** n, 30);
+}
+
+function listOf(reply: ApiReply, key: string): unknown[] {
+  const value = reply[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`The server's "${key}" is not a list`);
+  return value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Moves the officer's work between the phone and the survey server in the background. */
+export class Sync {
+  private static shared: Sync | null = null;
+
+  static get i(): Sync {
+    Sync.shared ??= new Sync({
+      store: Store.i,
+      api: Api.i,
+      connectivity: new WebConnectivity(),
+    });
+    return Sync.shared;
+  }
+
+  readonly online = new Observable(false);
+  readonly syncing = new Observable(false);
+  readonly pending = new Observable(0);
+  readonly lastSync = new Observable<Date | null>(null);
+  readonly loginNeeded = new Observable(false);
+  readonly revision = new Observable(0);
+
+  private _started = false;
+  private _again = false;
+  private unsubscribe: (() => void) | null = null;
+  private timer: unknown = null;
+
+  private readonly store: Store;
+  private readonly api: SyncApi;
+  private readonly connectivity: Connectivity;
+  private readonly now: () => Date;
+  private readonly timers: SyncTimers;
+  private readonly log: (line: string) => void;
+
+  constructor(deps: SyncDeps) {
+    this.store = deps.store;
+    this.api = deps.api;
+    this.connectivity = deps.connectivity;
+    this.now = deps.now ?? (() => new Date());
+    this.timers = deps.timers ?? {
+      setInterval: (handler, ms) => globalThis.setInterval(handler, ms),
+      clearInterval: (handle) => globalThis.clearInterval(handle as number),
+    };
+    this.log = deps.log ?? ((line) => console.debug(line));
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    this.lastSync.value = parseTimeText(await this.store.get('last_sync'));
+    await this.store.requeueStuck();
+    await this.refreshCounts();
+    this.unsubscribe = this.connectivity.onChange((types) => {
+      this.online.value = isConnected(types);
+      if (this.online.value) void this.run();
+    });
+    try {
+      this.online.value = isConnected(await this.connectivity.current());
+    } catch (e) {
+      this.diagnose(e);
+    }
+    this.timer = this.timers.setInterval(() => void this.run(), periodMs);
+    void this.run();
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+    this._started = false;
+  }
+
+  async refreshCounts(): Promise<void> {
+    this.pending.value = await this.store.countStates(waitingStates);
+    this.revision.value++;
+  }
+
+  /** One sync run: push the outbox, then pull when due. */
+  run(force = false, pull = true): Promise<SyncResult> {
+    // Everything up to `syncing = true` happens before the first wait, so runs never overlap.
+    if (this.api.token === null) return Promise.resolve('skipped');
+    if (this.syncing.value) {
+      this._again = true;
+      return Promise.resolve('skipped');
+    }
+    if (this.loginNeeded.value) {
+      if (!force) return Promise.resolve('login');
+      this.loginNeeded.value = false;
+    }
+    this.syncing.value = true;
+    return this.runNow(force, pull);
+  }
+
+  private async runNow(force: boolean, pull: boolean): Promise<SyncResult> {
+    let connected = true;
+    try {
+      connected = isConnected(await this.connectivity.current());
+    } catch {
+      // An unanswered question about the network is no reason to skip the run.
+    }
+    if (!connected) {
+      this.online.value = false;
+      this.syncing.value = false;
+      return 'offline';
+    }
+
+    let pullDue = pull;
+    const last = this.lastSync.value;
+    if (pull && !force && last !== null) {
+      const since = this.now().getTime() - last.getTime();
+      if (since >= 0 && since < pullThrottleMs) pullDue = false;
+    }
+
+    let result: SyncResult;
+    try {
+      await this.push(force);
+      if (pullDue) await this.pull();
+      this.online.value = true;
+      const end = this.now();
+      this.lastSync.value = end;
+      await this.store.set('last_sync', localTimeText(end));
+      await this.store.tidyOldPhotos();
+      result = 'ok';
+    } catch (e) {
+      result = this.failure(e);
+    } finally {
+      this.syncing.value = false;
+      try {
+        await this.refreshCounts();
+      } catch (e) {
+        this.diagnose(e);
+      }
+    }
+
+    if (this._again) {
+      this._again = false;
+      if (result === 'ok') return this.run(false, false);
+    }
+    return result;
+  }
+
+  private failure(e: unknown): SyncResult {
+    if (e instanceof OfflineException) {
+      this.online.value = false;
+      return 'offline';
+    }
+    if (e instanceof ApiException) {
+      if (e.status === 401) {
+        this.loginNeeded.value = true;
+        return 'login';
+      }
+      return 'error';
+    }
+    this.diagnose(e);
+    return 'error';
+  }
+
+  private diagnose(e: unknown): void {
+    let text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    const token = this.api.token;
+    if (token !== null && token !== '') text = text.split(token).join('[token]');
+    this.log(`sync: ${text}`);
+  }
+
+  private resting(survey: Survey): boolean {
+    const next = parseTimeText(survey.nextTry);
+    if (next === null) return false;
+    const ahead = next.getTime() - this.now().getTime();
+    return ahead > 0 && ahead < restingLimitMs;
+  }
+
+  private async push(force: boolean): Promise<void> {
+    const queue = (await this.store.surveys({ states: waitingStates })).sort((a, b) =>
+      a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0,
+    );
+    for (const survey of queue) {
+      if (!force && this.resting(survey)) continue;
+      const photos: PhotoItem[] = await this.store.photos(survey.uid);
+      survey.state = 'sending';
+      await this.store.saveSurvey(survey);
+      let reply: ApiReply;
+      try {
+        reply = await this.api.submit(survey, photos);
+      } catch (e) {
+        if (await this.uploadFailed(survey, e)) continue;
+        throw e;
+      }
+      const id = reply.id;
+      if (id !== undefined && id !== null && !Number.isInteger(id)) {
+        throw new Error(`The server's id for survey ${survey.uid} is not an integer`);
+      }
+      survey.state = 'sent';
+      survey.serverId = (id as number | null | undefined) ?? null;
+      survey.serverStatus = 'pending';
+      survey.error = null;
+      survey.nextTry = null;
+      if (survey.isEdit) {
+        survey.isEdit = false;
+        survey.editStatus = '';
+        survey.editNote = '';
+      }
+      await this.store.saveSurvey(survey);
+      this.revision.value++;
+    }
+  }
+
+  /** Records a failed upload; true when the push goes on with the next survey. */
+  private async uploadFailed(survey: Survey, e: unknown): Promise<boolean> {
+    if (e instanceof OfflineException) {
+      survey.state = 'queued';
+      survey.attempts++;
+      await this.store.saveSurvey(survey);
+      return false;
+    }
+    if (!(e instanceof ApiException)) return false;
+    if (e.status === 401) {
+      survey.state = 'queued';
+      await this.store.saveSurvey(survey);
+      return false;
+    }
+    survey.attempts++;
+    survey.error = e.message;
+    if (e.retryable || e.status >= 500 || e.status === 408 || e.status === 429) {
+      survey.state = 'queued';
+      const wait = backOffMinutes(survey.attempts) * 60_000;
+      survey.nextTry = localTimeText(new Date(this.now().getTime() + wait));
+      await this.store.saveSurvey(survey);
+      return true;
+    }
+    survey.state = 'failed';
+    survey.nextTry = null;
+    await this.store.saveSurvey(survey);
+    this.revision.value++;
+    return true;
+  }
+
+  private async pull(): Promise<void> {
+    const tasks = await this.api.tasks();
+    const villages = listOf(tasks, 'villages').map((v) => Village.fromApi(v));
+    const schemes = listOf(tasks, 'schemes').map((s) => {
+      // Read each one now, so a scheme the app could not show never replaces good master data.
+      Scheme.fromJson(s);
+      return s as Record<string, unknown>;
+    });
+    const assignments = listOf(tasks, 'assignments').map((a) => Assignment.fromApi(a));
+    await this.store.replaceMaster(villages, schemes, assignments);
+    if (isObject(tasks.settings)) await this.store.set('settings', JSON.stringify(tasks.settings));
+
+    const status = await this.api.submissions();
+    const submissions = listOf(status, 'submissions').map((s) => {
+      if (!isObject(s))
+        throw new Error("The server's submissions hold an entry that is not an object");
+      return s;
+    });
+    await this.store.applyServerStatus(submissions);
+    if (status.complete === true) {
+      await this.store.dropDeletedOnServer(new Set(submissions.map((s) => String(s.uid))));
+    }
+    this.revision.value++;
+  }
+}

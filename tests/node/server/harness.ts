@@ -1,0 +1,169 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../../../server/app';
+import { readDemoFile } from '../../../server/demo_file';
+
+export const demoFile = fileURLToPath(new URL('../../../server/demo.json', import.meta.url));
+export const demo = readDemoFile(demoFile);
+export const ADMIN = 'test-admin-token';
+
+const officer = (i: number) => {
+  const u = demo.users[i];
+  if (u === undefined) throw new Error('the demo file needs two officers');
+  return u;
+};
+export const shinde = officer(0);
+export const patil = officer(1);
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  api(route: string, init?: Call): Promise<Reply>;
+  admin(path: string, body?: unknown, method?: string): Promise<Reply>;
+  login(user?: { username: string; password: string }): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface Call {
+  method?: 'GET' | 'POST';
+  token?: string | null;
+  /** Form fields (sent url-encoded) or a ready multipart form. */
+  form?: Record<string, string> | FormData;
+  header?: 'bearer' | 'x-auth-token';
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function testServer(): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'dovena-server-'));
+  const server = await startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0 });
+  const json = async (response: Response): Promise<Reply> => ({
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown>,
+  });
+  const api = async (route: string, init: Call = {}): Promise<Reply> => {
+    const headers: Record<string, string> = {};
+    if (init.token != null) {
+      if (init.header !== 'x-auth-token') headers.Authorization = `Bearer ${init.token}`;
+      if (init.header !== 'bearer') headers['X-Auth-Token'] = init.token;
+    }
+    const form = init.form;
+    const body =
+      form === undefined ? undefined : form instanceof FormData ? form : new URLSearchParams(form);
+    const response = await fetch(`${server.url}/api/index.php?r=${route}`, {
+      method: init.method ?? (form === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+      signal: AbortSignal.timeout(10_000),
+    });
+    return json(response);
+  };
+  return {
+    ...server,
+    dataDir,
+    api,
+    async admin(path, body, method) {
+      const headers: Record<string, string> = { 'X-Admin-Token': ADMIN };
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      const response = await fetch(`${server.url}/admin${path}`, {
+        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(10_000),
+      });
+      return json(response);
+    },
+    async login(user = shinde) {
+      const reply = await api('login', {
+        form: { username: user.username, password: user.password, device: 'test' },
+      });
+      if (typeof reply.body.token !== 'string') throw new Error(JSON.stringify(reply.body));
+      return reply.body.token;
+    },
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Photo {
+  fieldId: number;
+  bytes: Uint8Array;
+  name?: string;
+  lat?: string;
+  lng?: string;
+  acc?: string;
+  time?: string;
+}
+
+export interface SurveyUpload {
+  uid?: string;
+  schemeId?: number;
+  villageId?: number;
+  feasibility?: string;
+  remarks?: string;
+  point?: boolean;
+  edit?: boolean;
+  answers?: [string, string][];
+  photos?: Photo[];
+  /** Meta part names to leave out, e.g. "f_205_time[0]". */
+  omit?: string[];
+}
+
+/** Bytes that start and end like a JPEG, with n bytes between. */
+export function jpegBytes(n: number): Uint8Array {
+  const bytes = new Uint8Array(n + 4);
+  bytes.set([0xff, 0xd8]);
+  for (let i = 0; i < n; i++) bytes[i + 2] = (i * 7) % 256;
+  bytes.set([0xff, 0xd9], n + 2);
+  return bytes;
+}
+
+/** The upload of one survey, in the order the app sends it: text parts first, then files. */
+export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string } {
+  const uid = s.uid ?? randomUUID();
+  const form = new FormData();
+  const omit = new Set(s.omit ?? []);
+  const add = (name: string, value: string) => {
+    if (!omit.has(name)) form.append(name, value);
+  };
+  add('uid', uid);
+  add('scheme_id', String(s.schemeId ?? 2));
+  add('village_id', String(s.villageId ?? 1));
+  add('feasibility', s.feasibility ?? 'possible');
+  add('remarks', s.remarks ?? 'बांध चांगल्या स्थितीत आहे');
+  if (s.point ?? true) {
+    add('lat', '19.8762345');
+    add('lng', '74.4791234');
+    add('accuracy', '6.5');
+    add('captured_at', '2026-12-19T10:15:00.123');
+  }
+  add('stamped', '1');
+  if (s.edit === true) add('edit', '1');
+  for (const [name, value] of s.answers ?? [['v[201]', '2026-12-18']]) add(name, value);
+  const photos = s.photos ?? [{ fieldId: 205, bytes: jpegBytes(64) }];
+  const seen = new Map<number, number>();
+  const files: [string, Blob, string][] = [];
+  photos.forEach((p, i) => {
+    const k = seen.get(p.fieldId) ?? 0;
+    seen.set(p.fieldId, k + 1);
+    const f = `f_${p.fieldId}`;
+    files.push([
+      `${f}[]`,
+      new Blob([p.bytes as BlobPart], { type: 'application/octet-stream' }),
+      p.name ?? `photo_${i + 1}.jpg`,
+    ]);
+    add(`${f}_lat[${k}]`, p.lat ?? '19.8762001');
+    add(`${f}_lng[${k}]`, p.lng ?? '74.4791002');
+    add(`${f}_acc[${k}]`, p.acc ?? '4.0');
+    add(`${f}_time[${k}]`, p.time ?? '2026-12-19T04:44:00.000Z');
+  });
+  for (const [name, blob, fileName] of files) form.append(name, blob, fileName);
+  return { form, uid };
+}

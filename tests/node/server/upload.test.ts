@@ -1,0 +1,395 @@
+import { randomUUID } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Assignment } from '../../../src/data/models';
+import {
+  ADMIN,
+  jpegBytes,
+  patil,
+  testServer,
+  uploadForm,
+  type SurveyUpload,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await testServer();
+  token = await server.login();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+interface StoredPart {
+  seq: number;
+  name: string;
+  kind: 'field' | 'file';
+  value?: string;
+  filename?: string;
+  content_type: string;
+  size?: number;
+  url?: string;
+}
+
+const submit = (form: FormData, as = token) => server.api('submit', { token: as, form });
+
+async function stored(uid: string) {
+  const reply = await server.admin(`/submissions?uid=${uid}`);
+  return (reply.body.submissions as Record<string, unknown>[])[0] as
+    (Record<string, unknown> & { parts: StoredPart[] }) | undefined;
+}
+
+async function mySubmissions(as = token) {
+  const reply = await server.api('submissions', { token: as });
+  expect(reply.body.complete).toBe(true);
+  return reply.body.submissions as Record<string, unknown>[];
+}
+
+async function filesOnDisk(): Promise<string[]> {
+  const entries = await readdir(join(server.dataDir, 'photos'), { recursive: true });
+  const incoming = await readdir(join(server.dataDir, 'incoming')).catch(() => []);
+  return [...entries.map(String), ...incoming.map((f) => `incoming/${f}`)].sort();
+}
+
+describe('survey upload', () => {
+  it('stores every part as received, in order, with the photo bytes', async () => {
+    const photos = [
+      { fieldId: 205, bytes: jpegBytes(300), name: 'photo_11.jpg' },
+      { fieldId: 205, bytes: jpegBytes(2_500_000), name: 'photo_12.jpg' },
+      { fieldId: 206, bytes: jpegBytes(90), name: 'photo_13.jpg' },
+    ];
+    const { form, uid } = uploadForm({
+      remarks: 'नाल्याच्या काठावर, line one\r\nline two',
+      answers: [
+        ['v[201]', '2026-12-18'],
+        ['v[202]', 'In progress'],
+        ['v[203][0]', 'Leakage'],
+        ['v[203][1]', 'Silt'],
+        ['v[204]', 'जुना बांध'],
+      ],
+      photos,
+    });
+    const sent = [...form.entries()];
+    const reply = await submit(form);
+    expect(reply).toEqual({
+      status: 200,
+      body: { ok: true, id: expect.any(Number), status: 'pending' },
+    });
+
+    const s = await stored(uid);
+    expect(s).toMatchObject({ id: reply.body.id, uid, username: 'sunita.shinde', copies: 1 });
+    const parts = s?.parts ?? [];
+    expect(parts.map((p) => p.name)).toEqual(sent.map(([name]) => name));
+    for (const [i, [, value]] of sent.entries()) {
+      const part = parts[i];
+      if (typeof value === 'string') {
+        expect(part).toMatchObject({ kind: 'field', value, content_type: 'text/plain' });
+      } else {
+        expect(part).toMatchObject({
+          kind: 'file',
+          filename: value.name,
+          content_type: 'application/octet-stream',
+          size: value.size,
+        });
+        const file = await fetch(server.url + (part?.url ?? ''), {
+          headers: { 'X-Admin-Token': ADMIN },
+        });
+        const same = Buffer.from(await file.arrayBuffer()).equals(
+          Buffer.from(await value.arrayBuffer()),
+        );
+        expect(same).toBe(true);
+      }
+    }
+
+    expect(await mySubmissions()).toContainEqual(
+      expect.objectContaining({
+        uid,
+        id: reply.body.id,
+        status: 'pending',
+        review_note: null,
+        edit_status: '',
+        edit_note: '',
+      }),
+    );
+    const tasks = await server.api('tasks', { token });
+    const pair = (tasks.body.assignments as unknown[])
+      .map((a) => Assignment.fromApi(a))
+      .find((a) => a.schemeId === 2 && a.villageId === 1);
+    expect(pair).toMatchObject({ filed: 1, lastStatus: 'pending' });
+  });
+
+  it('reads a hand-built body with charset headers on the non-ASCII parts', async () => {
+    const uid = randomUUID();
+    const b = 'dovena-boundary-7f3a';
+    const text = (name: string, value: string) =>
+      `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n` +
+      (/^[ -~]*$/.test(value) ? '' : 'Content-Type: text/plain; charset=utf-8\r\n') +
+      `\r\n${value}\r\n`;
+    const fields: [string, string][] = [
+      ['uid', uid],
+      ['scheme_id', '2'],
+      ['village_id', '1'],
+      ['feasibility', 'partial'],
+      ['remarks', 'पाणी साठा कमी'],
+      ['stamped', '1'],
+      ['f_205_lat[0]', '19.8762001'],
+      ['f_205_lng[0]', '74.4791002'],
+      ['f_205_acc[0]', '4.0'],
+      ['f_205_time[0]', '2026-12-19T04:44:00.000Z'],
+    ];
+    const photo = Buffer.from(jpegBytes(1000));
+    const body = Buffer.concat([
+      Buffer.from(fields.map(([n, v]) => text(n, v)).join('')),
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="f_205[]"; filename="photo_7.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      photo,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    const response = await fetch(`${server.url}/api/index.php?r=submit`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${b}`, 'X-Auth-Token': token },
+      body,
+    });
+    expect(response.status).toBe(200);
+    const parts = (await stored(uid))?.parts ?? [];
+    expect(parts.map((p) => [p.name, p.value ?? p.filename])).toEqual([
+      ...fields,
+      ['f_205[]', 'photo_7.jpg'],
+    ]);
+    expect(parts.at(-1)).toMatchObject({ size: photo.length });
+  });
+
+  it('accepts 30 photos and a survey without a point or photos', async () => {
+    const photos = Array.from({ length: 30 }, (_, i) => ({
+      fieldId: i % 2 === 0 ? 205 : 206,
+      bytes: jpegBytes(20),
+    }));
+    expect((await submit(uploadForm({ photos }).form)).status).toBe(200);
+    const bare = uploadForm({ schemeId: 3, villageId: 2, point: false, photos: [], answers: [] });
+    expect((await submit(bare.form)).status).toBe(200);
+    expect((await stored(bare.uid))?.parts.map((p) => p.name)).toEqual([
+      'uid',
+      'scheme_id',
+      'village_id',
+      'feasibility',
+      'remarks',
+      'stamped',
+    ]);
+  });
+
+  const withExtra = (name: string, value: string): FormData => {
+    const { form } = uploadForm();
+    form.append(name, value);
+    return form;
+  };
+  const manyPhotos = Array.from({ length: 31 }, () => ({
+    fieldId: 205,
+    bytes: jpegBytes(200_000),
+  }));
+  const refusals: [string, () => FormData | Record<string, string>, number, RegExp][] = [
+    [
+      'a photo without its time',
+      () => uploadForm({ omit: ['f_205_time[0]'] }).form,
+      400,
+      /f_205_time\[0\]/,
+    ],
+    [
+      'a photo without its place',
+      () => uploadForm({ omit: ['f_205_lat[0]', 'f_205_lng[0]'] }).form,
+      400,
+      /f_205_lat\[0\]/,
+    ],
+    [
+      'photo metadata without a photo',
+      () => withExtra('f_206_acc[0]', '3.0'),
+      400,
+      /f_206_acc\[0\]/,
+    ],
+    ['more than 30 photos', () => uploadForm({ photos: manyPhotos }).form, 413, /30 photos/],
+    [
+      'an empty photo',
+      () => uploadForm({ photos: [{ fieldId: 205, bytes: new Uint8Array() }] }).form,
+      400,
+      /empty/,
+    ],
+    [
+      'a photo for a question that takes none',
+      () => uploadForm({ photos: [{ fieldId: 201, bytes: jpegBytes(5) }] }).form,
+      400,
+      /no photo question 201/,
+    ],
+    [
+      'a bad photo accuracy',
+      () => uploadForm({ photos: [{ fieldId: 205, bytes: jpegBytes(5), acc: 'x' }] }).form,
+      400,
+      /f_205_acc\[0\]/,
+    ],
+    [
+      "another officer's scheme",
+      () => uploadForm({ schemeId: 1, villageId: 8 }).form,
+      403,
+      /not assigned/,
+    ],
+    [
+      'a village not assigned for the scheme',
+      () => uploadForm({ schemeId: 2, villageId: 2 }).form,
+      403,
+      /not assigned/,
+    ],
+    ['an unknown scheme', () => uploadForm({ schemeId: 99 }).form, 403, /not assigned/],
+    ['a uid that is no UUID', () => uploadForm({ uid: 'survey-1' }).form, 400, /uid/],
+    ['no uid', () => uploadForm({ omit: ['uid'] }).form, 400, /uid/],
+    ['an unknown feasibility', () => uploadForm({ feasibility: 'maybe' }).form, 400, /feasibility/],
+    ['a half survey point', () => uploadForm({ omit: ['lng'] }).form, 400, /lng/],
+    ['an unknown part', () => withExtra('comment', 'x'), 400, /comment/],
+    [
+      'a form post',
+      () => ({ uid: randomUUID(), scheme_id: '2', village_id: '1' }),
+      400,
+      /multipart/,
+    ],
+  ];
+
+  it.each(refusals)(
+    'refuses %s with a JSON error and stores nothing',
+    async (_, make, status, error) => {
+      const before = { list: await mySubmissions(), files: await filesOnDisk() };
+      const reply = await server.api('submit', { token, form: make() });
+      expect(reply.status).toBe(status);
+      expect(reply.body).toEqual({ ok: false, error: expect.stringMatching(error) });
+      expect(await mySubmissions()).toEqual(before.list);
+      expect(await filesOnDisk()).toEqual(before.files);
+    },
+  );
+
+  it('refuses an upload without a token before reading it', async () => {
+    const reply = await server.api('submit', { token: null, form: uploadForm().form });
+    expect(reply.status).toBe(401);
+  });
+
+  it('answers a repeated upload with the same id and keeps one copy', async () => {
+    const upload: SurveyUpload = { uid: randomUUID() };
+    const first = await submit(uploadForm(upload).form);
+    const again = await submit(uploadForm({ ...upload, remarks: 'changed' }).form);
+    expect(again).toEqual(first);
+    const s = await stored(upload.uid ?? '');
+    expect(s?.copies).toBe(1);
+    expect(s?.parts.find((p) => p.name === 'remarks')?.value).not.toBe('changed');
+    expect((await mySubmissions()).filter((x) => x.uid === upload.uid)).toHaveLength(1);
+  });
+
+  it('keeps a uid to the officer who sent it first', async () => {
+    const { form, uid } = uploadForm();
+    await submit(form);
+    const other = await server.login(patil);
+    const photos = [{ fieldId: 0, bytes: jpegBytes(8) }];
+    const reply = await submit(uploadForm({ uid, schemeId: 1, villageId: 8, photos }).form, other);
+    expect(reply.status).toBe(409);
+  });
+});
+
+describe('review and corrections', () => {
+  it("shows the office's review in submissions and assignments", async () => {
+    const { form, uid } = uploadForm({
+      schemeId: 1,
+      villageId: 4,
+      photos: [{ fieldId: 0, bytes: jpegBytes(8) }],
+    });
+    await submit(form);
+    for (const [status, note] of [
+      ['resubmit', 'Photo of the inlet is missing.'],
+      ['rejected', 'Not a farm pond.'],
+      ['approved', ''],
+    ]) {
+      const review = await server.admin('/review', { uid, status, note });
+      expect(review.status).toBe(200);
+      const mine = (await mySubmissions()).find((s) => s.uid === uid);
+      expect(mine).toMatchObject({ status, review_note: note === '' ? null : note });
+      const tasks = await server.api('tasks', { token });
+      const pair = (tasks.body.assignments as unknown[])
+        .map((a) => Assignment.fromApi(a))
+        .find((a) => a.schemeId === 1 && a.villageId === 4);
+      expect(pair).toMatchObject({ filed: 1, lastStatus: status, lastNote: note || null });
+    }
+    const bad = await server.admin('/review', { uid, status: 'done' });
+    expect(bad).toMatchObject({ status: 400, body: { ok: false } });
+  });
+
+  it('replaces the earlier copy with a correction once the office allows it', async () => {
+    const photo = { fieldId: 205, bytes: jpegBytes(40) };
+    const { form, uid } = uploadForm({ photos: [photo, photo] });
+    const first = await submit(form);
+    await server.admin('/review', { uid, status: 'resubmit', note: 'Wrong date.' });
+    const oldFiles = await filesOnDisk();
+
+    const early = await submit(uploadForm({ uid, edit: true }).form);
+    expect(early).toMatchObject({ status: 409, body: { ok: false } });
+
+    const asked = await server.api('edit_request', {
+      token,
+      form: { uid, reason: 'The date of inspection is wrong.' },
+    });
+    expect(asked.body).toEqual({ ok: true, edit_status: 'requested' });
+    expect(await stored(uid)).toMatchObject({
+      edit_status: 'requested',
+      edit_reason: 'The date of inspection is wrong.',
+    });
+    await server.admin('/edit_answer', { uid, answer: 'allow', note: 'Correct the date.' });
+    expect((await mySubmissions()).find((s) => s.uid === uid)).toMatchObject({
+      edit_status: 'approved',
+      edit_note: 'Correct the date.',
+    });
+
+    const correction = uploadForm({ uid, edit: true, answers: [['v[201]', '2026-12-17']] });
+    const reply = await submit(correction.form);
+    expect(reply.body).toEqual({ ok: true, id: first.body.id, status: 'pending' });
+    const s = await stored(uid);
+    expect(s).toMatchObject({ copies: 2, status: 'pending', review_note: null, edit_status: '' });
+    expect(s?.parts.map((p) => p.name)).toEqual([...correction.form.keys()]);
+    expect(s?.parts.find((p) => p.name === 'v[201]')?.value).toBe('2026-12-17');
+    expect((await mySubmissions()).filter((x) => x.uid === uid)).toHaveLength(1);
+    const again = await submit(
+      uploadForm({ uid, edit: true, answers: [['v[201]', '2026-12-17']] }).form,
+    );
+    expect(again.body).toEqual(reply.body);
+    const changed = await submit(uploadForm({ uid, edit: true, remarks: 'other' }).form);
+    expect(changed).toMatchObject({ status: 409, body: { ok: false } });
+    const files = await filesOnDisk();
+    expect(files.filter((f) => f.startsWith(uid) && !oldFiles.includes(f))).toHaveLength(1);
+    expect(files.filter((f) => f.startsWith(`${uid}/`))).toHaveLength(1);
+  });
+
+  it('records a refused edit request with its note', async () => {
+    const { form, uid } = uploadForm();
+    await submit(form);
+    await server.api('edit_request', { token, form: { uid, reason: 'Typo in remarks' } });
+    await server.admin('/edit_answer', { uid, answer: 'refuse', note: 'Remarks are fine.' });
+    expect((await mySubmissions()).find((s) => s.uid === uid)).toMatchObject({
+      edit_status: 'rejected',
+      edit_note: 'Remarks are fine.',
+    });
+  });
+
+  it.each([
+    ['an unknown survey', () => randomUUID(), 'Fix it', 404],
+    ['an empty reason', (uid: string) => uid, '  ', 400],
+  ])('refuses an edit request for %s', async (_, pick, reason, status) => {
+    const { form, uid } = uploadForm();
+    await submit(form);
+    const reply = await server.api('edit_request', { token, form: { uid: pick(uid), reason } });
+    expect(reply).toMatchObject({ status, body: { ok: false, error: expect.any(String) } });
+  });
+
+  it('drops a submission the office deletes from the complete list', async () => {
+    const { form, uid } = uploadForm();
+    await submit(form);
+    expect((await server.admin('/delete', { uid })).body).toEqual({ ok: true });
+    expect((await mySubmissions()).some((s) => s.uid === uid)).toBe(false);
+    expect((await filesOnDisk()).some((f) => f.startsWith(`${uid}/`))).toBe(false);
+  });
+});
