@@ -1,0 +1,287 @@
+import type {
+  LocationFix,
+  LocationProvider,
+  PositionWatch,
+  WatchSettings,
+} from '../platform/location';
+import { WebLocation } from '../platform/web_location';
+import { Observable } from '../util/observable';
+
+/** One position as the location provider delivers it. */
+export type Fix = LocationFix;
+
+export type GpsState = 'starting' | 'off' | 'denied' | 'searching' | 'ready' | 'mocked';
+
+export interface GpsTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface GpsDeps {
+  provider: LocationProvider;
+  /** Milliseconds; only differences are used. */
+  clock?: () => number;
+  timers?: GpsTimers;
+}
+
+const tickMs = 3_000;
+const positionIntervalMs = 1_000;
+const stallMs = 8_000;
+const freshMs = 15_000;
+const keepBetterMs = 5_000;
+const overdueWithPositionsMs = 25_000;
+const overdueSilentMs = 60_000;
+const neverAgeMs = 86_400_000;
+
+const globalTimers: GpsTimers = {
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as number),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+};
+
+/**
+ * Milliseconds that never run backwards yet count the time the phone sleeps. The wall clock can be
+ * set back (by hand or by network time) and the monotonic one stops while the phone sleeps; either
+ * alone could make an old fix look fresh, so each reading advances by the larger of the two steps.
+ */
+export function steadyClock(
+  wall: () => number = () => Date.now(),
+  monotonic: () => number = () => performance.now(),
+): () => number {
+  let lastWall = wall();
+  let lastMonotonic = monotonic();
+  let value = lastWall;
+  return () => {
+    const w = wall();
+    const m = monotonic();
+    value += Math.max(0, w - lastWall, m - lastMonotonic);
+    lastWall = w;
+    lastMonotonic = m;
+    return value;
+  };
+}
+
+interface Subscription {
+  live: boolean;
+  watch: PositionWatch | null;
+}
+
+/** The app's location service: watches the position while held and keeps the current fix. */
+export class Gps {
+  private static shared: Gps | null = null;
+
+  static get i(): Gps {
+    Gps.shared ??= new Gps({ provider: new WebLocation() });
+    return Gps.shared;
+  }
+
+  /** The current fix. */
+  readonly fix = new Observable<Fix | null>(null);
+  readonly state = new Observable<GpsState>('starting');
+  /** The photo accuracy limit in whole metres. */
+  maxAcc = 10;
+  /** Since when (on `now()`) the service has been waiting for a fix within `maxAcc`. */
+  searchSince: number | null = null;
+  private sub: Subscription | null = null;
+  private timer: unknown = null;
+  users = 0;
+  /** The back-end the next watch asks for: false the fused one, true the plain location manager. */
+  useLocationManager = false;
+  lastFixAt: number | null = null;
+  lastEventAt: number | null = null;
+  gotEvent = false;
+  openedAt: number | null = null;
+  openInProgress = false;
+
+  private readonly provider: LocationProvider;
+  private readonly clock: () => number;
+  private readonly timers: GpsTimers;
+
+  constructor(deps: GpsDeps) {
+    this.provider = deps.provider;
+    this.clock = deps.clock ?? steadyClock();
+    this.timers = deps.timers ?? globalTimers;
+  }
+
+  /** The service's clock, which `searchSince` is on. */
+  now(): number {
+    return this.clock();
+  }
+
+  /** Takes a hold; opens the watch when none is running. */
+  async start(): Promise<void> {
+    this.users += 1;
+    if (this.sub === null) await this._open();
+  }
+
+  /** Releases a hold; the last one ends the watch. */
+  stop(): void {
+    this.users = Math.min(99, Math.max(0, this.users - 1));
+    if (this.users >= 1) return;
+    if (this.timer !== null) {
+      this.timers.clearInterval(this.timer);
+      this.timer = null;
+    }
+    void this._cancelSub();
+    this.searchSince = null;
+  }
+
+  async retry(): Promise<void> {
+    this.fix.value = null;
+    this.searchSince = this.clock();
+    if (this.users < 1) this.users = 1;
+    await this._restart();
+  }
+
+  /** The current fix when it is at most 15 seconds old. */
+  freshFix(): Fix | null {
+    const fix = this.fix.value;
+    return fix !== null && this._age() <= freshMs ? fix : null;
+  }
+
+  openAppSettings(): Promise<boolean> {
+    return this.provider.openAppSettings();
+  }
+
+  openSettings(): Promise<boolean> {
+    return this.provider.openLocationSettings();
+  }
+
+  async _open(): Promise<void> {
+    if (this.openInProgress) return;
+    this.openInProgress = true;
+    try {
+      await this._openNow();
+    } catch {
+      if (this.users > 0) {
+        this.state.value = 'searching';
+        this._armWatch();
+      }
+    } finally {
+      this.openInProgress = false;
+    }
+  }
+
+  async _openNow(): Promise<void> {
+    this.state.value = 'starting';
+    if (!(await this.provider.isServiceEnabled())) {
+      this.state.value = 'off';
+      this._armWatch();
+      return;
+    }
+    let permission = await this.provider.checkPermission();
+    if (permission === 'denied') permission = await this.provider.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this.state.value = 'denied';
+      return;
+    }
+    if (this.users === 0) return;
+    this.state.value = this.fix.value !== null ? 'ready' : 'searching';
+    const now = this.clock();
+    this.searchSince ??= now;
+    this.openedAt = now;
+    this.lastEventAt = now;
+    this.gotEvent = false;
+    const settings: WatchSettings = {
+      intervalMs: positionIntervalMs,
+      useLocationManager: this.useLocationManager,
+    };
+    await this._cancelSub();
+    if (this.users > 0) {
+      this._subscribe(settings);
+      this._armWatch();
+    }
+  }
+
+  private _subscribe(settings: WatchSettings): void {
+    const sub: Subscription = { live: true, watch: null };
+    this.sub = sub;
+    sub.watch = this.provider.watch(
+      settings,
+      (fix) => {
+        if (sub.live) this._onFix(fix);
+      },
+      () => {
+        if (sub.live) this.state.value = 'searching';
+      },
+    );
+  }
+
+  /**
+   * Ends the running watch. Its late positions are ignored from here on, so a failed cancellation
+   * cannot feed the next watch.
+   */
+  private async _cancelSub(): Promise<void> {
+    const sub = this.sub;
+    if (sub === null) return;
+    this.sub = null;
+    sub.live = false;
+    try {
+      await sub.watch?.cancel();
+    } catch {
+      // The watch is dropped either way.
+    }
+  }
+
+  _armWatch(): void {
+    if (this.users > 0 && this.timer === null) {
+      this.timer = this.timers.setInterval(() => {
+        this._tick().catch(() => undefined);
+      }, tickMs);
+    }
+  }
+
+  async _tick(): Promise<void> {
+    if (this.users === 0 || this.openInProgress) return;
+    const state = this.state.value;
+    if (state === 'off') {
+      if (await this.provider.isServiceEnabled()) await this._restart();
+      return;
+    }
+    if (state === 'denied' || state === 'mocked') return;
+    const now = this.clock();
+    const fix = this.fix.value;
+    const stalled = this.gotEvent && this.lastEventAt !== null && now - this.lastEventAt > stallMs;
+    const poor = fix === null || fix.accuracy > this.maxAcc || this._age(now) > freshMs;
+    const overdue =
+      this.openedAt !== null &&
+      now - this.openedAt > (this.gotEvent ? overdueWithPositionsMs : overdueSilentMs);
+    if (stalled || (poor && overdue)) {
+      this.useLocationManager = !this.useLocationManager;
+      await this._restart();
+    }
+  }
+
+  async _restart(): Promise<void> {
+    await this._cancelSub();
+    await this._open();
+  }
+
+  _onFix(fix: Fix): void {
+    const now = this.clock();
+    this.lastEventAt = now;
+    this.gotEvent = true;
+    if (fix.fromMockApp) {
+      this.state.value = 'mocked';
+      this.fix.value = null;
+      return;
+    }
+    const current = this.fix.value;
+    if (current === null || fix.accuracy <= current.accuracy || this._age(now) > keepBetterMs) {
+      // Before the fix changes, so that its listeners already find it fresh.
+      this.lastFixAt = now;
+      this.fix.value = fix;
+    }
+    if (fix.accuracy <= this.maxAcc) this.searchSince = null;
+    else this.searchSince ??= now;
+    this.state.value = 'ready';
+  }
+
+  /** Milliseconds since the current fix was accepted; a day when none ever was. */
+  _age(now: number = this.clock()): number {
+    return this.lastFixAt === null ? neverAgeMs : now - this.lastFixAt;
+  }
+}
