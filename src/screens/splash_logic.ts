@@ -64,5 +64,8 @@ export const introPhases = {
 
 /** CSS animation timing of a phase: its delay and duration within the intro. */
 export function phaseTiming(phase: IntroPhase): { delayMs: number; durationMs: number } {
-  return { delayMs: phase.from * introMs, durationMs: (phase.to - phase.from) * introMs };
+  return {
+    delayMs: Math.round(phase.from * introMs),
+    durationMs: Math.round((phase.to - phase.from) * introMs),
+  };
 }
