@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs as args } from './scripts/chromium.mjs';
 
-const port = 4180;
+import { adminToken, testPort as port } from './tests/browser/test_server';
 
 export default defineConfig({
   testDir: 'tests/browser',
@@ -17,8 +17,15 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
   },
+  // The reference survey server serves the harness build (the app and the test pages) on one origin.
   webServer: {
-    command: `node_modules/.bin/vite preview --mode harness --port ${port} --strictPort`,
+    command: `rm -rf .data/browser-tests && node_modules/.bin/tsx server/main.ts`,
+    env: {
+      PORT: String(port),
+      DOVENA_STATIC_DIR: 'dist-harness',
+      DOVENA_DATA_DIR: '.data/browser-tests',
+      DOVENA_ADMIN_TOKEN: adminToken,
+    },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
   },

@@ -82,8 +82,8 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
 
   const app = await context.newPage();
   await app.goto('/');
-  await expect(app.getByTestId('store-status')).toHaveText(
-    'Kalmir Dovena is already open in another tab or window. Close it there, then try again here.',
+  await expect(app.getByRole('alert')).toHaveText(
+    'Could not start the app.\nKalmir Dovena is already open in another tab or window. Close it there, then try again here.',
   );
 
   const second = await context.newPage();
@@ -107,10 +107,8 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   // Once the first tab is closed, the app opens here with everything the first tab wrote.
   await first.close();
   await second.close();
-  await app.getByRole('button', { name: 'Try again' }).click();
-  await expect(app.getByTestId('store-status')).toHaveText('Storage is ready.');
-  const third = await context.newPage();
   await app.close();
+  const third = await context.newPage();
   await openHarness(third);
   expect(
     await third.evaluate(async () => {
