@@ -6,7 +6,24 @@ test.describe.configure({ mode: 'serial' });
 
 const marathi = new Map(marathiTexts);
 const mr = (english: string) => marathi.get(english) ?? english;
-const shots = 'test-results/screens';
+const shots = 'test-output/screens';
+
+/** Waits for the running transitions (not the endless spinners) to finish, for a still picture. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -39,9 +56,9 @@ test('first sign-in lands on the shell, and the sync pill goes from Syncing… t
   request,
 }) => {
   await openApp(page);
-  await page.screenshot({ path: `${shots}/splash-en.png` });
+  await shot(page, 'splash-en');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-  await page.screenshot({ path: `${shots}/sign-in-en.png` });
+  await shot(page, 'sign-in-en');
   await admin(request, '/faults', { route: 'tasks', kind: 'delay', delay_ms: 2500 });
   await signIn(page, officerA);
   await expect(page.getByTestId('shell')).toBeVisible();
@@ -50,7 +67,7 @@ test('first sign-in lands on the shell, and the sync pill goes from Syncing… t
     .getByRole('button', { name: /Syncing…|Online/ });
   await expect(pill).toHaveText(/Syncing…/);
   await expect(pill).toHaveText(/Online/, { timeout: 10_000 });
-  await page.screenshot({ path: `${shots}/shell-en.png` });
+  await shot(page, 'shell-en');
 });
 
 test('sign-in failures: wrong password, empty fields, no network', async ({ page, context }) => {
@@ -62,7 +79,6 @@ test('sign-in failures: wrong password, empty fields, no network', async ({ page
   await expect(page.getByRole('alert')).toHaveText('Enter username and password.');
 
   await page.getByRole('button', { name: 'मराठी' }).click();
-  await page.screenshot({ path: `${shots}/sign-in-mr.png` });
   await context.setOffline(true);
   await signIn(page, officerA, mr('Sign in'));
   await expect(page.getByRole('alert')).toHaveText(mr('No internet. Connect once to sign in.'));
@@ -160,13 +176,15 @@ test('restart with a stored token goes to the shell; Marathi survives sign-out w
 }) => {
   await openApp(page);
   await page.getByRole('button', { name: 'मराठी' }).click();
+  await shot(page, 'sign-in-mr');
   await signIn(page, officerA, mr('Sign in'));
   await expect(page.getByTestId('shell')).toBeVisible();
-  await page.screenshot({ path: `${shots}/shell-mr.png` });
+  await expect(page.getByRole('button', { name: mr('Online') })).toBeVisible({ timeout: 10_000 });
+  await shot(page, 'shell-mr');
 
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
-  await page.screenshot({ path: `${shots}/splash-mr.png` });
+  await shot(page, 'splash-mr');
   await expect(page.getByTestId('shell')).toBeVisible();
 
   await page.getByRole('button', { name: mr('Profile') }).click();
