@@ -1,5 +1,5 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { Store } from '../data/db';
 import { Lang, tr } from '../i18n';
 import { useNavigator, useScreen } from '../nav/navigator_view';
@@ -16,6 +16,17 @@ import { ShellState, tabLabels } from './shell_logic';
 import './shell.css';
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
+
+const ShellContext = createContext<ShellState | null>(null);
+
+/**
+ * Switches the nearest enclosing shell to a tab; outside a shell it does nothing. (The hook form of
+ * `Shell.goTo`: a view inside a tab calls `useShellGoTo()(1)`.)
+ */
+export function useShellGoTo(): (tab: number) => void {
+  const shell = useContext(ShellContext);
+  return (tab) => shell?.select(tab);
+}
 
 /** A tab whose own screen comes later: its name, with the sync state on top. */
 function PlaceholderTab({ index }: { index: number }) {
@@ -102,43 +113,45 @@ export function Shell({ initialTab }: { initialTab: number }) {
   }, [screen, state]);
 
   return (
-    <div className="shell" data-testid="shell">
-      {/* The tab screens are made anew when the language changes. */}
-      <div className="shell-tabs" key={lang}>
-        {tabLabels.map((_, i) => (
-          <div key={i} className="shell-tab" hidden={i !== tab}>
-            <PlaceholderTab index={i} />
-          </div>
-        ))}
+    <ShellContext.Provider value={state}>
+      <div className="shell" data-testid="shell">
+        {/* The tab screens are made anew when the language changes. */}
+        <div className="shell-tabs" key={lang}>
+          {tabLabels.map((_, i) => (
+            <div key={i} className="shell-tab" hidden={i !== tab}>
+              <PlaceholderTab index={i} />
+            </div>
+          ))}
+        </div>
+        <nav className="shell-bar" aria-label="Tabs">
+          {tabLabels.map((label, i) => {
+            const Icon = tabIcons[i] ?? House;
+            return (
+              <button
+                key={label}
+                type="button"
+                className={`shell-bar-button${i === tab ? ' selected' : ''}`}
+                aria-label={tr(label)}
+                aria-current={i === tab ? 'page' : undefined}
+                onClick={() => state.select(i)}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  setLabelShown(i);
+                  setTimeout(() => setLabelShown(null), 1500);
+                }}
+              >
+                <Icon size={22} />
+                {i === 2 && pending > 0 && (
+                  <span className="shell-badge" data-testid="outbox-badge">
+                    {pending}
+                  </span>
+                )}
+                {labelShown === i && <span className="shell-bar-label">{tr(label)}</span>}
+              </button>
+            );
+          })}
+        </nav>
       </div>
-      <nav className="shell-bar" aria-label="Tabs">
-        {tabLabels.map((label, i) => {
-          const Icon = tabIcons[i] ?? House;
-          return (
-            <button
-              key={label}
-              type="button"
-              className={`shell-bar-button${i === tab ? ' selected' : ''}`}
-              aria-label={tr(label)}
-              aria-current={i === tab ? 'page' : undefined}
-              onClick={() => state.select(i)}
-              onContextMenu={(e) => {
-                e.preventDefault();
-                setLabelShown(i);
-                setTimeout(() => setLabelShown(null), 1500);
-              }}
-            >
-              <Icon size={22} />
-              {i === 2 && pending > 0 && (
-                <span className="shell-badge" data-testid="outbox-badge">
-                  {pending}
-                </span>
-              )}
-              {labelShown === i && <span className="shell-bar-label">{tr(label)}</span>}
-            </button>
-          );
-        })}
-      </nav>
-    </div>
+    </ShellContext.Provider>
   );
 }
