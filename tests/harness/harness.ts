@@ -3,9 +3,79 @@ import { Store } from '../../src/data/db';
 import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
+import * as stamp from '../../src/services/stamp';
+import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
+import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 
-const harness = { Store, WorkerDriver, WebStorage, models, storeLoadBench };
+/** Bytes as base64, to pass pictures between the test and the page cheaply. */
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** A PNG of one colour, as an object URL, to stand in for the logo. */
+async function solidPngUrl(width: number, height: number, colour: string): Promise<string> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+}
+
+/** The browser's own JPEG of a picture, for comparing file structures. */
+async function canvasJpeg(width: number, height: number, quality: number): Promise<string> {
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.fillRect(0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return toBase64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** A JPEG as a PNG (of a part of it, when given), so that people can look at test output. */
+async function jpegAsPng(
+  b64: string,
+  part?: { x: number; y: number; width: number; height: number },
+): Promise<string> {
+  const bitmap = await createImageBitmap(new Blob([fromBase64(b64)]));
+  const { x, y, width, height } = part ?? {
+    x: 0,
+    y: 0,
+    width: bitmap.width,
+    height: bitmap.height,
+  };
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.drawImage(bitmap, -x, -y);
+  bitmap.close();
+  return toBase64(new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer()));
+}
+
+const harness = {
+  Store,
+  WorkerDriver,
+  WebStorage,
+  MemoryStorage,
+  models,
+  stamp,
+  toBase64,
+  fromBase64,
+  solidPngUrl,
+  canvasJpeg,
+  jpegAsPng,
+  storeLoadBench,
+  stampBench,
+  prepareStampMemoryRun,
+  stampMemoryRun,
+};
 
 declare global {
   interface Window {

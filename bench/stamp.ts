@@ -1,0 +1,230 @@
+import jpeg from 'jpeg-js';
+import { WebStorage } from '../src/platform/web_storage';
+import {
+  closeStampWorkers,
+  stampImage,
+  stampPhoto,
+  type PhotoStore,
+  type StampInfo,
+} from '../src/services/stamp';
+import { encodeJpeg } from '../src/services/stamp/jpeg';
+
+// jpeg-js hands its result to Node's Buffer, which a browser does not have.
+(globalThis as { Buffer?: unknown }).Buffer ??= { from: (a: number[]) => Uint8Array.from(a) };
+
+export interface StampFigures {
+  runs: number;
+  cameraBytes: number;
+  stampedBytes: number;
+  /** Median of the whole stamping of the file in app storage: read to written. */
+  stampMs: number;
+  /** Median of the browser's decode of the file plus its JPEG of a 1600 × 1200 picture. */
+  floorMs: number;
+  decodeMs: number;
+  canvasJpegMs: number;
+  ratio: number;
+  /** The first stamping after the workers have ended: fresh workers, fonts loaded again. */
+  coldMs: number;
+  /** Median stamping time by number of encoder threads. */
+  byThreads: Record<number, number>;
+  /** One stamping's breakdown (4 threads). */
+  breakdown: Record<string, number>;
+  /** Coding 1600 × 1200 pixels on one thread: jpeg-js, and this app's encoder. */
+  jpegJsMs: number;
+  ownEncoderMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const info: StampInfo = {
+  appName: 'Kalmir Dovena',
+  officeName: 'Collector Office, Varnel',
+  scheme: 'Cement nala bund',
+  gp: 'Ranpur',
+  village: 'Devwadi',
+  taluka: 'Kolgaon',
+  district: 'Varnel',
+  lat: 18.520431,
+  lng: 73.856744,
+  accuracy: 4.5,
+  time: new Date(2025, 2, 7, 9, 5),
+  officer: 'S. Patil',
+};
+
+/** A 4000 × 3000 camera JPEG with the detail of a photo: gradients, shapes and sensor noise. */
+async function cameraPicture(): Promise<Blob> {
+  const w = 4000;
+  const h = 3000;
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d')!;
+  const sky = ctx.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#7fb2e5');
+  sky.addColorStop(0.55, '#d9e6ef');
+  sky.addColorStop(0.56, '#6b8e3a');
+  sky.addColorStop(1, '#4a3b22');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, w, h);
+  let seed = 7;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  for (let i = 0; i < 400; i++) {
+    ctx.fillStyle = `hsl(${rnd() * 360} 40% ${20 + rnd() * 60}%)`;
+    ctx.fillRect(rnd() * w, h * 0.4 + rnd() * h * 0.6, 20 + rnd() * 300, 20 + rnd() * 200);
+  }
+  const image = ctx.getImageData(0, 0, w, h);
+  const d = image.data;
+  for (let p = 0; p < d.length; p += 4) {
+    const n = (rnd() - 0.5) * 24;
+    d[p] = d[p]! + n;
+    d[p + 1] = d[p + 1]! + n;
+    d[p + 2] = d[p + 2]! + n;
+  }
+  ctx.putImageData(image, 0, 0);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}
+
+async function floor(photo: Blob): Promise<{ decode: number; encode: number }> {
+  const t0 = performance.now();
+  const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+  const decode = performance.now() - t0;
+  const canvas = new OffscreenCanvas(1600, 1200);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0, 1600, 1200);
+  bitmap.close();
+  const t1 = performance.now();
+  await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  return { decode, encode: performance.now() - t1 };
+}
+
+interface MemoryInfo {
+  usedJSHeapSize: number;
+}
+
+/** Peak growth of the page's JS heap while `work` runs, sampled every 2 ms. */
+async function heapPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak: number | null }> {
+  const memory = (performance as { memory?: MemoryInfo }).memory;
+  if (memory === undefined) return { result: await work(), peak: null };
+  const base = memory.usedJSHeapSize;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, memory.usedJSHeapSize)), 2);
+  try {
+    const result = await work();
+    peak = Math.max(peak, memory.usedJSHeapSize);
+    return { result, peak: peak - base };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export async function stampBench(runs = 7): Promise<StampFigures> {
+  const storage = new WebStorage();
+  const dir = '/bench-photos';
+  const store = {
+    storage,
+    photoDir: async () => {
+      await storage.makeDir(dir);
+      return dir;
+    },
+  };
+  const camera = await cameraPicture();
+  const cameraPath = '/bench-camera.jpg';
+  let clock = Date.now();
+  const stampOnce = async (threads: number): Promise<number> => {
+    await storage.writeFile(cameraPath, camera);
+    const t0 = performance.now();
+    await stampPhoto(cameraPath, info, { store, now: () => clock++, threads, logoUrl: null });
+    return performance.now() - t0;
+  };
+
+  closeStampWorkers();
+  const coldMs = await stampOnce(4);
+  await floor(camera);
+  const stampTimes: number[] = [];
+  const decodeTimes: number[] = [];
+  const encodeTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    stampTimes.push(await stampOnce(4));
+    const f = await floor(camera);
+    decodeTimes.push(f.decode);
+    encodeTimes.push(f.encode);
+    floorTimes.push(f.decode + f.encode);
+  }
+  const byThreads: Record<number, number> = {};
+  for (const threads of [1, 2, 4, 8]) {
+    const times: number[] = [];
+    for (let i = 0; i < Math.max(3, runs >> 1); i++) times.push(await stampOnce(threads));
+    byThreads[threads] = median(times);
+  }
+
+  const stamped = await stampImage(camera, info, { threads: 4, logoUrl: null });
+
+  // Single-thread coders on the stamped picture's pixels.
+  const canvas = new OffscreenCanvas(1600, 1200);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(await createImageBitmap(new Blob([stamped.jpeg as Uint8Array<ArrayBuffer>])), 0, 0);
+  const pixels = ctx.getImageData(0, 0, 1600, 1200).data;
+  const jsTimes: number[] = [];
+  const ownTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    let t = performance.now();
+    jpeg.encode({ data: pixels, width: 1600, height: 1200 }, 80);
+    jsTimes.push(performance.now() - t);
+    t = performance.now();
+    encodeJpeg(pixels, 1600, 1200, 80);
+    ownTimes.push(performance.now() - t);
+  }
+
+  await storage.deleteDir(dir);
+  const stampMs = median(stampTimes);
+  const floorMs = median(floorTimes);
+  return {
+    runs,
+    cameraBytes: camera.size,
+    stampedBytes: stamped.jpeg.length,
+    stampMs,
+    floorMs,
+    decodeMs: median(decodeTimes),
+    canvasJpegMs: median(encodeTimes),
+    ratio: stampMs / floorMs,
+    coldMs,
+    byThreads,
+    breakdown: stamped.ms,
+    jpegJsMs: median(jsTimes),
+    ownEncoderMs: median(ownTimes),
+  };
+}
+
+let memoryRun: { storage: WebStorage; store: PhotoStore } | null = null;
+
+/** Puts a camera file in place for `stampMemoryRun`, so that making it is not counted. */
+export async function prepareStampMemoryRun(): Promise<void> {
+  const storage = new WebStorage();
+  await storage.writeFile('/bench-camera.jpg', await cameraPicture());
+  const store = {
+    storage,
+    photoDir: async () => {
+      await storage.makeDir('/bench-photos');
+      return '/bench-photos';
+    },
+  };
+  memoryRun = { storage, store };
+}
+
+/** One stamping of the prepared file; the page's own view of its memory while it ran. */
+export async function stampMemoryRun(): Promise<string> {
+  if (memoryRun === null) throw new Error('prepareStampMemoryRun first');
+  const { storage, store } = memoryRun;
+  const { peak } = await heapPeak(() =>
+    stampPhoto('/bench-camera.jpg', info, { store, threads: 4, logoUrl: null }),
+  );
+  await storage.deleteDir('/bench-photos');
+  const isolated = crossOriginIsolated
+    ? ''
+    : 'measureUserAgentSpecificMemory unavailable (page not cross-origin isolated); ';
+  return peak === null
+    ? `${isolated}performance.memory unavailable`
+    : `${isolated}performance.memory: page JS heap grew at most ${(peak / 1048576).toFixed(1)} MiB (it sees neither the workers' heaps nor decoded pictures)`;
+}
