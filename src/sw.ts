@@ -1,5 +1,4 @@
 /// <reference lib="webworker" />
-import { clientsClaim } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -12,9 +11,9 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 // The app shell, cached at install so that the app starts without network. The server's routes
-// are never cached: surveys and sign-ins always go to the network.
-self.skipWaiting();
-clientsClaim();
+// are never cached: surveys and sign-ins always go to the network. A new version waits until the
+// app is closed everywhere, so a running app never loses the files it loads later (the photo
+// workers) to the clean-up of old caches.
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(
