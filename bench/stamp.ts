@@ -1,13 +1,8 @@
 import jpeg from 'jpeg-js';
 import { WebStorage } from '../src/platform/web_storage';
-import {
-  closeStampWorkers,
-  stampImage,
-  stampPhoto,
-  type PhotoStore,
-  type StampInfo,
-} from '../src/services/stamp';
+import { closeStampWorkers, stampImage, stampPhoto, type PhotoStore } from '../src/services/stamp';
 import { encodeJpeg } from '../src/services/stamp/jpeg';
+import { stampInfo } from '../tests/helpers/stamp_info';
 
 // jpeg-js hands its result to Node's Buffer, which a browser does not have.
 (globalThis as { Buffer?: unknown }).Buffer ??= { from: (a: number[]) => Uint8Array.from(a) };
@@ -39,20 +34,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-const info: StampInfo = {
-  appName: 'Kalmir Dovena',
-  officeName: 'Collector Office, Varnel',
-  scheme: 'Cement nala bund',
-  gp: 'Ranpur',
-  village: 'Devwadi',
-  taluka: 'Kolgaon',
-  district: 'Varnel',
-  lat: 18.520431,
-  lng: 73.856744,
-  accuracy: 4.5,
-  time: new Date(2025, 2, 7, 9, 5),
-  officer: 'S. Patil',
-};
+const info = stampInfo();
 
 /** A 4000 × 3000 camera JPEG with the detail of a photo: gradients, shapes and sensor noise. */
 async function cameraPicture(): Promise<Blob> {

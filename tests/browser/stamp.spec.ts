@@ -15,6 +15,7 @@ import {
   withOrientation,
   type Rgb,
 } from '../helpers/jpeg_files';
+import { stampInfo } from '../helpers/stamp_info';
 
 const harness = '/tests/harness/index.html';
 
@@ -23,20 +24,7 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 }
 
-const info: StampInfo = {
-  appName: 'Kalmir Dovena',
-  officeName: 'Collector Office, Varnel',
-  scheme: 'Cement nala bund',
-  gp: 'Ranpur',
-  village: 'Devwadi',
-  taluka: 'Kolgaon',
-  district: 'Varnel',
-  lat: 18.520431,
-  lng: -73.856744,
-  accuracy: 4.5,
-  time: new Date(2025, 2, 7, 9, 5),
-  officer: 'S. Patil',
-};
+const info = stampInfo({ lng: -73.856744 });
 
 /** A camera file showing the test quadrants upright at width × height once `orientation` is applied. */
 function cameraFile(width: number, height: number, orientation: number | null = null): Buffer {

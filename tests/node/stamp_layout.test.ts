@@ -7,24 +7,12 @@ import {
   photoFileName,
   scaledSize,
 } from '../../src/services/stamp/layout';
-import { bandTexts, type StampInfo } from '../../src/services/stamp/texts';
+import { bandTexts } from '../../src/services/stamp/texts';
 import { releasePhotoPath, reservePhotoPath } from '../../src/services/stamp';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { stampInfo } from '../helpers/stamp_info';
 
-const info: StampInfo = {
-  appName: 'Kalmir Dovena',
-  officeName: 'Collector Office, Varnel',
-  scheme: 'Cement nala bund',
-  gp: 'Ranpur',
-  village: 'Devwadi',
-  taluka: 'Kolgaon',
-  district: 'Varnel',
-  lat: 12.345678,
-  lng: 76.54321,
-  accuracy: 6,
-  time: new Date(2025, 2, 7, 9, 5),
-  officer: 'S. Patil',
-};
+const info = stampInfo({ lat: 12.345678, lng: 76.54321, accuracy: 6 });
 
 describe('scaled size', () => {
   it('caps the long side at 1600 with the rounding of each shape', () => {
