@@ -4,6 +4,7 @@ import { MemoryDriver } from '../../src/data/driver/memory_driver';
 import { AppUser, Assignment, PhotoItem, Survey, Village } from '../../src/data/models';
 import { localTimeText } from '../../src/data/time_text';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { addPhotoFile } from '../helpers/photos';
 
 let clock = new Date(2024, 4, 10, 12, 0, 0);
 let driver: MemoryDriver;
@@ -32,19 +33,7 @@ function survey(extra: Partial<ConstructorParameters<typeof Survey>[0]> = {}): S
 }
 
 async function photoFor(s: Survey, name: string): Promise<PhotoItem> {
-  const path = `${await store.photoDir()}/${name}`;
-  await storage.writeFile(path, new Uint8Array([1, 2, 3]));
-  return store.addPhoto(
-    new PhotoItem({
-      surveyUid: s.uid,
-      fieldId: 0,
-      path,
-      lat: 1,
-      lng: 2,
-      accuracy: 3,
-      takenAt: 't',
-    }),
-  );
+  return addPhotoFile(store, s.uid, name, [1, 2, 3]);
 }
 
 const at = (daysAgo: number) => () => {

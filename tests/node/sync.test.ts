@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../src/data/db';
 import { MemoryDriver } from '../../src/data/driver/memory_driver';
-import { PhotoItem, Survey } from '../../src/data/models';
+import { Survey } from '../../src/data/models';
 import { localTimeText } from '../../src/data/time_text';
 import type { ConnectionType, Connectivity } from '../../src/platform/connectivity';
 import { Api } from '../../src/services/api';
 import { Sync, backOffMinutes, type SyncApi } from '../../src/services/sync';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { addPhotoFile } from '../helpers/photos';
 import { shinde, testServer, type TestServer } from './server/harness';
 
 class FakeConnectivity implements Connectivity {
@@ -208,19 +209,7 @@ describe('runs', () => {
     expect(await sync.run()).toBe('ok');
     const gone = await queued({ state: 'sent' });
     const draft = await queued({ state: 'draft' });
-    const path = `${await store.photoDir()}/P1.jpg`;
-    await storage.writeFile(path, new Uint8Array([1]));
-    await store.addPhoto(
-      new PhotoItem({
-        surveyUid: gone.uid,
-        fieldId: 0,
-        path,
-        lat: 1,
-        lng: 2,
-        accuracy: 3,
-        takenAt: 't',
-      }),
-    );
+    const { path } = await addPhotoFile(store, gone.uid, 'P1.jpg');
     expect(await sync.run(true)).toBe('ok');
     expect(await store.surveyByUid(gone.uid)).toBeNull();
     expect(await storage.exists(path)).toBe(false);
@@ -323,22 +312,7 @@ describe('upload failures', () => {
 
   it('fails a survey with more than 30 photos before sending it', async () => {
     const s = await queued();
-    const dir = await store.photoDir();
-    for (let i = 0; i < 31; i++) {
-      const path = `${dir}/P${i}.jpg`;
-      await storage.writeFile(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-      await store.addPhoto(
-        new PhotoItem({
-          surveyUid: s.uid,
-          fieldId: 0,
-          path,
-          lat: 1,
-          lng: 2,
-          accuracy: 3,
-          takenAt: 't',
-        }),
-      );
-    }
+    for (let i = 0; i < 31; i++) await addPhotoFile(store, s.uid, `P${i}.jpg`);
     expect(await sync.run()).toBe('ok');
     expect(await stored(s)).toMatchObject({
       state: 'failed',
