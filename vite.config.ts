@@ -35,7 +35,7 @@ export default defineConfig(({ mode }) => ({
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,webmanifest}'],
-        globIgnores: ['tests/**', '**/harness-*.js', '**/widgets-*.js'],
+        globIgnores: ['tests/**', '**/harness-*.js', '**/widgets-*.js', '**/camera-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
@@ -52,6 +52,7 @@ export default defineConfig(({ mode }) => ({
               main: 'index.html',
               harness: 'tests/harness/index.html',
               widgets: 'tests/harness/widgets.html',
+              camera: 'tests/harness/camera.html',
             },
           }
         : undefined,

@@ -1,0 +1,636 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Lang } from '../../src/i18n';
+import {
+  pickCamera,
+  type CameraDescription,
+  type CameraPlatform,
+  type FlashMode,
+  type OpenCamera,
+  type Picture,
+} from '../../src/platform/camera';
+import type { Lifecycle, LifecycleEvent } from '../../src/platform/lifecycle';
+import type { LocationProvider } from '../../src/platform/location';
+import {
+  CameraState,
+  elapsedText,
+  gpsPanel,
+  nextFlashMode,
+  shutterOpen,
+  type CameraGps,
+  type CameraResult,
+  type GpsPanelInput,
+} from '../../src/screens/camera_logic';
+import { Gps, type Fix, type GpsState } from '../../src/services/location';
+import { amber, danger, okGreen } from '../../src/theme/tokens';
+import { Observable } from '../../src/util/observable';
+import { MemoryStorage } from '../fakes/memory_storage';
+
+function fixOf(accuracy: number, lat = 19.076543, lng = 72.877421): Fix {
+  return { lat, lng, accuracy, time: new Date(0), fromMockApp: false };
+}
+
+afterEach(() => {
+  Lang.code.value = 'en';
+});
+
+// ----- the shutter gate ----------------------------------------------------------------------------
+
+/** A location service as the gate sees it: a state and whether the current fix is fresh. */
+function gateGps(state: GpsState, fresh: Fix | null) {
+  return { state: new Observable(state), freshFix: () => fresh };
+}
+
+describe('the shutter gate', () => {
+  const cases: [string, number, GpsState, boolean, boolean][] = [
+    // name, accuracy, state, fresh, open
+    ['well within the limit', 4, 'ready', true, true],
+    ['equal to the limit', 10, 'ready', true, true],
+    ['just over the limit', 10.01, 'ready', true, false],
+    ['far over the limit', 25, 'ready', true, false],
+    ['stale', 8, 'ready', false, false],
+    ['still searching', 8, 'searching', true, false],
+    ['starting', 8, 'starting', true, false],
+    ['mocked', 8, 'mocked', true, false],
+  ];
+  it.each(cases)('%s', (_name, accuracy, state, fresh, open) => {
+    const fix = fixOf(accuracy);
+    expect(shutterOpen(fix, gateGps(state, fresh ? fix : null), 10)).toBe(open);
+  });
+
+  it('is closed without a fix', () => {
+    expect(shutterOpen(null, gateGps('ready', fixOf(5)), 10)).toBe(false);
+  });
+
+  it('opens at 15 s of age and closes just after', () => {
+    let now = 1_000_000;
+    const provider = {} as LocationProvider;
+    const gps = new Gps({ provider, clock: () => now });
+    gps._onFix(fixOf(10));
+    now += 15_000;
+    expect(shutterOpen(gps.freshFix(), gps, 10)).toBe(true);
+    now += 0.001; // 15.000001 s
+    expect(gps.freshFix()).toBeNull();
+    expect(shutterOpen(gps.fix.value, gps, 10)).toBe(false);
+  });
+});
+
+// ----- the GPS panel -------------------------------------------------------------------------------
+
+describe('elapsed time', () => {
+  const cases: [number | null, number, string][] = [
+    [null, 5_000, ''],
+    [0, 0, '0:00'],
+    [0, 7_000, '0:07'],
+    [0, 7_999, '0:07'],
+    [0, 165_000, '2:45'],
+    [0, 723_000, '12:03'],
+    [1_000, 65_000, '1:04'],
+  ];
+  it.each(cases)('since %s at %s is "%s"', (since, now, text) => {
+    expect(elapsedText(since, now)).toBe(text);
+  });
+});
+
+describe('the GPS panel', () => {
+  // 20 Dec 2026, 5:07 PM local time.
+  const now = new Date(2026, 11, 20, 17, 7, 30);
+  const base: GpsPanelInput = {
+    state: 'ready',
+    fix: null,
+    open: false,
+    maxAcc: 10,
+    elapsed: '0:07',
+    now,
+    useLocationManager: false,
+  };
+  const waitingDetail =
+    'need ±10 m or better · Without internet the first GPS lock can take 1–3 minutes. Stay in open sky.';
+  const improvingDetail =
+    'Refreshing by itself. Hold the phone still in open sky, away from walls and trees.';
+
+  const cases: [
+    string,
+    Partial<GpsPanelInput>,
+    number,
+    string,
+    string | null,
+    'dot' | 'spinner',
+  ][] = [
+    [
+      'mock location',
+      { state: 'mocked', fix: fixOf(5) },
+      danger,
+      'Fake GPS app detected. Turn it off.',
+      null,
+      'spinner',
+    ],
+    ['location off', { state: 'off' }, danger, 'Location is off. Turn on GPS.', null, 'spinner'],
+    [
+      'permission denied',
+      { state: 'denied', fix: fixOf(5) },
+      danger,
+      'Location permission is needed.',
+      null,
+      'spinner',
+    ],
+    [
+      'no fix yet',
+      { state: 'searching' },
+      amber,
+      'Waiting for GPS… 0:07',
+      waitingDetail,
+      'spinner',
+    ],
+    [
+      'no fix and no search time',
+      { state: 'starting', elapsed: '' },
+      amber,
+      'Waiting for GPS… ',
+      waitingDetail,
+      'spinner',
+    ],
+    [
+      'gate open',
+      { fix: fixOf(7.96), open: true },
+      okGreen,
+      'Accuracy ±8.0 m · Ready',
+      '19.076543, 72.877421 · 20 Dec 2026 05:07 PM',
+      'dot',
+    ],
+    [
+      'fix worse than the limit',
+      { fix: fixOf(7.96), maxAcc: 5, elapsed: '1:04' },
+      amber,
+      'Improving GPS… ±8 m → ±5 m  1:04',
+      improvingDetail,
+      'spinner',
+    ],
+    [
+      'the plain location manager',
+      { fix: fixOf(25.5), useLocationManager: true, elapsed: '0:31' },
+      amber,
+      'Improving GPS… ±26 m → ±10 m  0:31',
+      `${improvingDetail} · GPS`,
+      'spinner',
+    ],
+    [
+      'a good fix gone stale',
+      { fix: fixOf(4), open: false, elapsed: '' },
+      amber,
+      'Improving GPS… ±4 m → ±10 m  ',
+      improvingDetail,
+      'spinner',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, input, color, title, detail, mark) => {
+    expect(gpsPanel({ ...base, ...input })).toEqual({ color, title, detail, mark });
+  });
+
+  it('shows the coordinates with six decimals', () => {
+    const panel = gpsPanel({ ...base, fix: fixOf(3, 18.5, -0.1234567), open: true });
+    expect(panel.detail).toBe('18.500000, -0.123457 · 20 Dec 2026 05:07 PM');
+  });
+
+  it('speaks Marathi but keeps the numbers, the date and the time in English', () => {
+    Lang.code.value = 'mr';
+    const panel = gpsPanel({ ...base, fix: fixOf(7.96), open: true });
+    expect(panel.title).toBe('अचूकता ±8.0 m · तयार');
+    expect(panel.detail).toBe('19.076543, 72.877421 · 20 Dec 2026 05:07 PM');
+    expect(gpsPanel({ ...base, state: 'off' }).title).toBe('स्थान बंद आहे. GPS सुरू करा.');
+  });
+});
+
+describe('the flash button', () => {
+  const all: FlashMode[] = ['off', 'auto', 'always'];
+  const cases: [FlashMode, FlashMode[], FlashMode][] = [
+    ['off', all, 'auto'],
+    ['auto', all, 'always'],
+    ['always', all, 'off'],
+    ['off', ['off', 'always'], 'always'],
+    ['always', ['off', 'always'], 'off'],
+    ['off', ['auto'], 'auto'],
+    ['off', [], 'off'],
+  ];
+  it.each(cases)('after %s with %j comes %s', (current, offered, next) => {
+    expect(nextFlashMode(current, offered)).toBe(next);
+  });
+});
+
+describe('choosing the camera', () => {
+  const cam = (id: string, facing: CameraDescription['facing']): CameraDescription => ({
+    id,
+    label: id,
+    facing,
+  });
+  it('takes the first back camera', () => {
+    expect(pickCamera([cam('f', 'front'), cam('b1', 'back'), cam('b2', 'back')])?.id).toBe('b1');
+  });
+  it('takes the first camera when none faces back', () => {
+    expect(pickCamera([cam('f', 'front'), cam('e', 'external')])?.id).toBe('f');
+  });
+  it('has nothing to take without cameras', () => {
+    expect(pickCamera([])).toBeUndefined();
+  });
+});
+
+// ----- the screen's state --------------------------------------------------------------------------
+
+class FakeCamera implements OpenCamera {
+  readonly aspectRatio = 4 / 3;
+  closed = false;
+  mode: FlashMode = 'off';
+  failFlash = false;
+  shots = 0;
+  /** While set, a picture waits for it. */
+  hold: Promise<void> | null = null;
+  failPicture: Error | null = null;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly flashModes: FlashMode[],
+  ) {}
+
+  showPreview(): () => void {
+    return () => undefined;
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    if (this.failFlash || (mode !== 'off' && !this.flashModes.includes(mode))) {
+      throw new Error('no such flash mode');
+    }
+    this.mode = mode;
+  }
+
+  async takePicture(): Promise<Picture> {
+    this.shots += 1;
+    await this.hold;
+    if (this.failPicture !== null) throw this.failPicture;
+    return { data: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]), extension: 'jpg' };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+class FakeCameras implements CameraPlatform {
+  cameras: CameraDescription[] = [{ id: 'back0', label: 'camera2 0, facing back', facing: 'back' }];
+  flashModes: FlashMode[] = ['off', 'auto', 'always'];
+  failOpen = false;
+  /** While set, opening waits for it. */
+  hold: Promise<void> | null = null;
+  readonly opened: FakeCamera[] = [];
+
+  async list(): Promise<CameraDescription[]> {
+    return this.cameras;
+  }
+
+  async open(camera: CameraDescription): Promise<OpenCamera> {
+    await this.hold;
+    if (this.failOpen) throw new Error('NotAllowedError');
+    const open = new FakeCamera(camera, this.flashModes);
+    this.opened.push(open);
+    return open;
+  }
+
+  get last(): FakeCamera | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+}
+
+class FakeGps implements CameraGps {
+  readonly fix = new Observable<Fix | null>(null);
+  readonly state = new Observable<GpsState>('starting');
+  maxAcc = 10;
+  searchSince: number | null = null;
+  useLocationManager = false;
+  users = 0;
+  clock = 0;
+  fresh = true;
+
+  async start(): Promise<void> {
+    this.users += 1;
+  }
+
+  stop(): void {
+    this.users = Math.max(0, this.users - 1);
+  }
+
+  freshFix(): Fix | null {
+    return this.fresh ? this.fix.value : null;
+  }
+
+  now(): number {
+    return this.clock;
+  }
+
+  /** A genuine fix arrives. */
+  give(accuracy: number): Fix {
+    const fix = fixOf(accuracy);
+    this.fix.value = fix;
+    this.state.value = 'ready';
+    return fix;
+  }
+}
+
+class FakeLifecycle implements Lifecycle {
+  listeners = new Set<(event: LifecycleEvent) => void>();
+  onChange(listener: (event: LifecycleEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  send(event: LifecycleEvent): void {
+    for (const l of this.listeners) l(event);
+  }
+}
+
+class FakeTimers {
+  runs = new Map<number, () => void>();
+  private next = 1;
+  setInterval(run: () => void): unknown {
+    const id = this.next++;
+    this.runs.set(id, run);
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this.runs.delete(handle as number);
+  }
+  fire(): void {
+    for (const run of this.runs.values()) run();
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup(maxAcc = 10) {
+  const cameras = new FakeCameras();
+  const gps = new FakeGps();
+  const storage = new MemoryStorage();
+  const lifecycle = new FakeLifecycle();
+  const timers = new FakeTimers();
+  const errors: string[] = [];
+  const results: (CameraResult | undefined)[] = [];
+  let shown = true;
+  const state = new CameraState({
+    camera: cameras,
+    gps,
+    storage,
+    lifecycle,
+    maxAcc,
+    shown: () => shown,
+    close: (result) => {
+      results.push(result);
+      shown = false;
+    },
+    showError: (text) => errors.push(text),
+    wallNow: () => 1_766_246_400_123,
+    timers,
+  });
+  return {
+    cameras,
+    gps,
+    storage,
+    lifecycle,
+    timers,
+    errors,
+    results,
+    state,
+    hide: () => {
+      shown = false;
+    },
+  };
+}
+
+describe('the camera screen', () => {
+  it('holds the location service with its own limit and opens the back camera', async () => {
+    const t = setup(5);
+    t.cameras.cameras = [
+      { id: 'front0', label: 'camera2 1, facing front', facing: 'front' },
+      { id: 'back0', label: 'camera2 0, facing back', facing: 'back' },
+    ];
+    t.state.open();
+    expect(t.gps.maxAcc).toBe(5);
+    expect(t.gps.users).toBe(1);
+    await settle();
+    expect(t.state.controller.value).toBe(t.cameras.last);
+    expect(t.cameras.last?.description.id).toBe('back0');
+    expect(t.state.error.value).toBeNull();
+  });
+
+  it('uses the front camera when there is no other', async () => {
+    const t = setup();
+    t.cameras.cameras = [{ id: 'front0', label: 'front', facing: 'front' }];
+    t.state.open();
+    await settle();
+    expect(t.cameras.last?.description.id).toBe('front0');
+  });
+
+  it.each([
+    ['no camera', (c: FakeCameras) => (c.cameras = [])],
+    ['a refused camera', (c: FakeCameras) => (c.failOpen = true)],
+  ])('says "Camera is not available." for %s', async (_name, spoil) => {
+    const t = setup();
+    spoil(t.cameras);
+    t.state.open();
+    await settle();
+    expect(t.state.controller.value).toBeNull();
+    expect(t.state.error.value).toBe('Camera is not available.');
+    // The panel still works, the shutter does not.
+    t.gps.give(5);
+    expect(t.state.panel().title).toBe('Accuracy ±5.0 m · Ready');
+    await t.state.shoot();
+    expect(t.results).toEqual([]);
+  });
+
+  it('returns the picture and the fix of the moment the shutter was pressed', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    const pressed = t.gps.give(8);
+    let release = () => {};
+    t.cameras.last!.hold = new Promise((resolve) => (release = resolve));
+    const shot = t.state.shoot();
+    expect(t.state.busy.value).toBe(true);
+    t.gps.give(3); // a better fix comes while the picture is taken
+    release();
+    await shot;
+    expect(t.results).toEqual([{ path: '/camera/IMG1766246400123.jpg', fix: pressed }]);
+    expect(await t.storage.exists('/camera/IMG1766246400123.jpg')).toBe(true);
+  });
+
+  it('ignores the shutter while a picture is being taken', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.gps.give(8);
+    let release = () => {};
+    t.cameras.last!.hold = new Promise((resolve) => (release = resolve));
+    const first = t.state.shoot();
+    await t.state.shoot();
+    expect(t.cameras.last!.shots).toBe(1);
+    release();
+    await first;
+    expect(t.results).toHaveLength(1);
+  });
+
+  it.each([
+    ['the fix is over the limit', (g: FakeGps) => g.give(10.5)],
+    ['the fix is stale', (g: FakeGps) => ((g.fresh = false), g.give(5))],
+    ['the fix is mocked', (g: FakeGps) => (g.give(5), (g.state.value = 'mocked'))],
+    ['there is no fix', () => undefined],
+  ])('keeps the shutter closed when %s', async (_name, arrange) => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    arrange(t.gps);
+    expect(t.state.ready(t.gps.fix.value)).toBe(false);
+    await t.state.shoot();
+    expect(t.cameras.last!.shots).toBe(0);
+  });
+
+  it('shows a failed picture as an error and can shoot again', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.gps.give(8);
+    t.cameras.last!.failPicture = new Error('Camera busy');
+    await t.state.shoot();
+    expect(t.errors).toEqual(['Camera busy']);
+    expect(t.state.busy.value).toBe(false);
+    expect(t.results).toEqual([]);
+    t.cameras.last!.failPicture = null;
+    await t.state.shoot();
+    expect(t.results).toHaveLength(1);
+  });
+
+  it('drops a picture that arrives after the screen was closed', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.gps.give(8);
+    let release = () => {};
+    t.cameras.last!.hold = new Promise((resolve) => (release = resolve));
+    const shot = t.state.shoot();
+    t.hide();
+    t.state.dispose();
+    release();
+    await shot;
+    expect(t.results).toEqual([]);
+    expect(await t.storage.exists('/camera')).toBe(false);
+  });
+
+  it('the cross returns nothing; closing releases the hold, the timer and the camera', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    const camera = t.cameras.last!;
+    t.state.cancel();
+    expect(t.results).toEqual([undefined]);
+    t.state.dispose();
+    expect(t.gps.users).toBe(0);
+    expect(camera.closed).toBe(true);
+    expect(t.timers.runs.size).toBe(0);
+    expect(t.lifecycle.listeners.size).toBe(0);
+  });
+
+  it('repaints every second while shown', async () => {
+    const t = setup();
+    t.state.open();
+    t.timers.fire();
+    t.timers.fire();
+    expect(t.state.tick.value).toBe(2);
+    t.hide();
+    t.timers.fire();
+    expect(t.state.tick.value).toBe(2);
+  });
+
+  it('cycles the flash and keeps the mode when setting it fails', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await t.state.toggleFlash();
+    expect([t.state.flashMode.value, t.cameras.last!.mode]).toEqual(['auto', 'auto']);
+    t.cameras.last!.failFlash = true;
+    await t.state.toggleFlash();
+    expect(t.state.flashMode.value).toBe('auto');
+  });
+
+  it('closes the camera in the background and opens it again with the same flash', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await t.state.toggleFlash();
+    await t.state.toggleFlash();
+    const first = t.cameras.last!;
+    t.lifecycle.send('paused');
+    expect(first.closed).toBe(true);
+    expect(t.state.controller.value).toBeNull();
+    t.lifecycle.send('resumed');
+    await settle();
+    const second = t.cameras.last!;
+    expect(second).not.toBe(first);
+    expect(t.state.controller.value).toBe(second);
+    expect(second.mode).toBe('always');
+    expect(t.gps.users).toBe(1);
+  });
+
+  it('closes a camera that finishes opening while the app is in the background', async () => {
+    const t = setup();
+    let release = () => {};
+    t.cameras.hold = new Promise((resolve) => (release = resolve));
+    t.state.open();
+    t.lifecycle.send('paused');
+    release();
+    await settle();
+    expect(t.cameras.last!.closed).toBe(true);
+    expect(t.state.controller.value).toBeNull();
+    expect(t.state.error.value).toBeNull();
+    t.cameras.hold = null;
+    t.lifecycle.send('resumed');
+    await settle();
+    expect(t.state.controller.value).toBe(t.cameras.last);
+    expect(t.cameras.opened).toHaveLength(2);
+  });
+
+  it('does not reopen the camera on resume while the error is shown', async () => {
+    const t = setup();
+    t.cameras.cameras = [];
+    t.state.open();
+    await settle();
+    t.cameras.cameras = [{ id: 'b', label: 'b', facing: 'back' }];
+    t.lifecycle.send('paused');
+    t.lifecycle.send('resumed');
+    await settle();
+    expect(t.cameras.opened).toHaveLength(0);
+    expect(t.state.error.value).toBe('Camera is not available.');
+  });
+
+  it('keeps a reopened camera that refuses the flash mode, with the flash off', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await t.state.toggleFlash();
+    t.lifecycle.send('paused');
+    t.cameras.flashModes = [];
+    t.lifecycle.send('resumed');
+    await settle();
+    expect(t.state.controller.value).toBe(t.cameras.last);
+    expect(t.state.error.value).toBeNull();
+    expect(t.state.flashMode.value).toBe('off');
+  });
+
+  it('closes a camera that finishes opening after the screen closed', async () => {
+    const t = setup();
+    let release = () => {};
+    t.cameras.hold = new Promise((resolve) => (release = resolve));
+    t.state.open();
+    t.hide();
+    t.state.dispose();
+    release();
+    await settle();
+    expect(t.cameras.last!.closed).toBe(true);
+    expect(t.state.controller.value).toBeNull();
+    expect(t.gps.users).toBe(0);
+  });
+});
