@@ -1,24 +1,13 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { marathiTexts } from '../../src/i18n/texts';
 import { admin, officerA, officerB } from './test_server';
+import { settled } from './page_helpers';
 
 test.describe.configure({ mode: 'serial' });
 
 const marathi = new Map(marathiTexts);
 const mr = (english: string) => marathi.get(english) ?? english;
 const shots = 'test-output/screens';
-
-/** Waits for the running transitions (not the endless spinners) to finish, for a still picture. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);

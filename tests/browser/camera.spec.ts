@@ -3,6 +3,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../../scripts/chromium.mjs';
+import { settled } from './page_helpers';
 
 const shots = 'test-output/camera';
 // Portrait, as a phone held upright delivers its frames.
@@ -51,18 +52,6 @@ test.use({
     args: [...chromiumArgs, ...fakeCamera, `--use-file-for-fake-video-capture=${writeFakeVideo()}`],
   },
 });
-
-/** Waits for the running transitions (not the endless spinners) to finish, for a still picture. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 /** Keeps every stream the page opens, so that a test can see whether its tracks were stopped. */
 async function recordStreams(page: Page): Promise<void> {
