@@ -1,3 +1,5 @@
+import { fromBase64, toBase64 } from './base64';
+
 /** Encrypts small secrets at rest with a key the platform keeps and never hands out. */
 export interface SecretBox {
   seal(plain: string): Promise<string>;
@@ -14,19 +16,6 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
   });
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 /**

@@ -7,22 +7,7 @@ import * as stamp from '../../src/services/stamp';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
-
-/** Bytes as base64, to pass pictures between the test and the page cheaply. */
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
+import { fromBase64, toBase64 } from '../../src/platform/base64';
 
 /** A PNG of one colour, as an object URL, to stand in for the logo. */
 async function solidPngUrl(width: number, height: number, colour: string): Promise<string> {
