@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sameSecret, tokenHash } from './auth';
 import type { PartRow, ServerDb, SubmissionRow } from './db';
@@ -13,6 +12,13 @@ export interface AdminContext {
   faults: Faults;
   photoDir: string;
   adminToken: string;
+  now: () => number;
+}
+
+/** The name a downloaded part is saved under: the officer's file name in safe letters only. */
+function downloadName(p: PartRow): string {
+  const safe = (p.filename ?? '').replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '');
+  return safe === '' ? `part-${p.submission_id}-${p.seq}.bin` : safe.slice(0, 100);
 }
 
 const REVIEW_STATUSES = new Set(['pending', 'approved', 'resubmit', 'rejected']);
@@ -100,7 +106,15 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         const params = req.params as { id: string; seq: string };
         const part = db.part(Number(params.id), Number(params.seq));
         if (part?.file == null) throw new HttpError(404, 'No such file part.');
-        return reply.type(part.content_type).send(createReadStream(join(ctx.photoDir, part.file)));
+        const file = await open(join(ctx.photoDir, part.file)).catch(() => undefined);
+        if (file === undefined) {
+          throw new HttpError(404, 'The file of this part is missing on the server.');
+        }
+        // Whatever the officer's phone said the part is, the browser saves it and never shows it.
+        return reply
+          .type(part.content_type)
+          .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
+          .send(file.createReadStream());
       });
 
       admin.post('/review', async (req) => {
@@ -153,11 +167,13 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         const o = body(req);
         const token = optionalText(o, 'token');
         const username = optionalText(o, 'username');
-        if (token !== undefined) return { ok: true, expired: db.expireToken(tokenHash(token)) };
+        if (token !== undefined) {
+          return { ok: true, expired: db.expireToken(tokenHash(token), ctx.now()) };
+        }
         if (username === undefined) throw new HttpError(400, 'Send "username" or "token".');
         const user = db.userByName(username);
         if (user === undefined) throw new HttpError(404, 'No such officer.');
-        return { ok: true, expired: db.expireTokensOf(user.id) };
+        return { ok: true, expired: db.expireTokensOf(user.id, ctx.now()) };
       });
     },
     { prefix: '/admin' },

@@ -3,6 +3,7 @@ import { checkPassword, hashPassword, newToken, requestToken, tokenHash } from '
 import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
 import { actOut, type Faults } from './faults';
+import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
 import { acceptUpload, type PhotoStore } from './upload';
 
 export interface ApiContext {
@@ -10,6 +11,26 @@ export interface ApiContext {
   faults: Faults;
   files: PhotoStore;
   tokenTtlMs: number;
+  throttle: SignInThrottle;
+  now: () => number;
+}
+
+/** Expired tokens stay this long, so that their holder is told "expired" rather than "not valid". */
+export const EXPIRED_TOKENS_KEPT_MS = 24 * 3600 * 1000;
+
+// Each password hash takes about 16 MiB and 50 ms of a libuv thread: two at a time leave the
+// other threads to the file system, and a short queue keeps a flood of guesses from piling up.
+const hashing = new Gate(2, 32);
+
+async function hashed<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await hashing.run(job);
+  } catch (error) {
+    if (!(error instanceof GateFull)) throw error;
+    throw new HttpError(429, 'The server is busy with sign-ins. Try again in a few seconds.', {
+      'Retry-After': '5',
+    });
+  }
 }
 
 interface OpenCall {
@@ -37,7 +58,7 @@ const open = (method: Route['method'], handle: (call: OpenCall) => Reply): Route
 const signedIn = (method: Route['method'], handle: (call: Call) => Reply): Route => ({
   method,
   handle(call) {
-    const { user, hash } = signedInUser(call.req, call.ctx.db);
+    const { user, hash } = signedInUser(call.req, call.ctx.db, call.ctx.now());
     return handle({ ...call, user, tokenHash: hash });
   },
 });
@@ -106,16 +127,28 @@ const routes: Record<string, Route> = {
     if (username === '' || password === '') {
       throw new HttpError(400, 'Enter username and password.');
     }
+    const waitMs = ctx.throttle.waitMs(username, req.ip);
+    if (waitMs > 0) {
+      throw new HttpError(429, `Too many failed sign-ins. Try again in ${waitText(waitMs)}.`, {
+        'Retry-After': String(Math.ceil(waitMs / 1000)),
+      });
+    }
     const user = ctx.db.userByName(username);
     const stored =
       user === undefined
         ? await unknownUser
         : { salt: user.password_salt, hash: user.password_hash };
-    const matches = await checkPassword(password, stored);
-    if (user === undefined || !matches) throw new HttpError(401, 'Wrong username or password.');
+    const matches = await hashed(() => checkPassword(password, stored));
+    if (user === undefined || !matches) {
+      ctx.throttle.failed(username, req.ip);
+      throw new HttpError(401, 'Wrong username or password.');
+    }
+    ctx.throttle.succeeded(username);
+    const now = ctx.now();
+    ctx.db.deleteTokensExpiredBefore(now - EXPIRED_TOKENS_KEPT_MS);
     const token = newToken();
     const device = field(req, 'device').slice(0, 200);
-    ctx.db.insertToken(tokenHash(token), user.id, device, Date.now() + ctx.tokenTtlMs);
+    ctx.db.insertToken(tokenHash(token), user.id, device, now + ctx.tokenTtlMs);
     return { token, user: userJson(user) };
   }),
   logout: signedIn('POST', async ({ ctx, tokenHash: hash }) => {
@@ -140,16 +173,15 @@ const routes: Record<string, Route> = {
   password: signedIn('POST', async ({ req, ctx, user, tokenHash: hash }) => {
     const current = field(req, 'current');
     const next = field(req, 'new');
-    const matches = await checkPassword(current, {
-      salt: user.password_salt,
-      hash: user.password_hash,
-    });
+    const matches = await hashed(() =>
+      checkPassword(current, { salt: user.password_salt, hash: user.password_hash }),
+    );
     if (!matches) throw new HttpError(400, 'The current password is wrong.');
     if ([...next].length < MIN_PASSWORD) {
       throw new HttpError(400, `The new password needs at least ${MIN_PASSWORD} characters.`);
     }
     if (next.length > 200) throw new HttpError(400, 'The new password is too long.');
-    const stored = await hashPassword(next);
+    const stored = await hashed(() => hashPassword(next));
     ctx.db.transaction(() => {
       ctx.db.setPassword(user.id, stored.salt, stored.hash);
       ctx.db.deleteOtherTokens(user.id, hash);
@@ -187,11 +219,15 @@ const routes: Record<string, Route> = {
   }),
 };
 
-function signedInUser(req: FastifyRequest, db: ServerDb): { user: UserRow; hash: string } {
+function signedInUser(
+  req: FastifyRequest,
+  db: ServerDb,
+  now: number,
+): { user: UserRow; hash: string } {
   const token = requestToken(req);
   if (token === null) throw new HttpError(401, 'Sign-in required.');
   const hash = tokenHash(token);
-  const found = db.tokenUser(hash, Date.now());
+  const found = db.tokenUser(hash, now);
   if (found === undefined) throw new HttpError(401, 'Your sign-in is not valid. Sign in again.');
   if (found.expired) throw new HttpError(401, 'Your sign-in has expired. Sign in again.');
   return { user: found.user, hash };

@@ -2,15 +2,18 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from 'fastify';
 import { registerAdmin } from './admin';
-import { registerApi } from './api';
+import { isLoopback } from './admin_token';
+import { EXPIRED_TOKENS_KEPT_MS, registerApi } from './api';
 import { ServerDb } from './db';
 import { readDemoFile } from './demo_file';
-import { sendError } from './errors';
+import { HttpError, sendError } from './errors';
 import { Faults } from './faults';
 import { seed } from './seed';
+import { registerSite, securityHeaders } from './site';
+import { SignInThrottle } from './throttle';
+import { sweepPhotoFiles } from './upload';
 
 export interface ServerOptions {
   dataDir: string;
@@ -19,8 +22,14 @@ export interface ServerOptions {
   staticDir?: string;
   host?: string;
   port?: number;
+  /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Receives one line per answered request (method, route, status, time); never tokens. */
   log?: (line: string) => void;
+  /** The clock of token expiry and sign-in back-off. */
+  now?: () => number;
+  /** How long a request body may pause before its connection is closed (default 30 s). */
+  bodyIdleMs?: number;
 }
 
 export interface RunningServer {
@@ -29,9 +38,63 @@ export interface RunningServer {
 }
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+// An upload on a weak network sends steadily but slowly; one that has sent nothing for 30 s has
+// lost its phone. The whole request may take an hour: 30 large photos at 2G speed fit in it.
+const BODY_IDLE_MS = 30_000;
+const REQUEST_MS = 60 * 60_000;
+
+const METHODS: readonly HTTPMethods[] = [
+  'GET',
+  'HEAD',
+  'POST',
+  'PUT',
+  'DELETE',
+  'PATCH',
+  'OPTIONS',
+];
+
+/**
+ * Answers every method that a known path does not take with 405 and the methods it does take,
+ * instead of the 404 of an unknown path.
+ */
+function collectRoutes(app: FastifyInstance): () => void {
+  const taken = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return;
+    const methods = taken.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) methods.add(m);
+    if (methods.has('GET')) methods.add('HEAD');
+    taken.set(route.url, methods);
+  });
+  return () => {
+    for (const [url, methods] of [...taken]) {
+      const others = METHODS.filter((m) => !methods.has(m));
+      if (others.length === 0) continue;
+      const allow = METHODS.filter((m) => methods.has(m)).join(', ');
+      app.route({
+        method: others,
+        url,
+        handler: async (req) => {
+          throw new HttpError(405, `${url} does not take ${req.method}; it takes ${allow}.`, {
+            Allow: allow,
+          });
+        },
+      });
+    }
+  };
+}
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.adminToken === '') throw new Error('The admin token must not be empty.');
+  const host = opts.host ?? '127.0.0.1';
+  const demo = readDemoFile(opts.demoFile);
+  if (opts.adminToken === demo.server.admin_token && !isLoopback(host)) {
+    throw new Error(
+      'The demo admin token is public: serving it beyond this machine would let anyone act as ' +
+        "the office. Unset DOVENA_ADMIN_TOKEN to use the data directory's own token.",
+    );
+  }
+  const now = opts.now ?? Date.now;
   const dataDir = resolve(opts.dataDir);
   const photoDir = join(dataDir, 'photos');
   const tmpDir = join(dataDir, 'incoming');
@@ -40,14 +103,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const db = new ServerDb(join(dataDir, 'server.db'));
   try {
-    if (db.isEmpty()) await seed(db, readDemoFile(opts.demoFile));
+    if (db.isEmpty()) await seed(db, demo);
+    await sweepPhotoFiles(db, photoDir);
+    db.deleteTokensExpiredBefore(now() - EXPIRED_TOKENS_KEPT_MS);
   } catch (error) {
     db.close();
     throw error;
   }
   const faults = new Faults();
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: REQUEST_MS,
+    ...(opts.tls === undefined ? {} : { https: { cert: opts.tls.cert, key: opts.tls.key } }),
+  }) as unknown as FastifyInstance;
+  const addFallbacks = collectRoutes(app);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -62,6 +133,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       .code(404)
       .send({ ok: false, error: `Nothing at ${req.method} ${req.url.split('?')[0]}.` }),
   );
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(securityHeaders);
+  });
+
+  // A body that stops arriving closes its connection: the socket's idle timer runs only while the
+  // body is still coming (the request's "timeout" is raised only then).
+  const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
+  app.addHook('onRequest', async (req, reply) => {
+    const raw = req.raw;
+    if (raw.complete) return;
+    raw.setTimeout(bodyIdleMs, () => {
+      opts.log?.(`${req.method} ${req.url.split('?')[0]}: body stalled, connection closed`);
+      raw.socket.destroy();
+    });
+    // With the body in, the server's own work takes as long as it takes.
+    reply.raw.on('timeout', () => undefined);
+    raw.once('end', () => raw.socket?.setTimeout(0));
+  });
 
   // The app may be served from another origin during development; tokens travel in headers only.
   app.addHook('onRequest', async (req, reply) => {
@@ -83,12 +173,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }
 
-  registerApi(app, { db, faults, files: { photoDir, tmpDir }, tokenTtlMs: TOKEN_TTL_MS });
-  await registerAdmin(app, { db, faults, photoDir, adminToken: opts.adminToken });
+  const throttle = new SignInThrottle(now);
+  registerApi(app, {
+    db,
+    faults,
+    files: { photoDir, tmpDir },
+    tokenTtlMs: TOKEN_TTL_MS,
+    throttle,
+    now,
+  });
+  await registerAdmin(app, { db, faults, photoDir, adminToken: opts.adminToken, now });
 
   const staticDir = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);
   if (staticDir !== undefined && existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+    await registerSite(app, staticDir);
   } else {
     app.get('/', async (_req, reply) =>
       reply
@@ -96,20 +194,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         .send('The app is not built here. Run "npm run build" and start the server again.\n'),
     );
   }
+  addFallbacks();
 
   try {
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0 });
   } catch (error) {
     db.close();
     throw error;
   }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No TCP address.');
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const scheme = opts.tls === undefined ? 'http' : 'https';
 
   let closed = false;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${scheme}://${shown}:${address.port}`,
     async close() {
       if (closed) return;
       closed = true;

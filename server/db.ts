@@ -66,6 +66,7 @@ CREATE TABLE IF NOT EXISTS parts (
   sha256 TEXT,
   PRIMARY KEY (submission_id, seq)
 );
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
 `;
 
 export interface UserRow {
@@ -302,13 +303,20 @@ export class ServerDb {
     this.sql.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, keepHash);
   }
 
-  expireToken(hash: string): number {
-    return this.sql.prepare('UPDATE tokens SET expires_at = 0 WHERE hash = ?').run(hash).changes;
+  expireToken(hash: string, at: number): number {
+    return this.sql.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(at, hash)
+      .changes;
   }
 
-  expireTokensOf(userId: number): number {
-    return this.sql.prepare('UPDATE tokens SET expires_at = 0 WHERE user_id = ?').run(userId)
-      .changes;
+  expireTokensOf(userId: number, at: number): number {
+    return this.sql
+      .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?')
+      .run(at, userId, at).changes;
+  }
+
+  /** Deletes the tokens that expired before `before`; yields how many. */
+  deleteTokensExpiredBefore(before: number): number {
+    return this.sql.prepare('DELETE FROM tokens WHERE expires_at < ?').run(before).changes;
   }
 
   // Submissions
@@ -337,6 +345,14 @@ export class ServerDb {
     return this.sql
       .prepare('SELECT * FROM parts WHERE submission_id = ? ORDER BY seq')
       .all(submissionId) as PartRow[];
+  }
+
+  /** The photo files of every stored part, relative to the photo directory. */
+  partFiles(): string[] {
+    const rows = this.sql.prepare('SELECT file FROM parts WHERE file IS NOT NULL').all() as {
+      file: string;
+    }[];
+    return rows.map((r) => r.file);
   }
 
   part(submissionId: number, seq: number): PartRow | undefined {

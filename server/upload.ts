@@ -1,12 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { NewPart, PartRow, ServerDb, UserRow } from './db';
-import { HttpError, drainBody } from './errors';
-import { MAX_PHOTOS, checkUpload, type ReceivedPart } from './upload_rules';
+import { HttpError, drainBody, isMultipartRefusal } from './errors';
+import {
+  MAX_PHOTOS,
+  checkUpload,
+  readIdentity,
+  type ReceivedPart,
+  type UploadIdentity,
+} from './upload_rules';
 
 export interface PhotoStore {
   /** Directory of accepted photo files. */
@@ -16,18 +23,59 @@ export interface PhotoStore {
 }
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+/** The longest text part; an answer or remark typed on a phone is a few kilobytes at most. */
+export const TEXT_PART_LIMIT = 1024 * 1024;
+/** All text parts of one upload together (names and values), counted while the body is read. */
+export const TEXT_TOTAL_LIMIT = 2 * 1024 * 1024;
+
+const unreadable = (): HttpError =>
+  new HttpError(400, 'The upload is not a readable multipart body.');
+
+/** A failure while reading the body: a refusal stays as it is, anything else is a broken body. */
+function readFailure(error: unknown): unknown {
+  return error instanceof HttpError || isMultipartRefusal(error) ? error : unreadable();
+}
 
 /** Reads the parts in order into `parts`, so that the caller can clean up after a failure. */
 async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[]): Promise<void> {
   const iterator = req.parts({
-    limits: { files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES, fields: 2000, parts: 2100 },
+    limits: {
+      files: MAX_PHOTOS,
+      fileSize: MAX_PHOTO_BYTES,
+      fields: 2000,
+      parts: 2100,
+      fieldSize: TEXT_PART_LIMIT,
+    },
   });
-  for await (const part of iterator) {
+  let textBytes = 0;
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      throw readFailure(error);
+    }
+    if (next.done === true) return;
+    const part = next.value;
     if (part.type === 'field') {
+      if (part.valueTruncated) {
+        throw new HttpError(
+          413,
+          `The text part "${part.fieldname}" is longer than the server accepts (${TEXT_PART_LIMIT} bytes).`,
+        );
+      }
+      const value = String(part.value);
+      textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
+      if (textBytes > TEXT_TOTAL_LIMIT) {
+        throw new HttpError(
+          413,
+          `The texts of this upload are longer than the server accepts (${TEXT_TOTAL_LIMIT} bytes in all).`,
+        );
+      }
       parts.push({
         name: part.fieldname,
         kind: 'field',
-        value: String(part.value),
+        value,
         filename: null,
         contentType: part.mimetype,
         tmpPath: null,
@@ -52,10 +100,14 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
     await pipeline(
       part.file,
       async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          hash.update(chunk);
-          received.size = (received.size ?? 0) + chunk.length;
-          yield chunk;
+        try {
+          for await (const chunk of source) {
+            hash.update(chunk);
+            received.size = (received.size ?? 0) + chunk.length;
+            yield chunk;
+          }
+        } catch (error) {
+          throw readFailure(error);
         }
       },
       createWriteStream(tmpPath),
@@ -93,8 +145,32 @@ export interface UploadResult {
 }
 
 /**
+ * The id of the stored survey that this upload repeats, or undefined when the upload is new or a
+ * correction the office has allowed. Refuses a uid of another officer and a correction not allowed.
+ */
+function repeatOf(
+  db: ServerDb,
+  userId: number,
+  upload: UploadIdentity,
+  parts: readonly ReceivedPart[],
+): number | undefined {
+  const earlier = db.submissionByUid(upload.uid);
+  if (earlier === undefined) return undefined;
+  if (earlier.user_id !== userId) {
+    throw new HttpError(409, 'This survey id is already used by another officer.');
+  }
+  if (!upload.isEdit) return earlier.id;
+  if (earlier.edit_status === 'approved') return undefined;
+  // A correction whose reply was lost comes again after the office's permission is used up.
+  if (sameParts(parts, db.parts(earlier.id))) return earlier.id;
+  throw new HttpError(409, 'The office has not allowed a correction of this survey.');
+}
+
+/**
  * Receives, checks and stores one survey upload. Nothing is stored unless the whole upload is
- * accepted; a correction replaces the earlier copy in one transaction.
+ * accepted; a correction replaces the earlier copy in one transaction. Photo files are moved into
+ * place before the commit; what a crash leaves there without a row is swept at the next start
+ * (`sweepPhotoFiles`).
  */
 export async function acceptUpload(
   req: FastifyRequest,
@@ -111,19 +187,12 @@ export async function acceptUpload(
   try {
     await mkdir(files.tmpDir, { recursive: true });
     await receive(req, files.tmpDir, parts);
+    // A survey already stored gets its id back, whatever has become of its assignment since.
+    const repeated = repeatOf(db, user.id, readIdentity(parts), parts);
+    if (repeated !== undefined) return { id: repeated, repeated: true };
     const upload = checkUpload(parts, (schemeId, villageId) =>
       db.isAssigned(user.id, schemeId, villageId) ? db.scheme(schemeId) : undefined,
     );
-    const earlier = db.submissionByUid(upload.uid);
-    if (earlier !== undefined && earlier.user_id !== user.id) {
-      throw new HttpError(409, 'This survey id is already used by another officer.');
-    }
-    if (earlier !== undefined && !upload.isEdit) return { id: earlier.id, repeated: true };
-    if (earlier !== undefined && earlier.edit_status !== 'approved') {
-      // A correction whose reply was lost comes again after the office's permission is used up.
-      if (sameParts(parts, db.parts(earlier.id))) return { id: earlier.id, repeated: true };
-      throw new HttpError(409, 'The office has not allowed a correction of this survey.');
-    }
 
     const dir = join(files.photoDir, upload.uid);
     await mkdir(dir, { recursive: true });
@@ -147,18 +216,48 @@ export async function acceptUpload(
         sha256: part.sha256,
       });
     }
-    const oldFiles = earlier === undefined ? [] : db.parts(earlier.id).map((p) => p.file);
-    const id = db.transaction(() => {
+    // Decided again inside the transaction: a parallel upload of the same survey may have been
+    // stored, or may have used up the office's permission, while the files were moved.
+    const stored = db.transaction(() => {
+      const again = repeatOf(db, user.id, upload, parts);
+      if (again !== undefined) return { id: again, repeated: true, oldFiles: [] };
+      const earlier = db.submissionByUid(upload.uid);
       if (earlier === undefined) {
-        return db.insertSubmission(upload.uid, user.id, upload.schemeId, upload.villageId, rows);
+        const id = db.insertSubmission(
+          upload.uid,
+          user.id,
+          upload.schemeId,
+          upload.villageId,
+          rows,
+        );
+        return { id, repeated: false, oldFiles: [] };
       }
+      const oldFiles = db.parts(earlier.id).flatMap((p) => (p.file === null ? [] : [p.file]));
       db.replaceSubmission(earlier.id, upload.schemeId, upload.villageId, rows);
-      return earlier.id;
+      return { id: earlier.id, repeated: false, oldFiles };
     });
-    placed.length = 0;
-    await removeFiles(oldFiles.map((f) => (f === null ? null : join(files.photoDir, f))));
-    return { id, repeated: false };
+    if (!stored.repeated) placed.length = 0;
+    await removeFiles(stored.oldFiles.map((f) => join(files.photoDir, f)));
+    return { id: stored.id, repeated: stored.repeated };
   } finally {
     await removeFiles([...parts.map((p) => p.tmpPath), ...placed]);
   }
+}
+
+/** Deletes the photo files that no part row refers to, and the folders left empty. */
+export async function sweepPhotoFiles(db: ServerDb, photoDir: string): Promise<number> {
+  const kept = new Set(db.partFiles().map((f) => join(photoDir, f)));
+  const entries = await readdir(photoDir, { recursive: true, withFileTypes: true });
+  let removed = 0;
+  for (const entry of entries) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isDirectory() || kept.has(path)) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  for (const entry of entries.filter((e) => e.isDirectory()).reverse()) {
+    const path = join(entry.parentPath, entry.name);
+    if ((await readdir(path)).length === 0) await rm(path, { recursive: true, force: true });
+  }
+  return removed;
 }

@@ -15,11 +15,7 @@ export interface ReceivedPart {
   sha256: string | null;
 }
 
-export interface CheckedUpload {
-  uid: string;
-  schemeId: number;
-  villageId: number;
-  isEdit: boolean;
+export interface CheckedUpload extends UploadIdentity {
   photoCount: number;
 }
 
@@ -149,6 +145,25 @@ function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number
   return total;
 }
 
+/** What an upload says about itself: which survey, where, and whether it is a correction. */
+export interface UploadIdentity {
+  uid: string;
+  schemeId: number;
+  villageId: number;
+  isEdit: boolean;
+}
+
+/** Checks the text fields of an upload as received and reads which survey it is. */
+export function readIdentity(parts: readonly ReceivedPart[]): UploadIdentity {
+  const single = checkFields(parts);
+  return {
+    uid: single.get('uid') ?? '',
+    schemeId: Number(single.get('scheme_id')),
+    villageId: Number(single.get('village_id')),
+    isEdit: single.get('edit') === '1',
+  };
+}
+
 /** The scheme, when the officer has it assigned in the village. */
 export type AssignedScheme = (schemeId: number, villageId: number) => SchemeJson | undefined;
 
@@ -157,19 +172,11 @@ export function checkUpload(
   parts: readonly ReceivedPart[],
   assigned: AssignedScheme,
 ): CheckedUpload {
-  const single = checkFields(parts);
-  const schemeId = Number(single.get('scheme_id'));
-  const villageId = Number(single.get('village_id'));
+  const identity = readIdentity(parts);
+  const { schemeId, villageId } = identity;
   const found = assigned(schemeId, villageId);
   if (found === undefined) {
     throw new HttpError(403, `Scheme ${schemeId} is not assigned to you in village ${villageId}.`);
   }
-  const photoCount = checkPhotos(parts, found);
-  return {
-    uid: single.get('uid') ?? '',
-    schemeId,
-    villageId,
-    isEdit: single.get('edit') === '1',
-    photoCount,
-  };
+  return { ...identity, photoCount: checkPhotos(parts, found) };
 }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../../../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../../../server/app';
 import { readDemoFile } from '../../../server/demo_file';
 
 export const demoFile = fileURLToPath(new URL('../../../server/demo.json', import.meta.url));
@@ -39,9 +39,12 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
-export async function testServer(): Promise<TestServer> {
+/** A server on a free loopback port with a data directory of its own; `options` adds test settings. */
+export async function testServer(
+  options: Partial<Pick<ServerOptions, 'now' | 'bodyIdleMs'>> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovena-server-'));
-  const server = await startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0 });
+  const server = await startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0, ...options });
   const json = async (response: Response): Promise<Reply> => ({
     status: response.status,
     body: (await response.json()) as Record<string, unknown>,

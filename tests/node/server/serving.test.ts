@@ -1,9 +1,21 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../server/app';
-import { ADMIN, demoFile, shinde, testServer, uploadForm, type TestServer } from './harness';
+import { startServer, type RunningServer } from '../../../server/app';
+import {
+  ADMIN,
+  demoFile,
+  jpegBytes,
+  shinde,
+  testServer,
+  uploadForm,
+  type TestServer,
+} from './harness';
 
 let dir: string;
 beforeAll(async () => {
@@ -92,5 +104,385 @@ describe('api extras', () => {
     expect(changed.body.settings).toMatchObject({ photo_max_accuracy: 25, district: 'Varnel' });
     const tasks = await server.api('tasks', { token: await server.login() });
     expect(tasks.body.settings).toMatchObject({ photo_max_accuracy: 25 });
+  });
+});
+
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One request without the decoding that fetch does, so that the bytes on the wire are seen. */
+function rawRequest(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; ca?: string } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { method: init.method ?? 'GET', headers: init.headers, ca: init.ca });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const hashedJs = 'assets/index-AbC12_x9.js';
+const hashedCss = 'assets/index-Zz09Yy87.css';
+const compressible: Record<string, string> = {
+  'index.html': `<!doctype html><title>Kalmir Dovena</title>${'<p>seal</p>'.repeat(200)}`,
+  [hashedJs]: `export const app = ${JSON.stringify('x'.repeat(3000))};`,
+  [hashedCss]: `body { margin: 0 }${' .a { color: red }'.repeat(200)}`,
+  'sw.js': `self.addEventListener('install', () => {});${'//'.repeat(500)}`,
+  'manifest.webmanifest': '{"name":"Kalmir Dovena"}',
+};
+/** Which siblings the build wrote beside each file (a small CSS file may have no .br, say). */
+const siblings: Record<string, ('br' | 'gz')[]> = {
+  'index.html': ['br', 'gz'],
+  [hashedJs]: ['br', 'gz'],
+  [hashedCss]: ['gz'],
+  'sw.js': ['br'],
+  'manifest.webmanifest': [],
+};
+
+async function writeSite(root: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const [path, text] of Object.entries(compressible)) {
+    files.set(path, Buffer.from(text));
+    for (const kind of siblings[path] ?? []) {
+      const bytes = kind === 'br' ? brotliCompressSync(text) : gzipSync(text);
+      files.set(`${path}.${kind}`, bytes);
+    }
+  }
+  files.set('assets/logo_small.png', Buffer.from(jpegBytes(500)));
+  for (const [path, bytes] of files) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), bytes);
+  }
+  return files;
+}
+
+describe('the built app as delivered', () => {
+  let site: RunningServer;
+  let files: Map<string, Buffer>;
+  beforeAll(async () => {
+    const root = join(dir, 'site-compressed');
+    files = await writeSite(root);
+    site = await startServer({
+      dataDir: join(dir, 'data-compressed'),
+      demoFile,
+      adminToken: ADMIN,
+      staticDir: root,
+    });
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/', 'gzip, deflate, br', 'index.html.br', 'br', 'no-cache'],
+    ['/index.html', 'gzip, deflate', 'index.html.gz', 'gzip', 'no-cache'],
+    ['/index.html', 'br;q=0, gzip', 'index.html.gz', 'gzip', 'no-cache'],
+    ['/index.html', 'identity', 'index.html', null, 'no-cache'],
+    ['/index.html', null, 'index.html', null, 'no-cache'],
+    [`/${hashedJs}`, 'br, gzip', `${hashedJs}.br`, 'br', immutable],
+    [`/${hashedJs}`, 'gzip', `${hashedJs}.gz`, 'gzip', immutable],
+    [`/${hashedJs}`, null, hashedJs, null, immutable],
+    [`/${hashedCss}`, 'br, gzip', `${hashedCss}.gz`, 'gzip', immutable],
+    ['/sw.js', 'gzip', 'sw.js', null, 'no-cache'],
+    ['/sw.js', 'gzip, br', 'sw.js.br', 'br', 'no-cache'],
+    ['/manifest.webmanifest', 'gzip, br', 'manifest.webmanifest', null, 'no-cache'],
+    ['/assets/logo_small.png', 'gzip, br', 'assets/logo_small.png', null, 'no-cache'],
+  ])(
+    'GET %s with Accept-Encoding %s sends %s (%s), cached as %s',
+    async (path, accept, file, encoding, cache) => {
+      const reply = await rawRequest(site.url + path, {
+        headers: accept === null ? {} : { 'Accept-Encoding': accept },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.equals(files.get(file) ?? Buffer.alloc(0))).toBe(true);
+      expect(reply.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(reply.headers['content-length']).toBe(String(files.get(file)?.length));
+      expect(reply.headers.vary?.toLowerCase()).toContain('accept-encoding');
+      expect(reply.headers['cache-control']).toBe(cache);
+      const plain = file.replace(/\.(br|gz)$/, '');
+      const type = { html: /^text\/html/, js: /javascript/, css: /^text\/css/ }[
+        plain.split('.').pop() ?? ''
+      ];
+      if (type !== undefined) expect(reply.headers['content-type']).toMatch(type);
+    },
+  );
+
+  it('answers HEAD with the headers of the file GET would send, and no body', async () => {
+    const reply = await rawRequest(`${site.url}/${hashedJs}`, {
+      method: 'HEAD',
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(reply).toMatchObject({ status: 200, body: Buffer.alloc(0) });
+    expect(reply.headers).toMatchObject({
+      'content-encoding': 'br',
+      'content-length': String(files.get(`${hashedJs}.br`)?.length),
+      'cache-control': immutable,
+    });
+  });
+
+  it.each([
+    [null, 'index.html'],
+    ['br', 'index.html.br'],
+  ])('answers a Range request with Accept-Encoding %s from %s', async (accept, file) => {
+    const headers: Record<string, string> = { Range: 'bytes=2-11' };
+    if (accept !== null) headers['Accept-Encoding'] = accept;
+    const reply = await rawRequest(`${site.url}/index.html`, { headers });
+    const whole = files.get(file) ?? Buffer.alloc(0);
+    expect(reply.status).toBe(206);
+    expect(reply.body.equals(whole.subarray(2, 12))).toBe(true);
+    expect(reply.headers['content-range']).toBe(`bytes 2-11/${whole.length}`);
+    expect(reply.headers['content-encoding']).toBe(accept ?? undefined);
+  });
+
+  it('gives each encoding its own validator and revalidates it', async () => {
+    const get = (headers: Record<string, string>) =>
+      rawRequest(`${site.url}/index.html`, { headers });
+    const br = await get({ 'Accept-Encoding': 'br' });
+    const plain = await get({});
+    expect(br.headers.etag).toEqual(expect.any(String));
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await get({ 'Accept-Encoding': 'br', 'If-None-Match': br.headers.etag ?? '' });
+    expect(again.status).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/', `/${hashedJs}`, '/api/index.php?r=tasks', '/nothing-here'])(
+    'sends the page policy and the security headers with %s',
+    async (path) => {
+      const reply = await rawRequest(site.url + path);
+      const csp = String(reply.headers['content-security-policy']);
+      expect(csp.split('; ')).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "style-src 'self'",
+          "frame-ancestors 'none'",
+        ]),
+      );
+      expect(csp).not.toContain('unsafe-inline');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
+});
+
+describe('methods, files and connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ bodyIdleMs: 1000 });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it.each([
+    ['PUT', '/api/index.php?r=login', 'GET, HEAD, POST, OPTIONS'],
+    ['DELETE', '/api/index.php?r=tasks', 'GET, HEAD, POST, OPTIONS'],
+    ['GET', '/admin/review', 'POST'],
+    ['PUT', '/admin/faults', 'GET, HEAD, POST, DELETE'],
+    ['POST', '/admin/submissions', 'GET, HEAD'],
+    ['DELETE', '/admin/files/1/0', 'GET, HEAD'],
+  ])('answers %s %s with 405, what it takes and the JSON error', async (method, path, allow) => {
+    const response = await fetch(server.url + path, {
+      method,
+      headers: { 'X-Admin-Token': ADMIN },
+    });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe(allow);
+    expect(await response.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+
+  async function sentPhoto(filename: string) {
+    const token = await server.login();
+    const { form, uid } = uploadForm({
+      photos: [{ fieldId: 205, bytes: jpegBytes(64), name: filename }],
+    });
+    expect((await server.api('submit', { token, form })).status).toBe(200);
+    const listed = await server.admin(`/submissions?uid=${uid}`);
+    const parts = (listed.body.submissions as { parts: { url?: string }[] }[])[0]?.parts ?? [];
+    return { uid, url: server.url + (parts.find((p) => p.url !== undefined)?.url ?? '') };
+  }
+
+  it.each([
+    ['photo_3.jpg', /^attachment; filename="photo_3\.jpg"$/],
+    ['evil"; x=1 <b>.html', /^attachment; filename="evil[A-Za-z0-9_]+\.html"$/],
+    ['..', /^attachment; filename="part-\d+-\d+\.bin"$/],
+  ])('offers the file %j for download as an attachment', async (filename, disposition) => {
+    const { url } = await sentPhoto(filename);
+    const response = await fetch(url, { headers: { 'X-Admin-Token': ADMIN } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-disposition')).toMatch(disposition);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers a file missing on disk with the JSON error', async () => {
+    const { uid, url } = await sentPhoto('photo_4.jpg');
+    await rm(join(server.dataDir, 'photos', uid), { recursive: true });
+    const response = await fetch(url, { headers: { 'X-Admin-Token': ADMIN } });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ ok: false, error: expect.stringMatching(/missing/) });
+  });
+
+  /** Sends a body in pieces with the pauses given; resolves with the status, or 0 if cut off. */
+  function upload(pieces: Buffer[], pauseMs: number, holdAtEnd: boolean): Promise<number> {
+    return new Promise((resolve) => {
+      const length = pieces.reduce((n, p) => n + p.length, 0) + (holdAtEnd ? 1 : 0);
+      const req = httpRequest(`${server.url}/api/index.php?r=submit`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'multipart/form-data; boundary=slow-b',
+          'Content-Length': String(length),
+          'X-Auth-Token': token,
+        },
+      });
+      const giveUp = setTimeout(() => {
+        req.destroy();
+        resolve(-1);
+      }, 4500);
+      req.on('response', (res) => {
+        res.resume();
+        clearTimeout(giveUp);
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => {
+        clearTimeout(giveUp);
+        resolve(0);
+      });
+      let i = 0;
+      const next = () => {
+        const piece = pieces[i++];
+        if (piece === undefined) return holdAtEnd ? undefined : req.end();
+        req.write(piece);
+        setTimeout(next, pauseMs);
+      };
+      next();
+    });
+  }
+
+  let token: string;
+  const body = (uid: string) => {
+    const fields = [
+      ['uid', uid],
+      ['scheme_id', '3'],
+      ['village_id', '2'],
+      ['feasibility', 'possible'],
+      ['remarks', 'r'.repeat(2000)],
+      ['stamped', '1'],
+    ];
+    const text = fields
+      .map(([n, v]) => `--slow-b\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`)
+      .join('');
+    return Buffer.from(`${text}--slow-b--\r\n`);
+  };
+  const pieces = (b: Buffer, n: number) =>
+    Array.from({ length: n }, (_, i) => b.subarray((i * b.length) / n, ((i + 1) * b.length) / n));
+
+  it('closes the connection of an upload whose body stops arriving', async () => {
+    token = await server.login();
+    expect(await upload(pieces(body(crypto.randomUUID()), 3), 50, true)).toBe(0);
+  });
+
+  it('keeps an upload that is slow but steady, however long it takes', async () => {
+    token = await server.login();
+    expect(await upload(pieces(body(crypto.randomUUID()), 20), 100, false)).toBe(200);
+  });
+});
+
+describe('start', () => {
+  it('sweeps photo files that no stored part refers to', async () => {
+    const dataDir = join(dir, 'data-sweep');
+    const opts = { dataDir, demoFile, adminToken: ADMIN };
+    let server = await startServer(opts);
+    const login = await fetch(`${server.url}/api/index.php?r=login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: shinde.username, password: shinde.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const { form, uid } = uploadForm();
+    const sent = await fetch(`${server.url}/api/index.php?r=submit`, {
+      method: 'POST',
+      headers: { 'X-Auth-Token': token },
+      body: form,
+    });
+    expect(sent.status).toBe(200);
+    await server.close();
+    const photos = join(dataDir, 'photos');
+    const kept = await readdir(photos, { recursive: true });
+    // What a crash between moving the files and the commit leaves behind.
+    await mkdir(join(photos, 'c0ffee00-0000-4000-8000-000000000000'));
+    await writeFile(join(photos, 'c0ffee00-0000-4000-8000-000000000000', '7-aa.bin'), 'x');
+    await writeFile(join(photos, uid, '9-bb.bin'), 'x');
+
+    server = await startServer(opts);
+    try {
+      expect((await readdir(photos, { recursive: true })).sort()).toEqual(kept.sort());
+      const listed = await fetch(`${server.url}/admin/submissions?uid=${uid}`, {
+        headers: { 'X-Admin-Token': ADMIN },
+      });
+      const [s] = ((await listed.json()) as { submissions: { parts: { url?: string }[] }[] })
+        .submissions;
+      const url = s?.parts.find((p) => p.url !== undefined)?.url ?? '';
+      const file = await fetch(server.url + url, { headers: { 'X-Admin-Token': ADMIN } });
+      expect(file.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves HTTPS with the certificate and key it is given', async () => {
+    const tlsDir = join(dir, 'tls');
+    await mkdir(tlsDir, { recursive: true });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-days',
+        '2',
+        '-keyout',
+        join(tlsDir, 'key.pem'),
+        '-out',
+        join(tlsDir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = await readFile(join(tlsDir, 'cert.pem'), 'utf8');
+    const key = await readFile(join(tlsDir, 'key.pem'), 'utf8');
+    const server = await startServer({
+      dataDir: join(dir, 'data-tls'),
+      demoFile,
+      adminToken: ADMIN,
+      tls: { cert, key },
+    });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await rawRequest(`${server.url}/api/index.php?r=tasks`, { ca: cert });
+      expect(reply.status).toBe(401);
+      expect(JSON.parse(reply.body.toString())).toMatchObject({ ok: false });
+    } finally {
+      await server.close();
+    }
   });
 });

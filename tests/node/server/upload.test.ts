@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_PART_LIMIT, TEXT_TOTAL_LIMIT } from '../../../server/upload';
 import { Assignment } from '../../../src/data/models';
 import {
   ADMIN,
@@ -391,5 +394,182 @@ describe('review and corrections', () => {
     expect((await server.admin('/delete', { uid })).body).toEqual({ ok: true });
     expect((await mySubmissions()).some((s) => s.uid === uid)).toBe(false);
     expect((await filesOnDisk()).some((f) => f.startsWith(`${uid}/`))).toBe(false);
+  });
+});
+
+/** A multipart body built by hand, so that it can be broken on purpose. */
+function multipartBody(fields: [string, string][], boundary: string): Buffer {
+  const parts = fields.map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return Buffer.from(`${parts.join('')}--${boundary}--\r\n`);
+}
+
+const bareFields = (uid: string): [string, string][] => [
+  ['uid', uid],
+  ['scheme_id', '3'],
+  ['village_id', '2'],
+  ['feasibility', 'possible'],
+  ['remarks', ''],
+  ['stamped', '1'],
+];
+
+async function submitRaw(contentType: string, body: Buffer) {
+  const response = await fetch(`${server.url}/api/index.php?r=submit`, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType, 'X-Auth-Token': token },
+    body: new Uint8Array(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/**
+ * Streams the parts into an upload that is never finished, and resolves with the reply the server
+ * gives while the body is still open (or with status 0 when none comes within the wait).
+ */
+function openUpload(chunks: Buffer[]): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${server.url}/api/index.php?r=submit`);
+    const req = request(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=open-b', 'X-Auth-Token': token },
+    });
+    const giveUp = setTimeout(() => {
+      req.destroy();
+      resolve({ status: 0, body: '' });
+    }, 4000);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (s: string) => (text += s));
+      res.on('end', () => {
+        clearTimeout(giveUp);
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: text });
+      });
+    });
+    req.on('error', (e) => {
+      clearTimeout(giveUp);
+      reject(e);
+    });
+    for (const chunk of chunks) req.write(chunk);
+  });
+}
+
+describe('hostile and broken uploads', () => {
+  const b = 'broken-boundary-1';
+  const whole = () => multipartBody(bareFields(randomUUID()), b);
+  const malformed: [string, string, () => Buffer][] = [
+    ['no boundary', 'multipart/form-data', whole],
+    [
+      'a body cut off inside a part',
+      `multipart/form-data; boundary=${b}`,
+      () => whole().subarray(0, 150),
+    ],
+    [
+      'garbage',
+      `multipart/form-data; boundary=${b}`,
+      () => Buffer.from('\u0000garbage '.repeat(300)),
+    ],
+    [
+      'a part header without a colon',
+      `multipart/form-data; boundary=${b}`,
+      () => Buffer.from(`--${b}\r\nno colon in this header\r\n\r\nx\r\n--${b}--\r\n`),
+    ],
+    [
+      'a part named __proto__',
+      `multipart/form-data; boundary=${b}`,
+      () => multipartBody([...bareFields(randomUUID()), ['__proto__', 'x']], b),
+    ],
+    [
+      'a part named constructor',
+      `multipart/form-data; boundary=${b}`,
+      () => multipartBody([['constructor', 'x'], ...bareFields(randomUUID())], b),
+    ],
+  ];
+
+  it.each(malformed)('answers %s with 400 and stores nothing', async (_, type, body) => {
+    const before = { list: await mySubmissions(), files: await filesOnDisk() };
+    const reply = await submitRaw(type, body());
+    expect(reply).toEqual({ status: 400, body: { ok: false, error: expect.any(String) } });
+    expect(await mySubmissions()).toEqual(before.list);
+    expect(await filesOnDisk()).toEqual(before.files);
+  });
+
+  it.each([
+    ['at the limit is stored whole', 0, 200],
+    ['one byte over the limit is refused, not cut', 1, 413],
+  ])('a text part %s', async (_, extra, status) => {
+    const remarks = 'r'.repeat(TEXT_PART_LIMIT + extra);
+    const { form, uid } = uploadForm({ remarks });
+    const reply = await submit(form);
+    expect(reply.status).toBe(status);
+    const kept = (await stored(uid))?.parts.find((p) => p.name === 'remarks')?.value;
+    if (status === 200) expect(kept).toBe(remarks);
+    else {
+      expect(reply.body).toEqual({ ok: false, error: expect.stringMatching(/text/i) });
+      expect(kept).toBeUndefined();
+    }
+  });
+
+  it('refuses an upload whose texts pass the total limit before its body has ended', async () => {
+    const chunks = [
+      multipartBody(bareFields(randomUUID()), 'open-b').subarray(0, -'--open-b--\r\n'.length),
+    ];
+    const value = 'v'.repeat(256 * 1024);
+    for (let sent = 0, i = 0; sent <= TEXT_TOTAL_LIMIT; sent += value.length, i++) {
+      chunks.push(
+        Buffer.from(
+          `--open-b\r\nContent-Disposition: form-data; name="v[304][${i}]"\r\n\r\n${value}\r\n`,
+        ),
+      );
+    }
+    const reply = await openUpload(chunks);
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: expect.stringMatching(/text/i) });
+  });
+
+  it('answers a repeated upload with its id after its assignment has been removed', async () => {
+    const upload: SurveyUpload = { uid: randomUUID(), schemeId: 3, villageId: 7, photos: [] };
+    const first = await submit(uploadForm(upload).form);
+    expect(first.status).toBe(200);
+    const db = new Database(join(server.dataDir, 'server.db'));
+    try {
+      db.prepare('DELETE FROM assignments WHERE scheme_id = 3 AND village_id = 7').run();
+    } finally {
+      db.close();
+    }
+    expect(await submit(uploadForm(upload).form)).toEqual(first);
+    const fresh = await submit(uploadForm({ ...upload, uid: randomUUID() }).form);
+    expect(fresh.status).toBe(403);
+  });
+
+  it('answers parallel uploads of one survey with the one stored id', async () => {
+    const upload: SurveyUpload = { uid: randomUUID() };
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => submit(uploadForm(upload).form)),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect(new Set(replies.map((r) => r.body.id)).size).toBe(1);
+    expect((await stored(upload.uid ?? ''))?.copies).toBe(1);
+    expect((await filesOnDisk()).filter((f) => f.startsWith(`${upload.uid}/`))).toHaveLength(1);
+  });
+
+  it('accepts one of two parallel corrections after one allowed edit request', async () => {
+    const { form, uid } = uploadForm();
+    await submit(form);
+    await server.api('edit_request', { token, form: { uid, reason: 'Wrong remarks' } });
+    await server.admin('/edit_answer', { uid, answer: 'allow' });
+    const replies = await Promise.all(
+      ['first', 'second'].map((remarks) => submit(uploadForm({ uid, edit: true, remarks }).form)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const s = await stored(uid);
+    expect(s?.copies).toBe(2);
+    const accepted = replies[0]?.status === 200 ? 'first' : 'second';
+    expect(s?.parts.find((p) => p.name === 'remarks')?.value).toBe(accepted);
+    expect((await filesOnDisk()).filter((f) => f.startsWith(`${uid}/`))).toHaveLength(1);
   });
 });

@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The file in a data directory that keeps the office's admin token. */
+export const adminTokenFile = (dataDir: string): string => join(dataDir, 'admin_token');
+
+/** The admin token kept in the data directory, or null when there is none yet. */
+export function readAdminToken(dataDir: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(adminTokenFile(dataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const token = text.trim();
+  return token === '' ? null : token;
+}
+
+/**
+ * The data directory's admin token; the first start makes a random one, readable by this user
+ * only. `created` says that it was made now, so that it is shown this once.
+ */
+export function loadAdminToken(dataDir: string): { token: string; created: boolean } {
+  const kept = readAdminToken(dataDir);
+  if (kept !== null) return { token: kept, created: false };
+  mkdirSync(dataDir, { recursive: true });
+  const token = randomBytes(24).toString('base64url');
+  // "wx": a second server starting at the same moment fails instead of replacing the token.
+  writeFileSync(adminTokenFile(dataDir), `${token}\n`, { mode: 0o600, flag: 'wx' });
+  return { token, created: true };
+}
+
+/** True for an address that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
