@@ -49,15 +49,23 @@ const answers: Record<string, string> = { allow: 'allow', refuse: 'refuse' };
 
 class UsageError extends Error {}
 
+/**
+ * A server's text as the terminal may show it: every run of control characters (escape
+ * sequences, carriage returns, bells, line breaks) becomes one space.
+ */
+export function printable(text: string): string {
+  return text.replace(/\p{Cc}+/gu, ' ');
+}
+
 function line(s: Submission): string {
   const photos = s.parts.filter((p) => p.kind === 'file').length;
   const edit = s.edit_status === '' ? '' : ` edit:${s.edit_status}`;
   const reason =
     s.edit_reason === null || s.edit_status !== 'requested' ? '' : ` "${s.edit_reason}"`;
   const note = s.review_note === null ? '' : ` (${s.review_note})`;
-  return (
+  return printable(
     `#${s.id} ${s.uid} ${s.username ?? '?'} scheme ${s.scheme_id} village ${s.village_id}` +
-    ` ${photos} photo(s) ${s.received_at} ${s.status}${note}${edit}${reason}`
+      ` ${photos} photo(s) ${s.received_at} ${s.status}${note}${edit}${reason}`,
   );
 }
 
@@ -105,7 +113,7 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       const reply = (await response.json().catch(() => null)) as Record<string, unknown> | null;
       if (reply === null || reply.ok !== true) {
         const text = typeof reply?.error === 'string' ? reply.error : 'unexpected reply';
-        throw new Error(`The server refused (${response.status}): ${text}`);
+        throw new Error(`The server refused (${response.status}): ${printable(text)}`);
       }
       return reply;
     };

@@ -98,3 +98,19 @@ describe('office command', () => {
     expect(result).toBe(1);
   });
 });
+
+describe('office output', () => {
+  it('shows texts from the server without their control characters', async () => {
+    const uid = await sent();
+    const reason = 'Wrong village\u001b[2J\u001b]0;owned\u0007\r\nsecond line\u0085';
+    await server.api('edit_request', { token, form: { uid, reason } });
+    const approved = await office('approve', uid, 'Seen\u001b[31m', 'red\u0008');
+    const listed = await office('list', '--uid', uid);
+    for (const result of [approved, listed]) {
+      expect(result.code).toBe(0);
+      expect(result.out).not.toMatch(/\p{Cc}/u);
+    }
+    expect(listed.out).toContain('"Wrong village [2J ]0;owned second line "');
+    expect(approved.out).toContain('(Seen [31m red )');
+  });
+});

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../../server/auth';
 import { AppUser } from '../../../src/data/models';
 import { patil, shinde, testServer, type TestServer } from './harness';
 
@@ -141,5 +144,97 @@ describe('account', () => {
   ])('refuses the profile %j', async (form, error) => {
     const reply = await server.api('profile', { token: await server.login(), form });
     expect(reply).toEqual({ status: 400, body: { ok: false, error } });
+  });
+});
+
+describe('sign-in back-off and token expiry', () => {
+  let clock = Date.parse('2026-12-19T10:00:00Z');
+  let timed: TestServer;
+  beforeAll(async () => {
+    timed = await testServer({ now: () => clock });
+  });
+  afterAll(async () => {
+    await timed.stop();
+  });
+  // Each case starts with nothing remembered: the back-off forgets after an hour.
+  beforeEach(() => {
+    clock += 2 * 3600_000;
+  });
+
+  const signIn = (username: string, password: string) =>
+    timed.api('login', { form: { username, password } });
+  const tooMany = (seconds: number) => ({
+    status: 429,
+    body: {
+      ok: false,
+      error: `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    },
+  });
+
+  it('slows down guesses at one username, even with the right password, until the wait is over', async () => {
+    for (let i = 0; i < 6; i++) {
+      expect((await signIn(patil.username, `guess ${i}`)).status).toBe(401);
+    }
+    const refused = await fetch(`${timed.url}/api/index.php?r=login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: patil.username, password: patil.password }),
+    });
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect({ status: refused.status, body: await refused.json() }).toEqual(tooMany(1));
+    expect((await signIn(shinde.username, shinde.password)).status).toBe(200);
+    clock += 1000;
+    expect((await signIn(patil.username, 'guess 6')).status).toBe(401);
+    expect(await signIn(patil.username, patil.password)).toEqual(tooMany(2));
+    clock += 2000;
+    expect((await signIn(patil.username, patil.password)).status).toBe(200);
+    expect((await signIn(patil.username, 'guess 7')).status).toBe(401);
+  });
+
+  it('slows down guesses across usernames from one address', async () => {
+    for (let i = 0; i < 21; i++) {
+      expect((await signIn(`officer.${i}`, 'guess')).status).toBe(401);
+    }
+    expect(await signIn(shinde.username, shinde.password)).toEqual(tooMany(1));
+    clock += 1000;
+    expect((await signIn(shinde.username, shinde.password)).status).toBe(200);
+  });
+
+  it('hashes a few passwords at a time and refuses a flood beyond its queue', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        fetch(`${timed.url}/api/index.php?r=login`, {
+          method: 'POST',
+          body: new URLSearchParams({ username: `flood.${i}`, password: 'guess' }),
+        }).then(async (r) => ({
+          status: r.status,
+          retry: r.headers.get('retry-after'),
+          body: (await r.json()) as unknown,
+        })),
+      ),
+    );
+    expect(replies).toContainEqual({
+      status: 429,
+      retry: '5',
+      body: { ok: false, error: 'The server is busy with sign-ins. Try again in a few seconds.' },
+    });
+    expect(replies).toContainEqual(expect.objectContaining({ status: 401 }));
+    expect(replies.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+  });
+
+  it('deletes tokens a day after they expired, and answers their holders 401', async () => {
+    const old = await timed.login();
+    clock += 32 * 24 * 3600_000;
+    expect((await timed.api('tasks', { token: old })).body.error).toMatch(/expired/);
+    await timed.login();
+    const db = new Database(join(timed.dataDir, 'server.db'), { readonly: true });
+    try {
+      const rows = db
+        .prepare('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?')
+        .get(tokenHash(old));
+      expect(rows).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+    expect((await timed.api('tasks', { token: old })).status).toBe(401);
   });
 });
