@@ -27,8 +27,17 @@ export function loadAdminToken(dataDir: string): { token: string; created: boole
   if (kept !== null) return { token: kept, created: false };
   mkdirSync(dataDir, { recursive: true });
   const token = randomBytes(24).toString('base64url');
-  // "wx": a second server starting at the same moment fails instead of replacing the token.
-  writeFileSync(adminTokenFile(dataDir), `${token}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    // "wx": never replaces a token file, not even one another server is writing this moment.
+    writeFileSync(adminTokenFile(dataDir), `${token}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const written = readAdminToken(dataDir);
+    if (written === null) {
+      throw new Error(`${adminTokenFile(dataDir)} is empty: delete it to have a new token made.`);
+    }
+    return { token: written, created: false };
+  }
   return { token, created: true };
 }
 

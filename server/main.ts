@@ -1,31 +1,84 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './app';
+import { adminTokenFile, isLoopback, loadAdminToken } from './admin_token';
+import { startServer, type ServerOptions } from './app';
 import { readDemoFile } from './demo_file';
+
+const env = process.env;
+function fail(text: string, code = 2): never {
+  console.error(text);
+  process.exit(code);
+}
 
 const demoFile = fileURLToPath(new URL('./demo.json', import.meta.url));
 const demo = readDemoFile(demoFile);
-const port = Number(process.env.PORT ?? '8080');
+const port = Number(env.PORT ?? '8080');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
-  process.exit(2);
+  fail(`PORT must be a port number, not "${env.PORT}".`);
 }
-const adminToken = process.env.DOVENA_ADMIN_TOKEN ?? demo.server.admin_token;
+const host = env.HOST ?? '127.0.0.1';
+const dataDir = env.DOVENA_DATA_DIR ?? '.data/server';
+const staticDir = env.DOVENA_STATIC_DIR ?? 'dist';
 
-const server = await startServer({
-  dataDir: process.env.DOVENA_DATA_DIR ?? '.data/server',
-  demoFile,
-  adminToken,
-  staticDir: process.env.DOVENA_STATIC_DIR ?? 'dist',
-  port,
-  host: process.env.HOST ?? '127.0.0.1',
-  log: (line) => console.log(line),
-});
-
-const officer = demo.users[0];
-console.log(`Survey server at ${server.url}/  (API: ${server.url}/api/index.php?r=…)`);
-if (officer !== undefined) {
-  console.log(`Demo sign-in: ${officer.username} / ${officer.password}`);
+let adminToken = env.DOVENA_ADMIN_TOKEN ?? '';
+let tokenLine = 'Admin token: from DOVENA_ADMIN_TOKEN.';
+if (adminToken === '') {
+  const kept = loadAdminToken(dataDir);
+  adminToken = kept.token;
+  tokenLine = kept.created
+    ? `Admin token (shown this once; kept in ${adminTokenFile(dataDir)}): ${kept.token}`
+    : `Admin token: in ${adminTokenFile(dataDir)}.`;
 }
+
+let tls: ServerOptions['tls'];
+const certFile = env.DOVENA_TLS_CERT ?? '';
+const keyFile = env.DOVENA_TLS_KEY ?? '';
+if ((certFile === '') !== (keyFile === '')) {
+  fail('Set both DOVENA_TLS_CERT and DOVENA_TLS_KEY (PEM files) to serve HTTPS, or neither.');
+}
+if (certFile !== '') {
+  try {
+    tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+  } catch (error) {
+    fail(`Could not read the certificate or key: ${(error as Error).message}`);
+  }
+}
+
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer({
+    dataDir,
+    demoFile,
+    adminToken,
+    staticDir,
+    port,
+    host,
+    tls,
+    log: (line) => console.log(line),
+  });
+} catch (error) {
+  fail(`The survey server did not start: ${(error as Error).message}`, 1);
+}
+
+// An address for every interface is not one to open; this machine's own name is.
+const url = server.url.replace(/\/\/(0\.0\.0\.0|\[::\]):/, '//localhost:');
+if (existsSync(join(resolve(staticDir), 'index.html'))) {
+  console.log(`Open the app at ${url}/`);
+} else {
+  console.log(`The app is not built in ${staticDir}; the survey server alone runs at ${url}/`);
+}
+console.log(`Survey server API: ${url}/api/index.php?r=…`);
+if (tls === undefined && !isLoopback(host)) {
+  console.log(
+    'Plain http from another device is not a secure context, so the app cannot start there: ' +
+      'serve HTTPS (DOVENA_TLS_CERT, DOVENA_TLS_KEY) or reach it as localhost through ' +
+      '"adb reverse tcp:8080 tcp:8080" (see README.md).',
+  );
+}
+const officers = demo.users.map((u) => `${u.username} / ${u.password}`);
+if (officers.length > 0) console.log(`Demo sign-in: ${officers.join(' or ')}`);
+console.log(tokenLine);
 console.log('Office actions, for example: npm run office -- list');
 console.log('                             npm run office -- approve <uid> "Checked on site"');
 

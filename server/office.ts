@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readDemoFile } from './demo_file';
+import { adminTokenFile, readAdminToken } from './admin_token';
 
 const USAGE = `Usage: npm run office -- <command> [options]
 
@@ -14,7 +14,8 @@ Commands:
 
 Options:
   --server <url>    survey server (default: $DOVENA_SERVER or http://127.0.0.1:8080)
-  --token <text>    admin token (default: $DOVENA_ADMIN_TOKEN or the demo file's)
+  --token <text>    admin token (default: $DOVENA_ADMIN_TOKEN, else the one the server keeps
+                    in $DOVENA_DATA_DIR/admin_token, by default .data/server/admin_token)
 `;
 
 export interface OfficeIo {
@@ -53,7 +54,7 @@ class UsageError extends Error {}
  * A server's text as the terminal may show it: every run of control characters (escape
  * sequences, carriage returns, bells, line breaks) becomes one space.
  */
-export function printable(text: string): string {
+function printable(text: string): string {
   return text.replace(/\p{Cc}+/gu, ' ');
 }
 
@@ -93,7 +94,8 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       /\/+$/,
       '',
     );
-    const token = values.token ?? io.env.DOVENA_ADMIN_TOKEN ?? io.defaultToken();
+    const fromEnv = io.env.DOVENA_ADMIN_TOKEN ?? '';
+    const token = values.token ?? (fromEnv !== '' ? fromEnv : io.defaultToken());
     const note = noteWords.join(' ').trim();
 
     const call = async (path: string, body?: unknown): Promise<Record<string, unknown>> => {
@@ -160,8 +162,16 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     out: (l) => console.log(l),
     err: (l) => console.error(l),
     env: process.env,
-    defaultToken: () =>
-      readDemoFile(fileURLToPath(new URL('./demo.json', import.meta.url))).server.admin_token,
+    defaultToken: () => {
+      const dataDir = process.env.DOVENA_DATA_DIR ?? '.data/server';
+      const token = readAdminToken(dataDir);
+      if (token === null) {
+        throw new Error(
+          `No admin token in ${adminTokenFile(dataDir)}: start the server once, or give --token.`,
+        );
+      }
+      return token;
+    },
   });
   process.exitCode = code;
 }

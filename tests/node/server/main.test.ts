@@ -1,0 +1,134 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readAdminToken } from '../../../server/admin_token';
+import { demo } from './harness';
+
+const tsx = 'node_modules/.bin/tsx';
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dovena-main-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The environment of a server started by hand: no admin token given, a port of its own. */
+function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', ...extra };
+  delete env.DOVENA_ADMIN_TOKEN;
+  delete env.HOST;
+  return env;
+}
+
+/** Starts `npm run server`'s program, reads what it prints up to the office hint, stops it. */
+async function startOnce(extra: Record<string, string>): Promise<{ out: string; url: string }> {
+  const child = spawn(tsx, ['server/main.ts'], { env: serverEnv(extra) });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  const started = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (s: string) => {
+      out += s;
+      if (out.includes('Office actions')) resolve();
+    });
+    child.stderr.on('data', (s: string) => (out += s));
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  try {
+    await started;
+    const url = /API: (https?:\/\/[^/]+)\//.exec(out)?.[1] ?? '';
+    return { out, url };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+describe('the server program', () => {
+  it('makes a random admin token per data directory and shows it once', async () => {
+    const dataDir = join(dir, 'data-a');
+    const first = await startOnce({ DOVENA_DATA_DIR: dataDir });
+    const token = readAdminToken(dataDir);
+    expect(token).toMatch(/^[\w-]{32}$/);
+    expect(token).not.toBe(demo.server.admin_token);
+    expect(first.out).toContain(token);
+    expect((await stat(join(dataDir, 'admin_token'))).mode & 0o777).toBe(0o600);
+
+    const second = await startOnce({ DOVENA_DATA_DIR: dataDir });
+    expect(second.out).not.toContain(token);
+    expect(second.out).toContain(join(dataDir, 'admin_token'));
+    expect(readAdminToken(dataDir)).toBe(token);
+
+    await startOnce({ DOVENA_DATA_DIR: join(dir, 'data-b') });
+    expect(readAdminToken(join(dir, 'data-b'))).not.toBe(token);
+  }, 30_000);
+
+  it('lets the office command use the token of the data directory', async () => {
+    const dataDir = join(dir, 'data-office');
+    const child = spawn(tsx, ['server/main.ts'], { env: serverEnv({ DOVENA_DATA_DIR: dataDir }) });
+    try {
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (s: string) => {
+          out += s;
+          const found = /API: (http:\/\/[^/]+)\//.exec(out)?.[1];
+          if (found !== undefined && out.includes('Office actions')) resolve(found);
+        });
+      });
+      const office = (env: NodeJS.ProcessEnv) =>
+        spawnSync(tsx, ['server/office.ts', 'list', '--server', url], {
+          env: { ...serverEnv({}), ...env },
+          encoding: 'utf8',
+        });
+      expect(office({ DOVENA_DATA_DIR: dataDir })).toMatchObject({
+        status: 0,
+        stdout: 'No submissions.\n',
+      });
+      const elsewhere = office({ DOVENA_DATA_DIR: join(dir, 'nothing') });
+      expect(elsewhere.status).toBe(1);
+      expect(elsewhere.stderr).toMatch(/No admin token in .*admin_token/);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
+
+  it.each([
+    [
+      { HOST: '0.0.0.0', DOVENA_ADMIN_TOKEN: demo.server.admin_token },
+      1,
+      /demo admin token is public/,
+    ],
+    [{ DOVENA_TLS_CERT: '/nonexistent/cert.pem' }, 2, /both DOVENA_TLS_CERT and DOVENA_TLS_KEY/],
+  ])(
+    'refuses to start with %j',
+    (extra, code, message) => {
+      const result = spawnSync(tsx, ['server/main.ts'], {
+        env: { ...serverEnv({ DOVENA_DATA_DIR: join(dir, 'data-refused') }), ...extra },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(result.status).toBe(code);
+      expect(result.stderr).toMatch(message);
+    },
+    30_000,
+  );
+
+  it('says where to open the app when it serves a build', async () => {
+    const site = join(dir, 'site');
+    await mkdir(site, { recursive: true });
+    await writeFile(join(site, 'index.html'), '<!doctype html><title>Kalmir Dovena</title>');
+    const { out, url } = await startOnce({
+      DOVENA_DATA_DIR: join(dir, 'data-site'),
+      DOVENA_STATIC_DIR: site,
+    });
+    expect(out.split('\n')[0]).toBe(`Open the app at ${url}/`);
+    for (const u of demo.users) expect(out).toContain(`${u.username} / ${u.password}`);
+  }, 30_000);
+});
