@@ -4,15 +4,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * The page's policy: its own scripts (and WebAssembly, which SQLite needs), no inline script or
- * style, no framing. Images may also come from the map's two tile services and from the photos
- * the app shows from its own storage (blob: and data: URLs).
+ * style, no framing. Images may also come from the map's two tile services, and images and
+ * fetches from blob: and data: URLs, which only the page itself makes (photos from its storage, a
+ * logo it was handed).
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' blob: data: https://tile.openstreetmap.org https://server.arcgisonline.com",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "font-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
