@@ -34,7 +34,9 @@ export function loadAdminToken(dataDir: string): { token: string; created: boole
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const written = readAdminToken(dataDir);
     if (written === null) {
-      throw new Error(`${adminTokenFile(dataDir)} is empty: delete it to have a new token made.`);
+      throw new Error(`${adminTokenFile(dataDir)} is empty: delete it to have a new token made.`, {
+        cause: error,
+      });
     }
     return { token: written, created: false };
   }
