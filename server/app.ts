@@ -148,9 +148,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       opts.log?.(`${req.method} ${req.url.split('?')[0]}: body stalled, connection closed`);
       raw.socket.destroy();
     });
-    // With the body in, the server's own work takes as long as it takes.
+    // With the body in, the server's own work takes as long as it takes. A reply already sent
+    // has set the keep-alive timer of the connection, which stays.
     reply.raw.on('timeout', () => undefined);
-    raw.once('end', () => raw.socket?.setTimeout(0));
+    raw.once('end', () => {
+      if (!reply.raw.writableFinished) raw.socket?.setTimeout(0);
+    });
   });
 
   // The app may be served from another origin during development; tokens travel in headers only.
