@@ -1,6 +1,57 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const compressible = /\.(js|mjs|css|html|wasm|svg|webmanifest|json)$/;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build, at
+ * the highest quality, so that the server sends them as they are. It runs last, after the service
+ * worker has been written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'dovena:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && compressible.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const data = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(data, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                  [zlib.BROTLI_PARAM_MODE]: file.endsWith('.wasm')
+                    ? zlib.BROTLI_MODE_GENERIC
+                    : zlib.BROTLI_MODE_TEXT,
+                },
+              }),
+              gz(data, { level: zlib.Z_BEST_COMPRESSION }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+          }),
+        );
+      },
+    },
+  };
+}
 
 // "harness" builds the app together with the page that browser tests and benchmarks drive.
 export default defineConfig(({ mode }) => ({
@@ -30,15 +81,39 @@ export default defineConfig(({ mode }) => ({
           },
         ],
       },
+      // The icons are for the browser and the launcher, fetched when the app is installed; the app
+      // itself never shows them, so they stay out of the precache.
+      includeManifestIcons: false,
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,webmanifest}'],
-        globIgnores: ['tests/**', '**/harness-*.js', '**/widgets-*.js', '**/camera-*.js'],
+        // A classic worker, as it is registered; it has no imports of its own to split.
+        rollupFormat: 'iife',
+        // The web manifest is added by the plugin itself.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,webp,svg}'],
+        globIgnores: [
+          'tests/**',
+          'icons/**',
+          '**/harness-*.js',
+          '**/widgets-*.js',
+          '**/camera-*.js',
+          // The worker of SQLite's OPFS VFS; the app's database uses the SAH pool instead.
+          '**/sqlite3-opfs-async-proxy-*.js',
+        ],
+        // Only names with a build hash are left unrevisioned; public/assets holds plain names.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+        // The start page is kept under the address it is loaded from, "/".
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: '/' } : e)),
+            warnings: [],
+          }),
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -27,6 +27,8 @@ export interface StampFigures {
   /** Coding 1600 × 1200 pixels on one thread: jpeg-js, and this app's encoder. */
   jpegJsMs: number;
   ownEncoderMs: number;
+  /** Whether the band carries the app's logo, as in the app (false: the logo did not load). */
+  logoDrawn: boolean;
 }
 
 function median(values: number[]): number {
@@ -80,26 +82,6 @@ async function floor(photo: Blob): Promise<{ decode: number; encode: number }> {
   return { decode, encode: performance.now() - t1 };
 }
 
-interface MemoryInfo {
-  usedJSHeapSize: number;
-}
-
-/** Peak growth of the page's JS heap while `work` runs, sampled every 2 ms. */
-async function heapPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak: number | null }> {
-  const memory = (performance as { memory?: MemoryInfo }).memory;
-  if (memory === undefined) return { result: await work(), peak: null };
-  const base = memory.usedJSHeapSize;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, memory.usedJSHeapSize)), 2);
-  try {
-    const result = await work();
-    peak = Math.max(peak, memory.usedJSHeapSize);
-    return { result, peak: peak - base };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 export async function stampBench(runs = 7): Promise<StampFigures> {
   const storage = new WebStorage();
   const dir = '/bench-photos';
@@ -116,7 +98,7 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
   const stampOnce = async (threads: number): Promise<number> => {
     await storage.writeFile(cameraPath, camera);
     const t0 = performance.now();
-    await stampPhoto(cameraPath, info, { store, now: () => clock++, threads, logoUrl: null });
+    await stampPhoto(cameraPath, info, { store, now: () => clock++, threads });
     return performance.now() - t0;
   };
 
@@ -141,7 +123,7 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
     byThreads[threads] = median(times);
   }
 
-  const stamped = await stampImage(camera, info, { threads: 4, logoUrl: null });
+  const stamped = await stampImage(camera, info, { threads: 4 });
 
   // Single-thread coders on the stamped picture's pixels.
   const canvas = new OffscreenCanvas(1600, 1200);
@@ -176,6 +158,7 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
     breakdown: stamped.ms,
     jpegJsMs: median(jsTimes),
     ownEncoderMs: median(ownTimes),
+    logoDrawn: stamped.band.logo,
   };
 }
 
@@ -195,18 +178,10 @@ export async function prepareStampMemoryRun(): Promise<void> {
   memoryRun = { storage, store };
 }
 
-/** One stamping of the prepared file; the page's own view of its memory while it ran. */
-export async function stampMemoryRun(): Promise<string> {
+/** One stamping of the prepared file. */
+export async function stampMemoryRun(): Promise<void> {
   if (memoryRun === null) throw new Error('prepareStampMemoryRun first');
   const { storage, store } = memoryRun;
-  const { peak } = await heapPeak(() =>
-    stampPhoto('/bench-camera.jpg', info, { store, threads: 4, logoUrl: null }),
-  );
+  await stampPhoto('/bench-camera.jpg', info, { store, threads: 4 });
   await storage.deleteDir('/bench-photos');
-  const isolated = crossOriginIsolated
-    ? ''
-    : 'measureUserAgentSpecificMemory unavailable (page not cross-origin isolated); ';
-  return peak === null
-    ? `${isolated}performance.memory unavailable`
-    : `${isolated}performance.memory: page JS heap grew at most ${(peak / 1048576).toFixed(1)} MiB (it sees neither the workers' heaps nor decoded pictures)`;
 }

@@ -1,7 +1,11 @@
-// npm run bench: builds the harness, serves it, and runs the benchmarks in headless Chromium.
-import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+// npm run bench: builds the app and the harness, serves them with the reference server, runs the
+// benchmarks in headless Chromium and prints each figure against its goal.
+// Setting: DOVENA_BENCH_PORT (default 4181) serves the harness; the app is served on the next port.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 import { ensureDeps } from './ensure_deps.mjs';
 import { chromiumArgs, chromiumMissing, findChromium } from './chromium.mjs';
 import { run } from './run.mjs';
@@ -12,32 +16,101 @@ if (executablePath === null) {
   console.error(chromiumMissing);
   process.exit(1);
 }
+const port = Number(process.env.DOVENA_BENCH_PORT ?? '4181');
+if (!Number.isInteger(port) || port <= 0 || port >= 65535) {
+  console.error(`DOVENA_BENCH_PORT must be a port number, not "${process.env.DOVENA_BENCH_PORT}".`);
+  process.exit(2);
+}
+run('vite', ['build', '--logLevel', 'warn']);
 run('vite', ['build', '--mode', 'harness', '--logLevel', 'warn']);
-const port = '4181';
-const server = spawn(
-  'node_modules/.bin/vite',
-  ['preview', '--mode', 'harness', '--port', port, '--strictPort'],
-  {
-    stdio: 'ignore',
-  },
-);
-// Precise figures from performance.memory, which otherwise changes only now and then.
-const browser = await playwright.launch({
-  executablePath,
-  args: [...chromiumArgs, '--enable-precise-memory-info'],
+
+const { startServer } = await tsImport('../server/app.ts', import.meta.url);
+const { deliveryBench } = await tsImport('../bench/delivery.ts', import.meta.url);
+const demoFile = 'server/demo.json';
+const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
+
+const harnessData = mkdtempSync(join(tmpdir(), 'dovena-bench-harness-'));
+const harnessServer = await startServer({
+  dataDir: harnessData,
+  demoFile,
+  adminToken: 'bench-admin',
+  staticDir: 'dist-harness',
+  port,
 });
-try {
-  const page = await browser.newPage();
-  for (let i = 0; ; i++) {
-    try {
-      await page.goto(`http://localhost:${port}/tests/harness/index.html`);
-      break;
-    } catch (e) {
-      if (i > 50) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+const harnessUrl = `http://localhost:${port}/tests/harness/index.html`;
+const browser = await playwright.launch({ executablePath, args: chromiumArgs });
+
+const kB = (bytes) => `${(bytes / 1000).toLocaleString('en-US', { maximumFractionDigits: 1 })} kB`;
+const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
+
+async function harnessPage(context) {
+  const page = await context.newPage();
+  await page.goto(harnessUrl);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page;
+}
+
+try {
+  // Network: first and repeat visit of the app as built.
+  const d = await deliveryBench({ browser, port: port + 1, distDir: 'dist', demoFile, officer });
+  const first = d.first;
+  const ownUrl = (f) => f.path.split('?')[0];
+  const encodings = [...new Set(first.fetched.map((f) => f.encoding || 'none'))].join(', ');
+  console.log(
+    'First visit to the sign-in screen (phone-sized Chromium, empty cache, until the service worker is ready)',
+  );
+  console.log(
+    `  transferred: ${kB(first.socketBytes)} in ${first.served.length} requests; budget 1,200 kB: ${verdict(first.socketBytes <= 1_200_000)}`,
+  );
+  const installs = first.fetched.filter((f) => f.by === 'service_worker').length;
+  const revalidated = first.served.filter((s) => s.status === 304).length;
+  console.log(
+    `  of these, ${installs} by the service worker's install; ${revalidated} answered "304 Not Modified" (a copy the browser already had, revalidated)`,
+  );
+  console.log(
+    `  content encodings received: ${encodings}; the browser offered "${d.acceptEncoding}"`,
+  );
+  if (!first.fetched.some((f) => f.encoding !== '')) {
+    // What the same answers would weigh as the build's Brotli copies, file by file.
+    let saved = 0;
+    for (const s of first.served) {
+      const size = s.status === 200 ? d.builtSize(s.path) : null;
+      if (size !== null) saved += size.plain - size.brotli;
+    }
+    console.log(
+      `  this server sent no file compressed; with the build's .br copies the same visit would be about ${kB(first.socketBytes - saved)} (estimate from dist/, not measured)`,
+    );
+  }
+  // The document's own scripts and style sheets; the database worker and SQLite come apart.
+  const own = first.fetched.filter(
+    (f) =>
+      f.by === 'page' &&
+      (f.type === 'Script' || f.type === 'Stylesheet') &&
+      !first.workerScripts.includes(ownUrl(f)),
+  );
+  const ownBytes = own.reduce((s, f) => s + f.bytes, 0);
+  console.log(
+    `  sign-in screen's own script and CSS: ${kB(ownBytes)} as transferred (${own.map((f) => ownUrl(f).replace('/assets/', '')).join(', ')}); budget 120 kB: ${verdict(ownBytes <= 120_000)}`,
+  );
+  const ownBrotli = own.reduce((s, f) => s + (d.builtSize(ownUrl(f))?.brotli ?? f.bytes), 0);
+  console.log(`    the same files as the build's .br copies: ${kB(ownBrotli)}`);
+
+  const repeat = d.repeat;
+  const api = repeat.served.filter((s) => s.path.startsWith('/api/'));
+  const update = repeat.served.filter((s) => s.path === '/sw.js');
+  const files = repeat.served.filter((s) => !api.includes(s) && !update.includes(s));
+  console.log('Repeat visit to the shell (signed in, service worker in control)');
+  console.log(
+    `  requests for the app's own files that reached the server: ${files.length}; budget 0: ${verdict(files.length === 0)}`,
+  );
+  for (const s of files) console.log(`    ${s.method} ${s.path} ${s.status}`);
+  console.log(
+    `  besides: ${api.length} calls of the survey API, and the browser's check for a new service worker (${update.map((s) => `GET /sw.js ${s.status}`).join(', ') || 'none'}); ${kB(repeat.socketBytes)} transferred in all`,
+  );
+
+  // In-page benchmarks on the harness.
+  const context = await browser.newContext();
+  let page = await harnessPage(context);
   const f = await page.evaluate(() => window.harness.storeLoadBench());
   console.log(`Store load: ${f.surveys} surveys, ${f.photos} photo rows; median of ${f.runs} runs`);
   console.log(`  through Store (page, worker messages, records): ${f.storeMs.toFixed(1)} ms`);
@@ -48,7 +121,7 @@ try {
   const s = await page.evaluate(() => window.harness.stampBench());
   const ms = (v) => `${v.toFixed(1)} ms`;
   console.log(
-    `Photo stamp: 4000 × 3000 camera JPEG (${(s.cameraBytes / 1024).toFixed(0)} KiB) to 1600 × 1200 (${(s.stampedBytes / 1024).toFixed(0)} KiB); median of ${s.runs} runs`,
+    `Photo stamp: 4000 × 3000 camera JPEG (${(s.cameraBytes / 1024).toFixed(0)} KiB) to 1600 × 1200 (${(s.stampedBytes / 1024).toFixed(0)} KiB), ${s.logoDrawn ? "with the app's logo" : 'WITHOUT the logo (it did not load)'}; median of ${s.runs} runs`,
   );
   console.log(`  stamp (read, orient, scale, paint, encode, write): ${ms(s.stampMs)}`);
   console.log(
@@ -69,13 +142,21 @@ try {
   console.log(
     `  1600 × 1200 on one thread: jpeg-js ${ms(s.jpegJsMs)}, own encoder ${ms(s.ownEncoderMs)}`,
   );
+  await context.close();
 
-  // Peak memory of one stamping, as the system sees the browser's processes (the workers run in the
-  // page's renderer): the high-water mark is reset first, then compared with the resting size.
-  await page.evaluate(() => window.harness.prepareStampMemoryRun());
+  // Peak memory of one stamping in a fresh page (its own renderer process, which none of the runs
+  // above has grown), as the system sees the browser's processes: the high-water mark is reset
+  // once the camera file is in place, then compared with the resting size.
   const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  const watched = processInfo.filter((p) => p.type === 'renderer' || p.type === 'GPU');
+  const processes = async () =>
+    (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter(
+      (p) => p.type === 'renderer' || p.type === 'GPU',
+    );
+  const before = new Set((await processes()).map((p) => p.id));
+  const fresh = await browser.newContext();
+  page = await harnessPage(fresh);
+  await page.evaluate(() => window.harness.prepareStampMemoryRun());
+  const watched = (await processes()).filter((p) => p.type === 'GPU' || !before.has(p.id));
   const kib = (pid, key) => {
     try {
       const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${key}:\\s+(\\d+)`));
@@ -93,7 +174,7 @@ try {
       // not readable here
     }
   }
-  const heap = await page.evaluate(() => window.harness.stampMemoryRun());
+  await page.evaluate(() => window.harness.stampMemoryRun());
   const grown = watched
     .filter((p) => resting.get(p.id) != null && kib(p.id, 'VmHWM') != null)
     .map((p) => ({ ...p, rest: resting.get(p.id), peak: kib(p.id, 'VmHWM') }))
@@ -104,11 +185,12 @@ try {
   } else {
     const mib = (k) => `${(k / 1024).toFixed(0)} MiB`;
     console.log(
-      `  peak memory of one stamp: ${top.type} process ${mib(top.peak)} at most (${mib(top.peak - top.rest)} above its ${mib(top.rest)} at rest; /proc VmHWM)`,
+      `  peak memory of one stamp in a fresh page: ${top.type} process ${mib(top.peak)} at most (${mib(top.peak - top.rest)} above its ${mib(top.rest)} at rest; /proc VmHWM)`,
     );
   }
-  console.log(`  ${heap}`);
+  await fresh.close();
 } finally {
   await browser.close();
-  server.kill();
+  await harnessServer.close();
+  rmSync(harnessData, { recursive: true, force: true });
 }

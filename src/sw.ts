@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
@@ -15,9 +16,20 @@ declare const self: ServiceWorkerGlobalScope & {
 // app is closed everywhere, so a running app never loses the files it loads later (the photo
 // workers) to the clean-up of old caches.
 cleanupOutdatedCaches();
+// Files without a hash in their name are fetched past the browser's cache at install. The page has
+// just loaded most of them (the start page, the seal, the favicon): asking the server whether that
+// copy is current costs a short "not modified" instead of a second download, and is as sure.
+addPlugins([
+  {
+    requestWillFetch: async ({ request, event }) =>
+      event.type === 'install' && request.cache === 'reload'
+        ? new Request(request, { cache: 'no-cache' })
+        : request,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(createHandlerBoundToURL('/'), {
     denylist: [/^\/api\//, /^\/admin\//, /^\/tests\//],
   }),
 );

@@ -12,7 +12,7 @@ import { Shell } from './shell';
 import { boot, introPhases, phaseTiming, releaseAfterMs, type IntroPhase } from './splash_logic';
 import './splash_screen.css';
 
-export const sealUrl = '/assets/splash_seal.jpg';
+export const sealUrl = '/assets/splash_seal.webp';
 export const shellBars = { navigationBar: '#CFC6F5', statusBarOver: '#F1F0F6' };
 
 function phase(p: IntroPhase): CSSProperties {
