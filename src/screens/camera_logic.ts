@@ -7,6 +7,7 @@ import {
 } from '../platform/camera';
 import type { Lifecycle, LifecycleEvent } from '../platform/lifecycle';
 import type { AppStorage } from '../platform/storage';
+import type { TimerHandle, Timers } from '../platform/timers';
 import type { Fix, Gps, GpsState } from '../services/location';
 import { amber, danger, okGreen } from '../theme/tokens';
 import { dateEn, timeEn, two } from '../util';
@@ -123,11 +124,6 @@ export function nextFlashMode(current: FlashMode, offered: readonly FlashMode[])
   return modes[(at + 1) % modes.length] ?? 'off';
 }
 
-export interface CameraTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface CameraDeps {
   camera: CameraPlatform;
   gps: CameraGps;
@@ -143,15 +139,10 @@ export interface CameraDeps {
   showError: (text: string) => void;
   /** Wall-clock milliseconds, for file names and the clock in the panel. */
   wallNow?: () => number;
-  timers?: CameraTimers;
+  timers: Timers;
 }
 
 const repaintMs = 1_000;
-
-const globalTimers: CameraTimers = {
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as number),
-};
 
 function messageOf(e: unknown): string {
   if (e instanceof Error && e.message !== '') return e.message;
@@ -171,18 +162,18 @@ export class CameraState {
   readonly tick = new Observable(0);
   initializing = false;
 
-  private timer: unknown = null;
+  private timer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
   private opened = false;
   /** Between a pause and the next resume; a camera opened then is closed again at once. */
   private paused = false;
   /** Counts the openings of the screen, so that a late step of an earlier one changes nothing. */
   private session = 0;
-  private readonly timers: CameraTimers;
+  private readonly timers: Timers;
   private readonly wallNow: () => number;
 
   constructor(private readonly deps: CameraDeps) {
-    this.timers = deps.timers ?? globalTimers;
+    this.timers = deps.timers;
     this.wallNow = deps.wallNow ?? (() => Date.now());
   }
 

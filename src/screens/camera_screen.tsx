@@ -6,6 +6,7 @@ import { useScreen } from '../nav/navigator_view';
 import type { FlashMode, OpenCamera } from '../platform/camera';
 import { WebCamera } from '../platform/web_camera';
 import { webPlatform } from '../platform/web';
+import { WebTimers } from '../platform/web_timers';
 import { Gps } from '../services/location';
 import { cssColor, ink, white, withOpacity } from '../theme/tokens';
 import { useObservable } from '../util/use_observable';
@@ -89,6 +90,7 @@ export function CameraScreen({ maxAcc }: { maxAcc: number }) {
         shown: () => screen.shown,
         close: (result?: CameraResult) => screen.pop(result),
         showError: (text) => toast(text, { error: true }),
+        timers: new WebTimers(),
       }),
   );
   const controller = useObservable(state.controller);

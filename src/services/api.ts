@@ -1,7 +1,9 @@
 import type { PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { AppStorage } from '../platform/storage';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { WebStorage } from '../platform/web_storage';
+import { WebTimers } from '../platform/web_timers';
 import { encodeMultipart, type FilePart, type TextPart } from './multipart';
 
 /** The server answered with a failure, or a check before sending failed. */
@@ -55,6 +57,8 @@ export interface ApiPlatform {
   fetch?: typeof fetch;
   /** Where the photo files are read from. */
   storage: AppStorage;
+  /** Time the requests out. */
+  timers: Timers;
   timeouts?: Partial<ApiTimeouts>;
 }
 
@@ -123,7 +127,7 @@ export class Api {
   /** The app's client, with the browser's fetch and private file system. */
   static get i(): Api {
     if (Api.shared === null) {
-      Api.shared = new Api({ storage: new WebStorage() });
+      Api.shared = new Api({ storage: new WebStorage(), timers: new WebTimers() });
       Api.shared.baseUrl = defaultServerUrl;
     }
     return Api.shared;
@@ -136,11 +140,13 @@ export class Api {
 
   private readonly fetch: typeof fetch;
   private readonly storage: AppStorage;
+  private readonly timers: Timers;
   private readonly timeouts: ApiTimeouts;
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = platform.storage;
+    this.timers = platform.timers;
     this.timeouts = { ...defaultTimeouts, ...platform.timeouts };
   }
 
@@ -168,9 +174,9 @@ export class Api {
    */
   private async exchange(route: string, init: RequestInit, timeoutMs: number): Promise<ApiReply> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = this.timers.setTimeout(() => {
         reject(new OfflineException());
         controller.abort();
       }, timeoutMs);
@@ -193,7 +199,7 @@ export class Api {
       }
       throw e;
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
     }
     return decodeReply(reply.status, reply.bytes);
   }

@@ -4,7 +4,9 @@ import type {
   PositionWatch,
   WatchSettings,
 } from '../platform/location';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { WebLocation } from '../platform/web_location';
+import { WebTimers } from '../platform/web_timers';
 import { Observable } from '../util/observable';
 
 /** One position as the location provider delivers it. */
@@ -12,18 +14,11 @@ export type Fix = LocationFix;
 
 export type GpsState = 'starting' | 'off' | 'denied' | 'searching' | 'ready' | 'mocked';
 
-export interface GpsTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface GpsDeps {
   provider: LocationProvider;
   /** Milliseconds; only differences are used. */
   clock?: () => number;
-  timers?: GpsTimers;
+  timers: Timers;
 }
 
 const tickMs = 3_000;
@@ -34,13 +29,6 @@ const keepBetterMs = 5_000;
 const overdueWithPositionsMs = 25_000;
 const overdueSilentMs = 60_000;
 const neverAgeMs = 86_400_000;
-
-const globalTimers: GpsTimers = {
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as number),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-};
 
 /**
  * Milliseconds that never run backwards yet count the time the phone sleeps. The wall clock can be
@@ -74,7 +62,7 @@ export class Gps {
   private static shared: Gps | null = null;
 
   static get i(): Gps {
-    Gps.shared ??= new Gps({ provider: new WebLocation() });
+    Gps.shared ??= new Gps({ provider: new WebLocation(), timers: new WebTimers() });
     return Gps.shared;
   }
 
@@ -86,7 +74,7 @@ export class Gps {
   /** Since when (on `now()`) the service has been waiting for a fix within `maxAcc`. */
   searchSince: number | null = null;
   private sub: Subscription | null = null;
-  private timer: unknown = null;
+  private timer: TimerHandle | null = null;
   users = 0;
   /** The back-end the next watch asks for: false the fused one, true the plain location manager. */
   useLocationManager = false;
@@ -98,12 +86,12 @@ export class Gps {
 
   private readonly provider: LocationProvider;
   private readonly clock: () => number;
-  private readonly timers: GpsTimers;
+  private readonly timers: Timers;
 
   constructor(deps: GpsDeps) {
     this.provider = deps.provider;
     this.clock = deps.clock ?? steadyClock();
-    this.timers = deps.timers ?? globalTimers;
+    this.timers = deps.timers;
   }
 
   /** The service's clock, which `searchSince` is on. */

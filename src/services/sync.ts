@@ -2,7 +2,9 @@ import { Store } from '../data/db';
 import { Assignment, Scheme, Village, type PhotoItem, type Survey } from '../data/models';
 import { localTimeText, parseTimeText } from '../data/time_text';
 import { isConnected, type Connectivity } from '../platform/connectivity';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { WebConnectivity } from '../platform/web_connectivity';
+import { WebTimers } from '../platform/web_timers';
 import { Observable } from '../util/observable';
 import { Api, ApiException, OfflineException, type ApiReply } from './api';
 
@@ -11,17 +13,12 @@ export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 /** What the engine needs of the server client. */
 export type SyncApi = Pick<Api, 'token' | 'submit' | 'tasks' | 'submissions'>;
 
-export interface SyncTimers {
-  setInterval(handler: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface SyncDeps {
   store: Store;
   api: SyncApi;
   connectivity: Connectivity;
   now?: () => Date;
-  timers?: SyncTimers;
+  timers: Timers;
   /** The debug log of unexpected failures. */
   log?: (line: string) => void;
 }
@@ -57,6 +54,7 @@ export class Sync {
       store: Store.i,
       api: Api.i,
       connectivity: new WebConnectivity(),
+      timers: new WebTimers(),
     });
     return Sync.shared;
   }
@@ -71,13 +69,13 @@ export class Sync {
   private _started = false;
   private _again = false;
   private unsubscribe: (() => void) | null = null;
-  private timer: unknown = null;
+  private timer: TimerHandle | null = null;
 
   private readonly store: Store;
   private readonly api: SyncApi;
   private readonly connectivity: Connectivity;
   private readonly now: () => Date;
-  private readonly timers: SyncTimers;
+  private readonly timers: Timers;
   private readonly log: (line: string) => void;
 
   constructor(deps: SyncDeps) {
@@ -85,10 +83,7 @@ export class Sync {
     this.api = deps.api;
     this.connectivity = deps.connectivity;
     this.now = deps.now ?? (() => new Date());
-    this.timers = deps.timers ?? {
-      setInterval: (handler, ms) => globalThis.setInterval(handler, ms),
-      clearInterval: (handle) => globalThis.clearInterval(handle as number),
-    };
+    this.timers = deps.timers;
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 

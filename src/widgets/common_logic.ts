@@ -1,4 +1,5 @@
 import { tr } from '../i18n';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../util/observable';
 import {
   amber,
@@ -134,11 +135,6 @@ export interface ToastMessage {
   error: boolean;
 }
 
-export interface ToastTimers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export const errorToastMs = 5000;
 export const toastMs = 3000;
 
@@ -146,15 +142,9 @@ export const toastMs = 3000;
 export class Toaster {
   readonly current = new Observable<ToastMessage | null>(null);
   private nextId = 1;
-  private timer: unknown = null;
-  private readonly timers: ToastTimers;
+  private timer: TimerHandle | null = null;
 
-  constructor(timers?: ToastTimers) {
-    this.timers = timers ?? {
-      setTimeout: (handler, ms) => globalThis.setTimeout(handler, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-    };
-  }
+  constructor(private readonly timers: Timers) {}
 
   /** Shows the message at once in place of the one shown. */
   show(text: string, error = false): void {

@@ -1,8 +1,9 @@
+import { WebTimers } from '../platform/web_timers';
 import { useObservable } from '../util/use_observable';
 import { Toaster } from './common_logic';
 import './common.css';
 
-export const toaster = new Toaster();
+export const toaster = new Toaster(new WebTimers());
 
 /**
  * Shows a short message at the bottom of the screen in place of the one shown: on the error colour

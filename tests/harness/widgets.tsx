@@ -40,6 +40,7 @@ import {
 } from '../../src/widgets/common';
 import { Toaster } from '../../src/widgets/common_logic';
 import { ToastHost } from '../../src/widgets/toast';
+import { FakeTimers } from '../fakes/timers';
 
 buildTheme();
 
@@ -59,7 +60,8 @@ function fakeSync(state: {
 }
 
 function heldToaster(text: string, error: boolean): Toaster {
-  const toaster = new Toaster({ setTimeout: () => 0, clearTimeout: () => {} });
+  // Timers that never move, so that the message stays for the screenshot.
+  const toaster = new Toaster(new FakeTimers());
   toaster.show(text, error);
   return toaster;
 }

@@ -1,9 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoItem, Survey } from '../../src/data/models';
 import type { OrderedJson } from '../../src/data/ordered_json';
 import type { AppStorage } from '../../src/platform/storage';
+import type { Timers } from '../../src/platform/timers';
+import { WebTimers } from '../../src/platform/web_timers';
 import {
   Api,
   ApiException,
@@ -12,6 +14,7 @@ import {
   type ApiTimeouts,
 } from '../../src/services/api';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { FakeTimers } from '../fakes/timers';
 
 type Reply = Response | Error | 'hang';
 type Answer = (request: Request) => Reply | Promise<Reply>;
@@ -41,9 +44,14 @@ function fakeFetch(answer: Answer = ok) {
 
 let storage: MemoryStorage;
 
-function client(answer?: Answer, timeouts?: Partial<ApiTimeouts>, files: AppStorage = storage) {
+function client(
+  answer?: Answer,
+  timeouts?: Partial<ApiTimeouts>,
+  files: AppStorage = storage,
+  timers: Timers = new WebTimers(),
+) {
   const fake = fakeFetch(answer);
-  const api = new Api({ fetch: fake.fetch, storage: files, timeouts });
+  const api = new Api({ fetch: fake.fetch, storage: files, timers, timeouts });
   api.baseUrl = 'https://survey.example';
   api.token = 'tok-123';
   return { api, ...fake };
@@ -86,10 +94,6 @@ async function photo(id: number | null, fieldId: number, size = 3, name = `P${id
 beforeEach(async () => {
   storage = new MemoryStorage();
   await storage.makeDir('/photos');
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 // Every operation, with its route, method and form fields.
@@ -136,7 +140,7 @@ describe('requests', () => {
     '  https://survey.example/ ',
     '\thttps://survey.example\n',
   ])('builds the same URLs from the base address %j', (base) => {
-    const api = new Api({ storage });
+    const api = new Api({ storage, timers: new WebTimers() });
     api.baseUrl = base;
     expect(api.url('tasks')).toBe('https://survey.example/api/index.php?r=tasks');
   });
@@ -295,20 +299,19 @@ describe('failures to reach the server', () => {
 
 describe('time-outs', () => {
   // Resolves true when the call settles exactly at `ms`, not a millisecond before.
-  async function settlesAt(call: (api: Api) => Promise<unknown>, ms: number, api?: Api) {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const fake = client(() => 'hang');
-    const target = api ?? fake.api;
+  async function settlesAt(call: (api: Api) => Promise<unknown>, ms: number) {
+    const timers = new FakeTimers();
+    const fake = client(() => 'hang', undefined, storage, timers);
     let settled = false;
-    const done = call(target).then(
+    const done = call(fake.api).then(
       (v) => v,
       (e: unknown) => e,
     );
     void done.finally(() => (settled = true));
     await fake.firstCall;
-    await vi.advanceTimersByTimeAsync(ms - 1);
+    await timers.advance(ms - 1);
     const early = settled;
-    await vi.advanceTimersByTimeAsync(1);
+    await timers.advance(1);
     return { early, late: settled, result: await done };
   }
 
@@ -530,7 +533,7 @@ describe('over a socket', () => {
   });
 
   const real = (timeouts?: Partial<ApiTimeouts>) => {
-    const api = new Api({ storage, timeouts });
+    const api = new Api({ storage, timers: new WebTimers(), timeouts });
     api.baseUrl = base;
     api.token = 'tok-9';
     return api;

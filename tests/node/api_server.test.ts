@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoItem, Survey } from '../../src/data/models';
 import { parseOrderedObject } from '../../src/data/ordered_json';
+import { WebTimers } from '../../src/platform/web_timers';
 import { Api, ApiException, OfflineException } from '../../src/services/api';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { shinde, testServer, type TestServer } from './server/harness';
@@ -19,7 +20,7 @@ afterAll(async () => {
 });
 
 function client(base = server.url): Api {
-  const api = new Api({ storage });
+  const api = new Api({ storage, timers: new WebTimers() });
   api.baseUrl = base;
   return api;
 }
@@ -157,7 +158,7 @@ describe('the server client against the reference server', () => {
     const api = await signedIn();
     await server.admin('/faults', { route: 'tasks', kind: 'drop' });
     await expect(api.tasks()).rejects.toBeInstanceOf(OfflineException);
-    const slow = new Api({ storage, timeouts: { tasksMs: 200 } });
+    const slow = new Api({ storage, timers: new WebTimers(), timeouts: { tasksMs: 200 } });
     slow.baseUrl = server.url;
     slow.token = api.token;
     await server.admin('/faults', { route: 'tasks', kind: 'delay', delay_ms: 1000 });

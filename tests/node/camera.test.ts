@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lang } from '../../src/i18n';
-import {
-  pickCamera,
-  type CameraDescription,
-  type CameraPlatform,
-  type FlashMode,
-  type OpenCamera,
-  type Picture,
-} from '../../src/platform/camera';
-import type { Lifecycle, LifecycleEvent } from '../../src/platform/lifecycle';
+import { pickCamera, type CameraDescription, type FlashMode } from '../../src/platform/camera';
 import type { LocationProvider } from '../../src/platform/location';
 import {
   CameraState,
@@ -23,7 +15,10 @@ import {
 import { Gps, type Fix, type GpsState } from '../../src/services/location';
 import { amber, danger, okGreen } from '../../src/theme/tokens';
 import { Observable } from '../../src/util/observable';
+import { FakeCameras } from '../fakes/camera';
+import { FakeLifecycle } from '../fakes/lifecycle';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { FakeTimers } from '../fakes/timers';
 
 function fixOf(accuracy: number, lat = 19.076543, lng = 72.877421): Fix {
   return { lat, lng, accuracy, time: new Date(0), fromMockApp: false };
@@ -64,7 +59,7 @@ describe('the shutter gate', () => {
   it('opens at 15 s of age and closes just after', () => {
     let now = 1_000_000;
     const provider = {} as LocationProvider;
-    const gps = new Gps({ provider, clock: () => now });
+    const gps = new Gps({ provider, clock: () => now, timers: new FakeTimers() });
     gps._onFix(fixOf(10));
     now += 15_000;
     expect(shutterOpen(gps.freshFix(), gps, 10)).toBe(true);
@@ -236,69 +231,6 @@ describe('choosing the camera', () => {
 
 // ----- the screen's state --------------------------------------------------------------------------
 
-class FakeCamera implements OpenCamera {
-  readonly aspectRatio = 4 / 3;
-  closed = false;
-  mode: FlashMode = 'off';
-  failFlash = false;
-  shots = 0;
-  /** While set, a picture waits for it. */
-  hold: Promise<void> | null = null;
-  failPicture: Error | null = null;
-
-  constructor(
-    readonly description: CameraDescription,
-    readonly flashModes: FlashMode[],
-  ) {}
-
-  showPreview(): () => void {
-    return () => undefined;
-  }
-
-  async setFlashMode(mode: FlashMode): Promise<void> {
-    if (this.failFlash || (mode !== 'off' && !this.flashModes.includes(mode))) {
-      throw new Error('no such flash mode');
-    }
-    this.mode = mode;
-  }
-
-  async takePicture(): Promise<Picture> {
-    this.shots += 1;
-    await this.hold;
-    if (this.failPicture !== null) throw this.failPicture;
-    return { data: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]), extension: 'jpg' };
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-}
-
-class FakeCameras implements CameraPlatform {
-  cameras: CameraDescription[] = [{ id: 'back0', label: 'camera2 0, facing back', facing: 'back' }];
-  flashModes: FlashMode[] = ['off', 'auto', 'always'];
-  failOpen = false;
-  /** While set, opening waits for it. */
-  hold: Promise<void> | null = null;
-  readonly opened: FakeCamera[] = [];
-
-  async list(): Promise<CameraDescription[]> {
-    return this.cameras;
-  }
-
-  async open(camera: CameraDescription): Promise<OpenCamera> {
-    await this.hold;
-    if (this.failOpen) throw new Error('NotAllowedError');
-    const open = new FakeCamera(camera, this.flashModes);
-    this.opened.push(open);
-    return open;
-  }
-
-  get last(): FakeCamera | undefined {
-    return this.opened[this.opened.length - 1];
-  }
-}
-
 class FakeGps implements CameraGps {
   readonly fix = new Observable<Fix | null>(null);
   readonly state = new Observable<GpsState>('starting');
@@ -331,33 +263,6 @@ class FakeGps implements CameraGps {
     this.fix.value = fix;
     this.state.value = 'ready';
     return fix;
-  }
-}
-
-class FakeLifecycle implements Lifecycle {
-  listeners = new Set<(event: LifecycleEvent) => void>();
-  onChange(listener: (event: LifecycleEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  send(event: LifecycleEvent): void {
-    for (const l of this.listeners) l(event);
-  }
-}
-
-class FakeTimers {
-  runs = new Map<number, () => void>();
-  private next = 1;
-  setInterval(run: () => void): unknown {
-    const id = this.next++;
-    this.runs.set(id, run);
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.runs.delete(handle as number);
-  }
-  fire(): void {
-    for (const run of this.runs.values()) run();
   }
 }
 
@@ -530,18 +435,19 @@ describe('the camera screen', () => {
     t.state.dispose();
     expect(t.gps.users).toBe(0);
     expect(camera.closed).toBe(true);
-    expect(t.timers.runs.size).toBe(0);
+    expect(t.timers.count).toBe(0);
     expect(t.lifecycle.listeners.size).toBe(0);
   });
 
   it('repaints every second while shown', async () => {
     const t = setup();
     t.state.open();
-    t.timers.fire();
-    t.timers.fire();
+    await t.timers.advance(999);
+    expect(t.state.tick.value).toBe(0);
+    await t.timers.advance(1001);
     expect(t.state.tick.value).toBe(2);
     t.hide();
-    t.timers.fire();
+    await t.timers.advance(1000);
     expect(t.state.tick.value).toBe(2);
   });
 

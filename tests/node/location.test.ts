@@ -1,12 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  LocationError,
-  LocationFix,
-  LocationPermission,
-  LocationProvider,
-  PositionWatch,
-  WatchSettings,
-} from '../../src/platform/location';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocationError, LocationFix, LocationPermission } from '../../src/platform/location';
 import {
   WebLocation,
   locationErrorOf,
@@ -14,90 +7,19 @@ import {
   type PermissionsLike,
 } from '../../src/platform/web_location';
 import { Gps, steadyClock, type Fix } from '../../src/services/location';
+import { FakeLocationProvider } from '../fakes/location_provider';
+import { FakeTimers } from '../fakes/timers';
 
 // ----- the service, on a fake provider ------------------------------------------------------------
 
-class FakeWatch implements PositionWatch {
-  cancelled = false;
-  constructor(
-    readonly settings: WatchSettings,
-    readonly onFix: (fix: LocationFix) => void,
-    readonly onError: (error: LocationError) => void,
-    /** Seconds since the test began. */
-    readonly openedAt: number,
-  ) {}
-
-  async cancel(): Promise<void> {
-    this.cancelled = true;
-  }
-}
-
-class FakeProvider implements LocationProvider {
-  enabled = true;
-  failing = false;
-  permission: LocationPermission = 'whileInUse';
-  afterRequest: LocationPermission = 'whileInUse';
-  requests = 0;
-  /** While set, the permission check waits for it. */
-  hold: Promise<void> | null = null;
-  readonly watches: FakeWatch[] = [];
-
-  async isServiceEnabled(): Promise<boolean> {
-    if (this.failing) throw new Error('location provider failed');
-    return this.enabled;
-  }
-
-  async checkPermission(): Promise<LocationPermission> {
-    await this.hold;
-    return this.permission;
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    this.requests += 1;
-    this.permission = this.afterRequest;
-    return this.permission;
-  }
-
-  watch(
-    settings: WatchSettings,
-    onFix: (fix: LocationFix) => void,
-    onError: (error: LocationError) => void,
-  ): PositionWatch {
-    const watch = new FakeWatch(settings, onFix, onError, seconds());
-    this.watches.push(watch);
-    return watch;
-  }
-
-  async openLocationSettings(): Promise<boolean> {
-    return false;
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    return false;
-  }
-
-  get live(): FakeWatch[] {
-    return this.watches.filter((w) => !w.cancelled);
-  }
-
-  /** Delivers a position to the running watch, if there is one. */
-  emit(fix: Fix): void {
-    this.live.at(-1)?.onFix(fix);
-  }
-
-  fail(): void {
-    this.live.at(-1)?.onError({ kind: 'unavailable', message: '' });
-  }
-}
-
-let t0 = 0;
 /** Added to the service's clock on top of the fake time, for sub-millisecond steps. */
 let offset = 0;
-let provider: FakeProvider;
+const start = 1_766_000_000_000;
+let timers = new FakeTimers(start);
+let provider: FakeLocationProvider;
 let gps: Gps;
 
-const seconds = () => (Date.now() - t0) / 1000;
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const wait = (ms: number) => timers.advance(ms);
 
 function fix(accuracy: number, extra: Partial<Fix> = {}): Fix {
   return { lat: 18.52, lng: 73.85, accuracy, time: new Date(), fromMockApp: false, ...extra };
@@ -112,15 +34,11 @@ async function feed(accuracy: number, forSeconds: number): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  t0 = Date.now();
+  timers = new FakeTimers(start);
   offset = 0;
-  provider = new FakeProvider();
-  gps = new Gps({ provider, clock: () => Date.now() + offset });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  // Watches are stamped in seconds since the test began.
+  provider = new FakeLocationProvider(() => (timers.now - start) / 1000);
+  gps = new Gps({ provider, clock: () => timers.now + offset, timers });
 });
 
 describe('Gps: which fix is current', () => {
@@ -143,7 +61,7 @@ describe('Gps: which fix is current', () => {
     expect(gps.fix.value).toBe(replaces ? second : first);
     expect(gps.state.value).toBe('ready');
     // The waiting time follows the newest position whether or not it became current.
-    expect(gps.searchSince).toBe(next > gps.maxAcc ? Date.now() + after : null);
+    expect(gps.searchSince).toBe(next > gps.maxAcc ? timers.now + after : null);
     expect(provider.live).toHaveLength(1);
   });
 
@@ -273,7 +191,7 @@ describe('Gps: holds', () => {
     }
     expect(gps.users).toBe(users);
     expect(provider.live).toHaveLength(watching ? 1 : 0);
-    expect(vi.getTimerCount()).toBe(watching ? 1 : 0);
+    expect(timers.count).toBe(watching ? 1 : 0);
     if (!watching) expect(gps.searchSince).toBeNull();
     // Fix and state outlive the watch.
     if (calls.includes('start')) {
@@ -296,7 +214,7 @@ describe('Gps: holds', () => {
     release();
     await starting;
     expect(provider.watches).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.count).toBe(0);
     expect(gps.openInProgress).toBe(false);
     expect(gps.searchSince).toBeNull();
   });
@@ -305,7 +223,7 @@ describe('Gps: holds', () => {
     await gps.retry();
     expect(gps.users).toBe(1);
     expect(provider.live).toHaveLength(1);
-    expect(gps.searchSince).toBe(Date.now());
+    expect(gps.searchSince).toBe(timers.now);
   });
 
   it('retry while held drops the fix and opens a new watch on the same back-end', async () => {
@@ -345,7 +263,7 @@ describe('Gps: location off, permission and failures', () => {
     expect(gps.state.value).toBe('denied');
     expect(provider.requests).toBe(permission === 'denied' ? 1 : 0);
     expect(provider.watches).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.count).toBe(0);
     // Granted in the settings: the next hold finds no watch and opens again.
     provider.permission = 'whileInUse';
     await gps.start();
@@ -386,7 +304,7 @@ describe('Gps: location off, permission and failures', () => {
     await gps.start();
     expect(gps.state.value).toBe('searching');
     expect(gps.openInProgress).toBe(false);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(timers.count).toBe(1);
     await wait(90_000);
     expect(provider.watches).toHaveLength(0);
     provider.failing = false;
@@ -423,6 +341,7 @@ describe('steadyClock', () => {
         () => w,
         () => m,
       ),
+      timers,
     });
     await steady.start();
     provider.emit(fix(5));
@@ -442,7 +361,7 @@ interface GeoRequest {
   options: PositionOptions | undefined;
 }
 
-function position(accuracy: number, timestamp = Date.now()): GeolocationPosition {
+function position(accuracy: number, timestamp = timers.now): GeolocationPosition {
   return {
     coords: { latitude: 18.5, longitude: 73.8, accuracy },
     timestamp,
@@ -516,6 +435,14 @@ function permissions(state: PermissionState | 'throws'): PermissionsLike {
   };
 }
 
+/** The web provider on the fake clock and timers. */
+function webLocation(deps: {
+  geolocation: GeolocationLike | null;
+  permissions: PermissionsLike | null;
+}) {
+  return new WebLocation({ ...deps, timers, now: () => timers.now });
+}
+
 function webWatch(web: WebLocation) {
   const fixes: LocationFix[] = [];
   const errors: LocationError[] = [];
@@ -544,7 +471,7 @@ describe('WebLocation', () => {
   });
 
   it('watches at high accuracy with no cached positions and no time-out', () => {
-    const web = new WebLocation({ geolocation: geo, permissions: null });
+    const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes } = webWatch(web);
     const request = [...geo.watches.values()][0];
     expect(request?.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
@@ -561,7 +488,7 @@ describe('WebLocation', () => {
   });
 
   it('keeps watching through POSITION_UNAVAILABLE', () => {
-    const web = new WebLocation({ geolocation: geo, permissions: null });
+    const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes, errors } = webWatch(web);
     geo.fail(2);
     geo.emit(position(8));
@@ -571,7 +498,7 @@ describe('WebLocation', () => {
   });
 
   it('asks again after a quiet second, one request at a time, and drops repeats', async () => {
-    const web = new WebLocation({ geolocation: geo, permissions: null });
+    const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes } = webWatch(web);
     await wait(1000);
     expect(geo.oneShots).toHaveLength(1);
@@ -592,12 +519,12 @@ describe('WebLocation', () => {
   });
 
   it('ends the watch and its requests on cancel', async () => {
-    const web = new WebLocation({ geolocation: geo, permissions: null });
+    const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes, errors, watch } = webWatch(web);
     await wait(1000);
     await watch.cancel();
     expect(geo.cleared).toEqual([1]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.count).toBe(0);
     geo.oneShots[0]?.success(position(3));
     expect(fixes).toEqual([]);
     expect(errors).toEqual([]);
@@ -610,7 +537,7 @@ describe('WebLocation', () => {
     { state: 'throws', answer: 'unableToDetermine' },
     { state: null, answer: 'unableToDetermine' },
   ])('reads the permission $state as $answer', async ({ state, answer }) => {
-    const web = new WebLocation({
+    const web = webLocation({
       geolocation: geo,
       permissions: state === null ? null : permissions(state),
     });
@@ -627,7 +554,7 @@ describe('WebLocation', () => {
     'a permission request answered $answer with the permission $state gives $result',
     async (c) => {
       geo.autoAnswer = c.answer;
-      const web = new WebLocation({
+      const web = webLocation({
         geolocation: geo,
         permissions: c.state === null ? null : permissions(c.state),
       });
@@ -638,7 +565,7 @@ describe('WebLocation', () => {
   );
 
   it('reports location off when the browser refuses a site that has the permission', async () => {
-    const web = new WebLocation({ geolocation: geo, permissions: permissions('granted') });
+    const web = webLocation({ geolocation: geo, permissions: permissions('granted') });
     expect(await web.isServiceEnabled()).toBe(true);
     expect(geo.oneShots).toHaveLength(0);
     const { watch } = webWatch(web);
@@ -653,7 +580,7 @@ describe('WebLocation', () => {
   });
 
   it('leaves a refusal without the permission to the permission check', async () => {
-    const web = new WebLocation({ geolocation: geo, permissions: permissions('prompt') });
+    const web = webLocation({ geolocation: geo, permissions: permissions('prompt') });
     webWatch(web);
     geo.fail(1);
     expect(await web.isServiceEnabled()).toBe(true);
@@ -662,7 +589,7 @@ describe('WebLocation', () => {
   });
 
   it('without a Geolocation API is off and its watch reports no position', async () => {
-    const web = new WebLocation({ geolocation: null, permissions: null });
+    const web = webLocation({ geolocation: null, permissions: null });
     expect(await web.isServiceEnabled()).toBe(false);
     const { errors } = webWatch(web);
     await Promise.resolve();
@@ -670,7 +597,7 @@ describe('WebLocation', () => {
   });
 
   it('cannot open settings pages', async () => {
-    const web = new WebLocation({ geolocation: geo, permissions: null });
+    const web = webLocation({ geolocation: geo, permissions: null });
     expect(await web.openLocationSettings()).toBe(false);
     expect(await web.openAppSettings()).toBe(false);
   });

@@ -4,21 +4,16 @@ import { Store } from '../../src/data/db';
 import { MemoryDriver } from '../../src/data/driver/memory_driver';
 import { Survey } from '../../src/data/models';
 import { Lang } from '../../src/i18n';
-import type { SecretBox } from '../../src/platform/secret_box';
+import { WebTimers } from '../../src/platform/web_timers';
 import { Api } from '../../src/services/api';
 import { TokenKeeper } from '../../src/services/session';
 import { Sync } from '../../src/services/sync';
 import { boot } from '../../src/screens/splash_logic';
 import { signIn, signOut, signOutWarning, switchLanguage } from '../../src/screens/login_logic';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { FakeSecretBox } from '../fakes/secret_box';
+import { FakeTimers } from '../fakes/timers';
 import { patil, shinde, testServer, type TestServer } from './server/harness';
-
-/** Seals by reversing and tagging: enough to see that the store never holds the plain token. */
-const box: SecretBox = {
-  seal: async (plain) => `sealed:${[...plain].reverse().join('')}`,
-  open: async (sealed) =>
-    sealed.startsWith('sealed:') ? [...sealed.slice(7)].reverse().join('') : null,
-};
 
 let server: TestServer;
 let store: Store;
@@ -62,13 +57,13 @@ beforeEach(async () => {
   const storage = new MemoryStorage();
   store = new Store({ openDriver: async () => driver, storage });
   await store.open();
-  api = new Api({ storage });
-  tokens = new TokenKeeper(store, box);
+  api = new Api({ storage, timers: new WebTimers() });
+  tokens = new TokenKeeper(store, new FakeSecretBox());
   sync = new Sync({
     store,
     api,
     connectivity: { current: async () => ['wifi'], onChange: () => () => undefined },
-    timers: { setInterval: () => 0, clearInterval: () => undefined },
+    timers: new FakeTimers(),
   });
   shown = true;
   answers = [];

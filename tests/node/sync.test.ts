@@ -4,39 +4,14 @@ import { Store } from '../../src/data/db';
 import { MemoryDriver } from '../../src/data/driver/memory_driver';
 import { Survey } from '../../src/data/models';
 import { localTimeText } from '../../src/data/time_text';
-import type { ConnectionType, Connectivity } from '../../src/platform/connectivity';
+import { WebTimers } from '../../src/platform/web_timers';
 import { Api } from '../../src/services/api';
 import { Sync, backOffMinutes, type SyncApi } from '../../src/services/sync';
+import { FakeConnectivity } from '../fakes/connectivity';
 import { MemoryStorage } from '../fakes/memory_storage';
+import { FakeTimers } from '../fakes/timers';
 import { addPhotoFile } from '../helpers/photos';
 import { shinde, testServer, type TestServer } from './server/harness';
-
-class FakeConnectivity implements Connectivity {
-  types: ConnectionType[] = ['wifi'];
-  private listeners = new Set<(types: ConnectionType[]) => void>();
-  async current() {
-    return this.types;
-  }
-  onChange(listener: (types: ConnectionType[]) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  report(types: ConnectionType[]) {
-    this.types = types;
-    for (const l of this.listeners) l(types);
-  }
-}
-
-class FakeTimers {
-  handlers: (() => void)[] = [];
-  setInterval(handler: () => void) {
-    this.handlers.push(handler);
-    return this.handlers.length;
-  }
-  clearInterval(handle: unknown) {
-    this.handlers.splice(Number(handle) - 1, 1);
-  }
-}
 
 let server: TestServer;
 let pair: { schemeId: number; villageId: number };
@@ -116,7 +91,7 @@ beforeEach(async () => {
   storage = new MemoryStorage();
   store = new Store({ openDriver: async () => driver, storage, now: () => clock });
   await store.open();
-  api = new Api({ storage });
+  api = new Api({ storage, timers: new WebTimers() });
   api.baseUrl = server.url + '/';
   api.token = await server.login(shinde);
   net = new FakeConnectivity();
@@ -370,9 +345,9 @@ describe('start and stop', () => {
     net.report(['mobile']);
     expect(sync.online.value).toBe(true);
     await waitFor(async () => (await stored(cut)).state === 'sent');
-    expect(timers.handlers).toHaveLength(1);
+    expect(timers.count).toBe(1);
     sync.stop();
-    expect(timers.handlers).toHaveLength(0);
+    expect(timers.count).toBe(0);
     expect(sync.started).toBe(false);
   });
 
@@ -380,7 +355,7 @@ describe('start and stop', () => {
     await sync.start();
     await waitFor(async () => !sync.syncing.value && calls.tasks === 1);
     const s = await queued();
-    timers.handlers[0]!();
+    await timers.advance(120_000);
     await waitFor(async () => (await stored(s)).state === 'sent');
     sync.stop();
   });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Lang } from '../../src/i18n';
 import * as tokens from '../../src/theme/tokens';
 import {
@@ -10,10 +10,10 @@ import {
   syncPillLook,
   Toaster,
 } from '../../src/widgets/common_logic';
+import { FakeTimers } from '../fakes/timers';
 
 afterEach(() => {
   Lang.code.value = 'en';
-  vi.useRealTimers();
 });
 
 describe('StatusChip', () => {
@@ -101,25 +101,26 @@ describe('SyncPill', () => {
 });
 
 describe('toast', () => {
-  it('shows one message at a time, a new one at once, for 3 s or 5 s on error', () => {
-    vi.useFakeTimers();
-    const toaster = new Toaster();
+  it('shows one message at a time, a new one at once, for 3 s or 5 s on error', async () => {
+    const timers = new FakeTimers();
+    const toaster = new Toaster(timers);
     toaster.show('Draft saved.');
     expect(toaster.current.value).toMatchObject({ text: 'Draft saved.', error: false });
-    vi.advanceTimersByTime(2999);
+    await timers.advance(2999);
     toaster.show('No internet.', true);
     expect(toaster.current.value).toMatchObject({ text: 'No internet.', error: true });
-    vi.advanceTimersByTime(4999);
+    await timers.advance(4999);
     expect(toaster.current.value?.text).toBe('No internet.');
-    vi.advanceTimersByTime(1);
+    await timers.advance(1);
     expect(toaster.current.value).toBeNull();
 
     toaster.show('Same');
     const first = toaster.current.value;
     toaster.show('Same');
     expect(toaster.current.value).not.toBe(first);
-    vi.advanceTimersByTime(3000);
+    await timers.advance(3000);
     expect(toaster.current.value).toBeNull();
+    expect(timers.count).toBe(0);
   });
 });
 
