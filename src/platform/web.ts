@@ -1,7 +1,7 @@
-import { WebBackButton } from './back_button';
-import { WebLaunchScreen } from './launch_screen';
-import { WebLifecycle } from './lifecycle';
-import { WebSystemBars } from './system_bars';
+import { WebBackButton } from './web_back_button';
+import { WebLaunchScreen } from './web_launch_screen';
+import { WebLifecycle } from './web_lifecycle';
+import { WebSystemBars } from './web_system_bars';
 
 /** The web implementations the app frame runs on. */
 export const webPlatform = {

@@ -1,5 +1,6 @@
 import { Store } from '../data/db';
-import { WebSecretBox, type SecretBox } from '../platform/secret_box';
+import type { SecretBox } from '../platform/secret_box';
+import { WebSecretBox } from '../platform/web_secret_box';
 
 /** The sign-in token as the store keeps it: sealed under the meta key "token". */
 export class TokenKeeper {
