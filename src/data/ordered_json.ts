@@ -1,4 +1,5 @@
 import { parseTree, type Node, type ParseError } from 'jsonc-parser';
+import { isJsonObject } from './json_object';
 
 /**
  * JSON values whose objects keep the order of their keys. Plain JavaScript objects put
@@ -86,9 +87,7 @@ export function parseOrderedObject(text: string): OrderedObject {
   } catch {
     throw new JsonTextError('Not valid JSON text');
   }
-  if (plain === null || typeof plain !== 'object' || Array.isArray(plain)) {
-    throw new JsonTextError('JSON text is not an object');
-  }
+  if (!isJsonObject(plain)) throw new JsonTextError('JSON text is not an object');
   const values = plain as Record<string, OrderedJson>;
   const flat = Object.values(values).every(
     (v) => v === null || typeof v !== 'object' || (Array.isArray(v) && v.every(isScalar)),

@@ -1,5 +1,5 @@
 import type { Store } from '../data/db';
-import { AppUser } from '../data/models';
+import { AppUser, unsentStates } from '../data/models';
 import { Lang, tr } from '../i18n';
 import { ApiException, OfflineException, type Api } from '../services/api';
 import type { TokenKeeper } from '../services/session';
@@ -25,8 +25,6 @@ export interface SignInUi {
   /** Asks whether to delete another officer's unsent surveys; false when dismissed. */
   confirmSwitch(text: string): Promise<boolean>;
 }
-
-export const unsentStates = ['draft', 'queued', 'sending', 'failed'];
 
 export function switchWarning(count: number, previous: AppUser): string {
   return `${count} ${tr('survey(s) of')} ${previous.name} (${previous.username}) ${tr(
@@ -111,7 +109,7 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
 
 /** The warning before sign-out, or null when nothing unsent would be lost. */
 export async function signOutWarning(store: Pick<Store, 'countStates'>): Promise<string | null> {
-  const count = await store.countStates(['queued', 'sending', 'draft', 'failed']);
+  const count = await store.countStates(unsentStates);
   return count > 0 ? tr('Surveys not yet sent will be lost if you sign out. Sync first.') : null;
 }
 

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../data/json_object';
 import type { PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { AppStorage } from '../platform/storage';
@@ -32,7 +33,7 @@ export class OfflineException extends Error {
 }
 
 /** A decoded reply: the server's JSON object, whole. */
-export type ApiReply = Record<string, unknown>;
+export type ApiReply = JsonObject;
 
 export interface ApiTimeouts {
   /** GET and form POST. */
@@ -103,14 +104,14 @@ export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
   } catch {
     value = undefined;
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new ApiException(
       status,
       `Server sent an unexpected reply (${status}).`,
       status !== 401 && status !== 413,
     );
   }
-  const reply = value as ApiReply;
+  const reply = value;
   if (status < 400 && reply.ok === true) return reply;
   const error = reply.error;
   throw new ApiException(

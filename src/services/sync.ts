@@ -1,5 +1,14 @@
 import { Store } from '../data/db';
-import { Assignment, Scheme, Village, type PhotoItem, type Survey } from '../data/models';
+import { isJsonObject, type JsonObject } from '../data/json_object';
+import {
+  Assignment,
+  Scheme,
+  SubmissionStatus,
+  Village,
+  waitingStates,
+  type PhotoItem,
+  type Survey,
+} from '../data/models';
 import { localTimeText, parseTimeText } from '../data/time_text';
 import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -26,7 +35,6 @@ export interface SyncDeps {
 const periodMs = 120_000;
 const pullThrottleMs = 60_000;
 const restingLimitMs = 3_600_000;
-const waitingStates = ['queued', 'sending'];
 
 /** Minutes to wait after a retryable failure, by the attempts counted so far. */
 export function backOffMinutes(attempts: number): number {
@@ -39,10 +47,6 @@ function listOf(reply: ApiReply, key: string): unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(`The server's "${key}" is not a list`);
   return value;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Moves the officer's work between the phone and the survey server in the background. */
@@ -288,17 +292,20 @@ export class Sync {
     const schemes = listOf(tasks, 'schemes').map((s) => {
       // Read each one now, so a scheme the app could not show never replaces good master data.
       Scheme.fromJson(s);
-      return s as Record<string, unknown>;
+      return s as JsonObject;
     });
     const assignments = listOf(tasks, 'assignments').map((a) => Assignment.fromApi(a));
     await this.store.replaceMaster(villages, schemes, assignments);
-    if (isObject(tasks.settings)) await this.store.set('settings', JSON.stringify(tasks.settings));
+    if (isJsonObject(tasks.settings)) {
+      await this.store.set('settings', JSON.stringify(tasks.settings));
+    }
 
     const status = await this.api.submissions();
     const submissions = listOf(status, 'submissions').map((s) => {
-      if (!isObject(s))
+      if (!isJsonObject(s)) {
         throw new Error("The server's submissions hold an entry that is not an object");
-      return s;
+      }
+      return SubmissionStatus.fromApi(s);
     });
     await this.store.applyServerStatus(submissions);
     if (status.complete === true) {

@@ -1,5 +1,6 @@
 import { CloudCheck, CloudOff } from 'lucide-react';
 import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import type { SurveyState } from '../data/models';
 import { Sync } from '../services/sync';
 import { cssColor, glassWhite, okGreen, amber, violet, white, withOpacity } from '../theme/tokens';
 import { hexColor } from '../util';
@@ -211,7 +212,7 @@ export function PillButton({
 
 export interface StatusChipProps {
   /** The survey's state. */
-  state: string;
+  state: SurveyState;
   /** The office's review status. */
   serverStatus?: string | null;
 }

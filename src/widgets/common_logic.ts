@@ -1,3 +1,4 @@
+import type { SurveyState } from '../data/models';
 import { tr } from '../i18n';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../util/observable';
@@ -24,7 +25,7 @@ export interface ChipLook {
 }
 
 /** Label and colours of a survey's state and review status. */
-export function statusChipLook(state: string, serverStatus?: string | null): ChipLook {
+export function statusChipLook(state: SurveyState, serverStatus?: string | null): ChipLook {
   const look = (key: string, color: number, background: number): ChipLook => ({
     label: tr(key),
     color,
@@ -42,7 +43,7 @@ export function statusChipLook(state: string, serverStatus?: string | null): Chi
       return look('Needs fix', danger, dangerTint);
     case 'sending':
       return look('Sending', ink, violetTint);
-    default:
+    case 'queued':
       return look('Waiting', ink, violetTint);
   }
 }

@@ -6,6 +6,7 @@ import {
   RecordReadError,
   Scheme,
   SchemeField,
+  SubmissionStatus,
   Survey,
   Village,
 } from '../../src/data/models';
@@ -205,6 +206,8 @@ describe('Survey and PhotoItem rows', () => {
     [{ updated_at: null }, 'Survey: "updated_at" is NULL'],
     [{ answers: '[1]' }, 'Survey: "answers" is not a JSON object'],
     [{ answers: '{"1":' }, 'Survey: "answers" is not a JSON object'],
+    [{ state: 'lost' }, 'Survey: "state" is not a survey state'],
+    [{ feasibility: 'maybe' }, 'Survey: "feasibility" is not a feasibility answer'],
   ])('fails on a bad row %j', (bad, message) => {
     expect(() => Survey.fromDb({ ...new Survey(base).toDb(), ...bad })).toThrow(message);
   });
@@ -232,6 +235,23 @@ describe('Survey and PhotoItem rows', () => {
     expect(Object.keys(photo.toDb())[0]).toBe('survey_uid');
     expect(PhotoItem.fromDb({ ...photo.toDb(), id: 4 })).toEqual(
       new PhotoItem({ ...photo, id: 4 }),
+    );
+  });
+});
+
+describe('SubmissionStatus.fromApi', () => {
+  it('keeps numbers, writes other values as text and reads absent edit fields as ""', () => {
+    expect(
+      SubmissionStatus.fromApi({ uid: 'u1', id: 55, status: 'approved', review_note: true }),
+    ).toEqual(new SubmissionStatus('u1', 55, 'approved', 'true', '', ''));
+    expect(
+      SubmissionStatus.fromApi({ uid: 7, id: '12', status: null, edit_status: 3, edit_note: 'x' }),
+    ).toEqual(new SubmissionStatus(7, '12', null, null, 3, 'x'));
+  });
+
+  it('fails on an entry that is not an object', () => {
+    expect(() => SubmissionStatus.fromApi(['u1'])).toThrow(
+      'SubmissionStatus: "(object)" is not a JSON object',
     );
   });
 });

@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Store, photoDirPath } from '../../src/data/db';
 import { MemoryDriver } from '../../src/data/driver/memory_driver';
-import { AppUser, Assignment, PhotoItem, Survey, Village } from '../../src/data/models';
+import {
+  AppUser,
+  Assignment,
+  PhotoItem,
+  SubmissionStatus,
+  Survey,
+  Village,
+  type SurveyState,
+} from '../../src/data/models';
 import { localTimeText } from '../../src/data/time_text';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { addPhotoFile } from '../helpers/photos';
@@ -246,10 +254,12 @@ describe('surveys', () => {
   it('applies the server status in one transaction', async () => {
     const a = await store.saveSurvey(survey({ state: 'sent', editStatus: 'requested' }));
     const b = await store.saveSurvey(survey({ state: 'draft' }));
-    await store.applyServerStatus([
-      { uid: a.uid, id: 55, status: 'approved', review_note: 'ok', edit_status: null },
-      { uid: 'unknown', id: 1, status: 'x' },
-    ]);
+    await store.applyServerStatus(
+      [
+        { uid: a.uid, id: 55, status: 'approved', review_note: 'ok', edit_status: null },
+        { uid: 'unknown', id: 1, status: 'x' },
+      ].map(SubmissionStatus.fromApi),
+    );
     expect(await store.surveyByUid(a.uid)).toMatchObject({
       serverId: 55,
       serverStatus: 'approved',
@@ -267,10 +277,12 @@ describe('surveys', () => {
       "CREATE TRIGGER refuse BEFORE UPDATE OF server_status ON surveys WHEN NEW.server_status = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     await expect(
-      store.applyServerStatus([
-        { uid: a.uid, id: 1, status: 'approved' },
-        { uid: a.uid, id: 2, status: 'boom' },
-      ]),
+      store.applyServerStatus(
+        [
+          { uid: a.uid, id: 1, status: 'approved' },
+          { uid: a.uid, id: 2, status: 'boom' },
+        ].map(SubmissionStatus.fromApi),
+      ),
     ).rejects.toThrow('refused');
     expect(await store.surveyByUid(a.uid)).toEqual(a);
   });
@@ -325,7 +337,13 @@ describe('photos and their files', () => {
   });
 
   it('tidies the photo files of settled surveys older than 30 days', async () => {
-    const cases = [
+    const cases: {
+      name: string;
+      days: number;
+      state: SurveyState;
+      editStatus: string;
+      keeps: boolean;
+    }[] = [
       { name: 'old', days: 31, state: 'sent', editStatus: '', keeps: false },
       { name: 'requested', days: 31, state: 'sent', editStatus: 'requested', keeps: true },
       { name: 'approved', days: 31, state: 'sent', editStatus: 'approved', keeps: true },

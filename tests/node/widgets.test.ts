@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SurveyState } from '../../src/data/models';
 import { Lang } from '../../src/i18n';
 import * as tokens from '../../src/theme/tokens';
 import {
@@ -17,7 +18,7 @@ afterEach(() => {
 });
 
 describe('StatusChip', () => {
-  it.each([
+  it.each<[SurveyState, string | null, string, number, number]>([
     ['sent', 'approved', 'Approved', 0xff2f8f5b, 0xffddf1e4],
     ['sent', 'resubmit', 'Send again', 0xffb98a12, 0xfffbefcb],
     ['sent', 'rejected', 'Rejected', 0xffc2553d, 0xfff8e0da],

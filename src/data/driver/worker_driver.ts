@@ -1,7 +1,7 @@
-import type { DbValue } from '../models';
 import {
   DbError,
   StoreInUseError,
+  type DbValue,
   type SqlDriver,
   type SqlResult,
   type SqlStatement,

@@ -1,5 +1,4 @@
-import type { DbValue } from '../models';
-import type { SqlResult, SqlStatement } from './types';
+import type { DbValue, SqlResult, SqlStatement } from './types';
 
 /** Messages from the page to the database worker. */
 export type WorkerRequest =
