@@ -10,11 +10,9 @@ import {
   type SurveyState,
 } from './models';
 import type { DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
-import { WorkerDriver } from './driver/worker_driver';
 import { isJsonObject, type JsonObject } from './json_object';
 import { migrate } from './schema';
 import { pathNames, type AppStorage } from '../platform/storage';
-import { WebStorage } from '../platform/web_storage';
 
 export const databaseFile = '/dovena.db';
 export const photoDirPath = '/photos';
@@ -61,13 +59,14 @@ const queued: SurveyState = 'queued';
 export class Store {
   private static shared: Store | null = null;
 
-  /** The app's store, on the browser's database worker and private file system. */
+  /** The app's store, as the app's wiring built it. */
   static get i(): Store {
-    Store.shared ??= new Store({
-      openDriver: () => WorkerDriver.open(databaseFile),
-      storage: new WebStorage(),
-    });
+    if (Store.shared === null) throw new Error('Store.i is used before the app was wired');
     return Store.shared;
+  }
+
+  static set i(value: Store) {
+    Store.shared = value;
   }
 
   private driver: SqlDriver | null = null;

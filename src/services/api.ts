@@ -3,8 +3,6 @@ import type { PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { AppStorage } from '../platform/storage';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { WebStorage } from '../platform/web_storage';
-import { WebTimers } from '../platform/web_timers';
 import { encodeMultipart, type FilePart, type TextPart } from './multipart';
 
 /** The server answered with a failure, or a check before sending failed. */
@@ -125,13 +123,14 @@ export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
 export class Api {
   private static shared: Api | null = null;
 
-  /** The app's client, with the browser's fetch and private file system. */
+  /** The app's server client, as the app's wiring built it. */
   static get i(): Api {
-    if (Api.shared === null) {
-      Api.shared = new Api({ storage: new WebStorage(), timers: new WebTimers() });
-      Api.shared.baseUrl = defaultServerUrl;
-    }
+    if (Api.shared === null) throw new Error('Api.i is used before the app was wired');
     return Api.shared;
+  }
+
+  static set i(value: Api) {
+    Api.shared = value;
   }
 
   /** The server's base address (scheme and host). */

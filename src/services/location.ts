@@ -5,9 +5,7 @@ import type {
   WatchSettings,
 } from '../platform/location';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { WebLocation } from '../platform/web_location';
-import { WebTimers } from '../platform/web_timers';
-import { Observable } from '../util/observable';
+import { Observable } from '../observable/observable';
 
 /** One position as the location provider delivers it. */
 export type Fix = LocationFix;
@@ -61,9 +59,14 @@ interface Subscription {
 export class Gps {
   private static shared: Gps | null = null;
 
+  /** The app's location service, as the app's wiring built it. */
   static get i(): Gps {
-    Gps.shared ??= new Gps({ provider: new WebLocation(), timers: new WebTimers() });
+    if (Gps.shared === null) throw new Error('Gps.i is used before the app was wired');
     return Gps.shared;
+  }
+
+  static set i(value: Gps) {
+    Gps.shared = value;
   }
 
   /** The current fix. */

@@ -1,4 +1,4 @@
-import { Store } from '../data/db';
+import type { Store } from '../data/db';
 import { isJsonObject, type JsonObject } from '../data/json_object';
 import {
   Assignment,
@@ -12,10 +12,8 @@ import {
 import { localTimeText, parseTimeText } from '../data/time_text';
 import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { WebConnectivity } from '../platform/web_connectivity';
-import { WebTimers } from '../platform/web_timers';
-import { Observable } from '../util/observable';
-import { Api, ApiException, OfflineException, type ApiReply } from './api';
+import { Observable } from '../observable/observable';
+import { ApiException, OfflineException, type Api, type ApiReply } from './api';
 
 export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 
@@ -53,14 +51,14 @@ function listOf(reply: ApiReply, key: string): unknown[] {
 export class Sync {
   private static shared: Sync | null = null;
 
+  /** The app's sync engine, as the app's wiring built it. */
   static get i(): Sync {
-    Sync.shared ??= new Sync({
-      store: Store.i,
-      api: Api.i,
-      connectivity: new WebConnectivity(),
-      timers: new WebTimers(),
-    });
+    if (Sync.shared === null) throw new Error('Sync.i is used before the app was wired');
     return Sync.shared;
+  }
+
+  static set i(value: Sync) {
+    Sync.shared = value;
   }
 
   readonly online = new Observable(false);

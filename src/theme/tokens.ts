@@ -64,6 +64,4 @@ export const textStyles = {
   labelSmall: style(11.5, 400, mutedText),
 } as const satisfies Record<string, TextStyle>;
 
-export type TextStyleName = keyof typeof textStyles;
-
 export const fontFamily = 'Outfit, Mukta, sans-serif';

@@ -14,17 +14,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Lang, tr } from '../../src/i18n';
 import type { SyncResult } from '../../src/services/sync';
-import {
-  amber,
-  buildTheme,
-  lilac,
-  okGreen,
-  textStyles,
-  violet,
-  violetTint,
-  white,
-} from '../../src/theme';
-import { Observable } from '../../src/util/observable';
+import '../../src/theme';
+import { amber, lilac, okGreen, textStyles, violet, violetTint, white } from '../../src/theme';
+import { Observable } from '../../src/observable/observable';
 import {
   EmptyNote,
   GlassCard,
@@ -38,11 +30,8 @@ import {
   SyncPill,
   type SyncSource,
 } from '../../src/widgets/common';
-import { Toaster } from '../../src/widgets/common_logic';
-import { ToastHost } from '../../src/widgets/toast';
+import { ToastHost, Toaster } from '../../src/widgets/common';
 import { FakeTimers } from '../fakes/timers';
-
-buildTheme();
 
 function fakeSync(state: {
   online?: boolean;

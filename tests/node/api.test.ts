@@ -185,11 +185,6 @@ describe('requests', () => {
     await api.tasks();
     expect(requests.map((r) => r.headers.get('x-auth-token'))).toEqual(['tok-123', 'tok-456']);
   });
-
-  it('makes the shared instance once', () => {
-    expect(Api.i).toBe(Api.i);
-    expect(Api.i.token).toBeNull();
-  });
 });
 
 describe('replies', () => {

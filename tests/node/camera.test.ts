@@ -4,17 +4,19 @@ import { pickCamera, type CameraDescription, type FlashMode } from '../../src/pl
 import type { LocationProvider } from '../../src/platform/location';
 import {
   CameraState,
-  elapsedText,
-  gpsPanel,
   nextFlashMode,
-  shutterOpen,
   type CameraGps,
   type CameraResult,
+} from '../../src/screens/camera_screen/camera_state';
+import {
+  elapsedText,
+  gpsPanel,
+  shutterOpen,
   type GpsPanelInput,
-} from '../../src/screens/camera_logic';
+} from '../../src/screens/camera_screen/gps_panel';
 import { Gps, type Fix, type GpsState } from '../../src/services/location';
 import { amber, danger, okGreen } from '../../src/theme/tokens';
-import { Observable } from '../../src/util/observable';
+import { Observable } from '../../src/observable/observable';
 import { FakeCameras } from '../fakes/camera';
 import { FakeLifecycle } from '../fakes/lifecycle';
 import { MemoryStorage } from '../fakes/memory_storage';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Lang } from '../../src/i18n';
 import { Navigator } from '../../src/nav/navigator';
-import { ShellState, exitText } from '../../src/screens/shell_logic';
-import { introPhases, phaseTiming } from '../../src/screens/splash_logic';
+import { ShellState, exitText } from '../../src/screens/shell/shell_logic';
+import { introPhases, phaseTiming } from '../../src/screens/splash_screen/splash_logic';
 
 describe('navigator', () => {
   it('pushes a screen and resolves with the result it pops with', async () => {

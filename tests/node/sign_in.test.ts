@@ -8,8 +8,13 @@ import { WebTimers } from '../../src/platform/web_timers';
 import { Api } from '../../src/services/api';
 import { TokenKeeper } from '../../src/services/session';
 import { Sync } from '../../src/services/sync';
-import { boot } from '../../src/screens/splash_logic';
-import { signIn, signOut, signOutWarning, switchLanguage } from '../../src/screens/login_logic';
+import { boot } from '../../src/screens/splash_screen/splash_logic';
+import {
+  signIn,
+  signOut,
+  signOutWarning,
+  switchLanguage,
+} from '../../src/screens/login_screen/login_logic';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { FakeSecretBox } from '../fakes/secret_box';
 import { FakeTimers } from '../fakes/timers';

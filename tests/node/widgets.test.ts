@@ -9,8 +9,8 @@ import {
   ringPercent,
   statusChipLook,
   syncPillLook,
-  Toaster,
-} from '../../src/widgets/common_logic';
+} from '../../src/widgets/common/looks';
+import { Toaster } from '../../src/widgets/common/toaster';
 import { FakeTimers } from '../fakes/timers';
 
 afterEach(() => {

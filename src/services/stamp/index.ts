@@ -4,7 +4,6 @@
 // The pixel work runs on workers: one decodes, scales and paints the picture and reads it back in
 // strips; one worker per strip codes it. The UI thread only passes messages and joins the coded
 // strips into the file.
-import { Store } from '../../data/db';
 import type { AppStorage } from '../../platform/storage';
 import { assembleJpeg } from './jpeg';
 import { photoFileName } from './layout';
@@ -177,8 +176,7 @@ export interface PhotoStore {
 }
 
 export interface StampDeps extends StampOptions {
-  /** The app's store when left out. */
-  store?: PhotoStore;
+  store: PhotoStore;
   /** The clock for the file name, in milliseconds since 1970 UTC. */
   now?: () => number;
 }
@@ -218,9 +216,9 @@ export function releasePhotoPath(path: string): void {
 export async function stampPhoto(
   cameraPath: string,
   info: StampInfo,
-  deps: StampDeps = {},
+  deps: StampDeps,
 ): Promise<string> {
-  const store = deps.store ?? Store.i;
+  const { store } = deps;
   const now = deps.now ?? Date.now;
   const photo = await store.storage.readFile(cameraPath);
   // The name is the time the stamping started; finding a free one overlaps the pixel work.

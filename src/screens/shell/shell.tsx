@@ -1,19 +1,25 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { Store } from '../data/db';
-import { Lang, tr } from '../i18n';
-import { useNavigator, useScreen } from '../nav/navigator_view';
-import { webPlatform } from '../platform/web';
-import { Api } from '../services/api';
-import { Gps } from '../services/location';
-import { Sync } from '../services/sync';
-import { useObservable } from '../util/use_observable';
-import { EmptyNote, PillButton, SyncPill } from '../widgets/common';
-import { showDialog } from '../widgets/dialog';
-import { LoginScreen } from './login_screen';
-import { signOut, signOutWarning } from './login_logic';
-import { ShellState, tabLabels } from './shell_logic';
+import type { Store } from '../../data/db';
+import { Lang, tr } from '../../i18n';
+import { useNavigator, useScreen } from '../../nav/navigator_view';
+import { useObservable } from '../../observable/use_observable';
+import type { Lifecycle } from '../../platform/lifecycle';
+import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
+import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
+import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
+
+export interface ShellScreenDeps extends SignOutDeps {
+  /** For the warning before sign-out, too. */
+  store: SignOutDeps['store'] & Pick<Store, 'countStates'>;
+  /** For the outbox badge and the sync pill, too. */
+  sync: SignOutDeps['sync'] & SyncSource;
+  gps: ShellDeps['gps'];
+  lifecycle: Lifecycle;
+  /** Leaves the app. */
+  exit(): void;
+}
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
@@ -29,26 +35,26 @@ export function useShellGoTo(): (tab: number) => void {
 }
 
 /** A tab whose own screen comes later: its name, with the sync state on top. */
-function PlaceholderTab({ index }: { index: number }) {
+function PlaceholderTab({ index, deps }: { index: number; deps: ShellScreenDeps }) {
   const Icon = tabIcons[index] ?? House;
   return (
     <div className="shell-tab-page">
       <header className="shell-tab-top">
         <h1 className="shell-tab-title">{tr(tabLabels[index] ?? 'Home')}</h1>
-        <SyncPill />
+        <SyncPill sync={deps.sync} />
       </header>
       <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
-      {index === 3 && <SignOutButton />}
+      {index === 3 && <SignOutButton deps={deps} />}
     </div>
   );
 }
 
-function SignOutButton() {
+function SignOutButton({ deps }: { deps: ShellScreenDeps }) {
   const nav = useNavigator();
   const screen = useScreen();
   const [busy, setBusy] = useState(false);
   const run = async () => {
-    const warning = await signOutWarning(Store.i);
+    const warning = await signOutWarning(deps.store);
     if (
       warning !== null &&
       !(await showDialog(nav, {
@@ -61,8 +67,8 @@ function SignOutButton() {
       return;
     }
     setBusy(true);
-    await signOut({ api: Api.i, store: Store.i, sync: Sync.i });
-    if (screen.shown) nav.replaceAll(() => <LoginScreen relogin={false} />);
+    await signOut(deps);
+    if (screen.shown) nav.replaceAll(nav.screen('login', { relogin: false }));
   };
   return (
     <div className="shell-sign-out">
@@ -72,7 +78,7 @@ function SignOutButton() {
 }
 
 /** The signed-in officer's main screen: four tabs kept alive behind a floating bar. */
-export function Shell({ initialTab }: { initialTab: number }) {
+export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScreenDeps }) {
   const nav = useNavigator();
   const screen = useScreen();
   const lang = useObservable(Lang.code);
@@ -80,8 +86,8 @@ export function Shell({ initialTab }: { initialTab: number }) {
     () =>
       new ShellState(
         {
-          gps: Gps.i,
-          pending: () => Sync.i.pending.value,
+          gps: deps.gps,
+          pending: () => deps.sync.pending.value,
           askExit: (text) =>
             showDialog(nav, {
               icon: <LogOut size={28} />,
@@ -91,26 +97,26 @@ export function Shell({ initialTab }: { initialTab: number }) {
               confirm: tr('Exit'),
               filled: true,
             }),
-          exit: () => webPlatform.backButton.exit(),
+          exit: () => deps.exit(),
         },
         initialTab,
       ),
-    [nav, initialTab],
+    [deps, nav, initialTab],
   );
   const tab = useObservable(state.tab);
-  const pending = useObservable(Sync.i.pending);
+  const pending = useObservable(deps.sync.pending);
   const [labelShown, setLabelShown] = useState<number | null>(null);
 
   useEffect(() => {
     screen.setBackGuard(() => state.back());
     state.gps(true);
-    const stop = webPlatform.lifecycle.onChange((event) => state.gps(event === 'resumed'));
+    const stop = deps.lifecycle.onChange((event) => state.gps(event === 'resumed'));
     return () => {
       stop();
       state.gps(false);
       screen.setBackGuard(null);
     };
-  }, [screen, state]);
+  }, [deps, screen, state]);
 
   return (
     <ShellContext.Provider value={state}>
@@ -119,7 +125,7 @@ export function Shell({ initialTab }: { initialTab: number }) {
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              <PlaceholderTab index={i} />
+              <PlaceholderTab index={i} deps={deps} />
             </div>
           ))}
         </div>

@@ -1,16 +1,24 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { Store } from '../data/db';
-import { Lang, tr } from '../i18n';
-import { useNavigator, useScreen } from '../nav/navigator_view';
-import { webPlatform } from '../platform/web';
-import { Api, defaultServerUrl } from '../services/api';
-import { TokenKeeper } from '../services/session';
-import { Sync } from '../services/sync';
-import { useObservable } from '../util/use_observable';
-import { LoginScreen } from './login_screen';
-import { Shell } from './shell';
-import { boot, introPhases, phaseTiming, releaseAfterMs, type IntroPhase } from './splash_logic';
+import { Lang, tr } from '../../i18n';
+import { useNavigator, useScreen } from '../../nav/navigator_view';
+import { useObservable } from '../../observable/use_observable';
+import type { LaunchScreen } from '../../platform/launch_screen';
+import type { SystemBars } from '../../platform/system_bars';
+import {
+  boot,
+  introPhases,
+  phaseTiming,
+  releaseAfterMs,
+  type BootDeps,
+  type IntroPhase,
+} from './splash_logic';
 import './splash_screen.css';
+
+export interface SplashScreenDeps {
+  boot: BootDeps;
+  systemBars: SystemBars;
+  launchScreen: LaunchScreen;
+}
 
 export const sealUrl = '/assets/splash_seal.jpg';
 export const shellBars = { navigationBar: '#CFC6F5', statusBarOver: '#F1F0F6' };
@@ -25,7 +33,7 @@ function phase(p: IntroPhase): CSSProperties {
 }
 
 /** The first screen: the seal with its intro while the app opens its store and restores the sign-in. */
-export function SplashScreen() {
+export function SplashScreen({ deps }: { deps: SplashScreenDeps }) {
   const nav = useNavigator();
   const screen = useScreen();
   useObservable(Lang.code);
@@ -36,37 +44,26 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    webPlatform.systemBars.set({ navigationBar: '#FFFFFF', statusBarOver: '#FFFFFF' });
-    void boot(
-      {
-        store: Store.i,
-        api: Api.i,
-        tokens: TokenKeeper.i,
-        sync: Sync.i,
-        serverUrl: defaultServerUrl,
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => performance.now(),
-        log: (line) => console.debug(line),
-      },
-      () => screen.shown,
-    ).then((outcome) => {
+    deps.systemBars.set({ navigationBar: '#FFFFFF', statusBarOver: '#FFFFFF' });
+    void boot(deps.boot, () => screen.shown).then((outcome) => {
       if (outcome.kind === 'failed') setBootError(outcome.message);
       if (outcome.kind !== 'shell' && outcome.kind !== 'login') return;
-      webPlatform.systemBars.set(shellBars);
+      deps.systemBars.set(shellBars);
       nav.replace(
-        () =>
-          outcome.kind === 'shell' ? <Shell initialTab={0} /> : <LoginScreen relogin={false} />,
+        outcome.kind === 'shell'
+          ? nav.screen('shell', { initialTab: 0 })
+          : nav.screen('login', { relogin: false }),
         'fade-shrink',
       );
     });
-  }, [nav, screen]);
+  }, [deps, nav, screen]);
 
   useEffect(() => {
     let done = false;
     const release = () => {
       if (done) return;
       done = true;
-      webPlatform.launchScreen.release();
+      deps.launchScreen.release();
       setReleased(true);
     };
     const seal = new Image();
@@ -78,7 +75,7 @@ export function SplashScreen() {
       clearTimeout(timer);
       release();
     };
-  }, []);
+  }, [deps]);
 
   const run = released ? ' run' : '';
   return (

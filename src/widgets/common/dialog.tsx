@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Navigator } from '../nav/navigator';
+import type { Navigator } from '../../nav/navigator';
 import './dialog.css';
 
 export interface DialogSpec {

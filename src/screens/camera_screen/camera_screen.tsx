@@ -1,23 +1,21 @@
 import { Camera, X, Zap, ZapOff } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { Store } from '../data/db';
-import { tr } from '../i18n';
-import { useScreen } from '../nav/navigator_view';
-import type { FlashMode, OpenCamera } from '../platform/camera';
-import { WebCamera } from '../platform/web_camera';
-import { webPlatform } from '../platform/web';
-import { WebTimers } from '../platform/web_timers';
-import { Gps } from '../services/location';
-import { cssColor, ink, white, withOpacity } from '../theme/tokens';
-import { useObservable } from '../util/use_observable';
-import { Spinner } from '../widgets/common';
-import { toast } from '../widgets/toast';
-import { CameraState, type CameraResult } from './camera_logic';
+import { tr } from '../../i18n';
+import { useScreen } from '../../nav/navigator_view';
+import { useObservable } from '../../observable/use_observable';
+import type { FlashMode, OpenCamera } from '../../platform/camera';
+import { cssColor, ink, white, withOpacity } from '../../theme/tokens';
+import { Spinner, toast } from '../../widgets/common';
+import { CameraState, type CameraDeps, type CameraResult } from './camera_state';
 import './camera_screen.css';
 
-export type { CameraResult } from './camera_logic';
+export type { CameraResult } from './camera_state';
 
-const webCamera = new WebCamera();
+/** What the camera screen works with; the rest of its state's dependencies come from the screen. */
+export type CameraScreenDeps = Pick<
+  CameraDeps,
+  'camera' | 'gps' | 'storage' | 'lifecycle' | 'timers'
+>;
 
 const flashLabels: Record<FlashMode, string> = {
   off: 'Flash off',
@@ -77,20 +75,16 @@ function GpsPanelBox({ state }: { state: CameraState }) {
 }
 
 /** The app's own camera: shoots only while the fix is fresh and within `maxAcc`. */
-export function CameraScreen({ maxAcc }: { maxAcc: number }) {
+export function CameraScreen({ maxAcc, deps }: { maxAcc: number; deps: CameraScreenDeps }) {
   const screen = useScreen();
   const [state] = useState(
     () =>
       new CameraState({
-        camera: webCamera,
-        gps: Gps.i,
-        storage: Store.i.storage,
-        lifecycle: webPlatform.lifecycle,
+        ...deps,
         maxAcc,
         shown: () => screen.shown,
         close: (result?: CameraResult) => screen.pop(result),
         showError: (text) => toast(text, { error: true }),
-        timers: new WebTimers(),
       }),
   );
   const controller = useObservable(state.controller);
@@ -98,8 +92,8 @@ export function CameraScreen({ maxAcc }: { maxAcc: number }) {
   const busy = useObservable(state.busy);
   const flashMode = useObservable(state.flashMode);
   useObservable(state.tick);
-  const fix = useObservable(Gps.i.fix);
-  useObservable(Gps.i.state);
+  const fix = useObservable(deps.gps.fix);
+  useObservable(deps.gps.state);
 
   useEffect(() => {
     state.open();

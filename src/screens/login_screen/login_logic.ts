@@ -1,9 +1,9 @@
-import type { Store } from '../data/db';
-import { AppUser, unsentStates } from '../data/models';
-import { Lang, tr } from '../i18n';
-import { ApiException, OfflineException, type Api } from '../services/api';
-import type { TokenKeeper } from '../services/session';
-import type { Sync } from '../services/sync';
+import type { Store } from '../../data/db';
+import { AppUser, unsentStates } from '../../data/models';
+import { Lang, tr } from '../../i18n';
+import { ApiException, OfflineException, type Api } from '../../services/api';
+import type { TokenKeeper } from '../../services/session';
+import type { Sync } from '../../services/sync';
 
 export interface SignInDeps {
   api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;

@@ -1,6 +1,6 @@
-import { WebTimers } from '../platform/web_timers';
-import { useObservable } from '../util/use_observable';
-import { Toaster } from './common_logic';
+import { useObservable } from '../../observable/use_observable';
+import { WebTimers } from '../../platform/web_timers';
+import { Toaster } from './toaster';
 import './common.css';
 
 export const toaster = new Toaster(new WebTimers());
@@ -15,11 +15,11 @@ export function toast(message: string, options?: { error?: boolean }): void {
 }
 
 export interface ToastHostProps {
-  /** The shared one that `toast` uses when absent. */
-  toaster?: Toaster;
+  /** `toaster` for the messages of `toast`. */
+  toaster: Toaster;
 }
 
-export function ToastHost({ toaster: source = toaster }: ToastHostProps) {
+export function ToastHost({ toaster: source }: ToastHostProps) {
   const message = useObservable(source.current);
   return (
     <div className="toast-host" role="status" aria-live="polite">

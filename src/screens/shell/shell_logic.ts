@@ -1,5 +1,5 @@
-import { tr } from '../i18n';
-import { Observable } from '../util/observable';
+import { tr } from '../../i18n';
+import { Observable } from '../../observable/observable';
 
 export const tabLabels = ['Home', 'Surveys', 'Outbox', 'Profile'] as const;
 

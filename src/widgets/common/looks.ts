@@ -1,7 +1,6 @@
-import type { SurveyState } from '../data/models';
-import { tr } from '../i18n';
-import type { TimerHandle, Timers } from '../platform/timers';
-import { Observable } from '../util/observable';
+// Labels, colours and measures of the shared views, as plain values the views draw.
+import type { SurveyState } from '../../data/models';
+import { tr } from '../../i18n';
 import {
   amber,
   amberTint,
@@ -15,7 +14,7 @@ import {
   secondaryText,
   violetTint,
   white,
-} from '../theme/tokens';
+} from '../../theme/tokens';
 
 export interface ChipLook {
   /** The label in the app language. */
@@ -127,48 +126,4 @@ export function syncPillLook(s: SyncState): SyncPillLook {
     count: s.pending > 0 ? s.pending : null,
     tappable: !s.syncing,
   };
-}
-
-export interface ToastMessage {
-  /** Tells one message from the next, so that a replacement with the same text still shows anew. */
-  id: number;
-  text: string;
-  error: boolean;
-}
-
-export const errorToastMs = 5000;
-export const toastMs = 3000;
-
-/** The one short message at the bottom of the screen. */
-export class Toaster {
-  readonly current = new Observable<ToastMessage | null>(null);
-  private nextId = 1;
-  private timer: TimerHandle | null = null;
-
-  constructor(private readonly timers: Timers) {}
-
-  /** Shows the message at once in place of the one shown. */
-  show(text: string, error = false): void {
-    this.cancelTimer();
-    const message = { id: this.nextId++, text, error };
-    this.current.value = message;
-    this.timer = this.timers.setTimeout(
-      () => {
-        this.timer = null;
-        if (this.current.value === message) this.current.value = null;
-      },
-      error ? errorToastMs : toastMs,
-    );
-  }
-
-  hide(): void {
-    this.cancelTimer();
-    this.current.value = null;
-  }
-
-  private cancelTimer(): void {
-    if (this.timer === null) return;
-    this.timers.clearTimeout(this.timer);
-    this.timer = null;
-  }
 }

@@ -1,20 +1,17 @@
 import { Eye, EyeOff, Lock, User } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
-import { Store } from '../data/db';
-import { Lang, tr } from '../i18n';
-import { useNavigator, useScreen } from '../nav/navigator_view';
-import { Api, defaultServerUrl } from '../services/api';
-import { TokenKeeper } from '../services/session';
-import { Sync } from '../services/sync';
-import { useObservable } from '../util/use_observable';
-import { GlassCard, PillButton } from '../widgets/common';
-import { showDialog } from '../widgets/dialog';
-import { signIn, switchLanguage } from './login_logic';
-import { Shell } from './shell';
+import { Lang, tr } from '../../i18n';
+import { useNavigator, useScreen } from '../../nav/navigator_view';
+import { useObservable } from '../../observable/use_observable';
+import { GlassCard, PillButton, showDialog } from '../../widgets/common';
+import { signIn, switchLanguage, type SignInDeps } from './login_logic';
 import './login_screen.css';
 
+/** What the sign-in screen works with: the sign-in's own dependencies. */
+export type LoginScreenDeps = SignInDeps;
+
 /** The sign-in screen; in its relogin form the username is locked and success returns. */
-export function LoginScreen({ relogin }: { relogin: boolean }) {
+export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginScreenDeps }) {
   const nav = useNavigator();
   const screen = useScreen();
   useObservable(Lang.code);
@@ -25,13 +22,13 @@ export function LoginScreen({ relogin }: { relogin: boolean }) {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    void Store.i.user().then(
+    void deps.store.user().then(
       (user) => {
         if (user !== null && screen.shown) setUsername(user.username);
       },
       () => undefined,
     );
-  }, [screen]);
+  }, [deps, screen]);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -44,13 +41,7 @@ export function LoginScreen({ relogin }: { relogin: boolean }) {
     setBusy(true);
     setError(null);
     const outcome = await signIn(
-      {
-        api: Api.i,
-        store: Store.i,
-        sync: Sync.i,
-        tokens: TokenKeeper.i,
-        serverUrl: defaultServerUrl,
-      },
+      deps,
       {
         shown: () => screen.shown,
         confirmSwitch: (text) =>
@@ -70,7 +61,7 @@ export function LoginScreen({ relogin }: { relogin: boolean }) {
     if (outcome.kind === 'failed') setError(outcome.error);
     if (outcome.kind !== 'signedIn') return;
     if (relogin && nav.stack.value.length > 1) screen.pop(true);
-    else nav.replaceAll(() => <Shell initialTab={0} />);
+    else nav.replaceAll(nav.screen('shell', { initialTab: 0 }));
   };
 
   return (
@@ -80,7 +71,7 @@ export function LoginScreen({ relogin }: { relogin: boolean }) {
           <button
             type="button"
             className="login-lang-button"
-            onClick={() => switchLanguage(Store.i)}
+            onClick={() => switchLanguage(deps.store)}
           >
             {Lang.mr ? 'English' : 'मराठी'}
           </button>
