@@ -6,27 +6,18 @@ import {
   fitTitle,
   photoFileName,
   scaledSize,
-} from '../../src/services/stamp/layout';
-import { bandTexts } from '../../src/services/stamp/texts';
-import { releasePhotoPath, reservePhotoPath } from '../../src/services/stamp';
-import { MemoryStorage } from '../fakes/memory_storage';
-import { stampInfo } from '../helpers/stamp_info';
-
-const info = stampInfo({ lat: 12.345678, lng: 76.54321, accuracy: 6 });
+} from '../../../../src/services/stamp/layout';
 
 describe('scaled size', () => {
   it('caps the long side at 1600 with the rounding of each shape', () => {
     expect(scaledSize(4000, 3000)).toEqual({ width: 1600, height: 1200 });
     expect(scaledSize(3000, 4000)).toEqual({ width: 1200, height: 1600 });
     expect(scaledSize(1601, 1601)).toEqual({ width: 1600, height: 1600 });
-    expect(scaledSize(3000, 1001)).toEqual({
-      width: 1600,
-      height: Math.round((1001 / 3000) * 1600),
-    });
-    expect(scaledSize(1001, 3000)).toEqual({
-      width: Math.round((1600 * 1001) / 3000),
-      height: 1600,
-    });
+    // 1001 × 1600 / 3000 = 533.87
+    expect(scaledSize(3000, 1001)).toEqual({ width: 1600, height: 534 });
+    expect(scaledSize(1001, 3000)).toEqual({ width: 534, height: 1600 });
+    // 1000 × 1600 / 3000 = 533.33
+    expect(scaledSize(3000, 1000)).toEqual({ width: 1600, height: 533 });
     expect(scaledSize(4000, 2250)).toEqual({ width: 1600, height: 900 });
   });
 
@@ -60,12 +51,13 @@ describe('band geometry', () => {
     expect(g.band.radius).toBeCloseTo(19.2, 10);
     expect(g.logo.side).toBeCloseTo(93.6, 10);
     expect(g.logo.left).toBeCloseTo(38.4, 10);
-    expect(g.logo.top).toBeCloseTo(1374.88 + (208.32 - 93.6) / 2, 10);
+    expect(g.logo.top).toBeCloseTo(1432.24, 10);
     expect(g.text.x).toBeCloseTo(153.6, 10);
     expect(g.text.width).toBeCloseTo(1008, 10);
-    expect(g.titleTop).toBeCloseTo(1374.88 + 21.6, 10);
-    const first = 1374.88 + 21.6 + 43.32 + (30.45 - 1.1 * 17.4) / 2;
-    g.lineTops.forEach((top, k) => expect(top).toBeCloseTo(first + k * 30.45, 10));
+    expect(g.titleTop).toBeCloseTo(1396.48, 10);
+    [1445.455, 1475.905, 1506.355, 1536.805].forEach((top, k) =>
+      expect(g.lineTops[k]).toBeCloseTo(top, 10),
+    );
   });
 
   it('uses the unit of the shorter measure and clamps it', () => {
@@ -74,47 +66,6 @@ describe('band geometry', () => {
     expect(bandGeometry(1600, 900).unit).toBeCloseTo(1.26, 10);
     expect(bandGeometry(300, 400).unit).toBe(0.45);
     expect(bandGeometry(5000, 5000).unit).toBe(3);
-  });
-});
-
-describe('band texts', () => {
-  it('writes the four lines', () => {
-    expect(bandTexts(info)).toEqual({
-      app: 'KALMIR DOVENA',
-      office: 'Collector Office, Varnel',
-      lines: [
-        'Cement nala bund',
-        'GP Ranpur · Village Devwadi · Tal. Kolgaon · Dist. Varnel',
-        'Lat 12.345678°  Long 76.543210°  ±6 m',
-        '07 Mar 2025, 09:05 AM IST · S. Patil',
-      ],
-    });
-  });
-
-  it('leaves out the village only when it is exactly its gram panchayat', () => {
-    expect(bandTexts({ ...info, village: 'Ranpur' }).lines[1]).toBe(
-      'GP Ranpur · Tal. Kolgaon · Dist. Varnel',
-    );
-    expect(bandTexts({ ...info, village: 'ranpur' }).lines[1]).toBe(
-      'GP Ranpur · Village ranpur · Tal. Kolgaon · Dist. Varnel',
-    );
-  });
-
-  it('rounds the accuracy half away from zero and keeps the minus of a longitude', () => {
-    expect(bandTexts({ ...info, accuracy: 4.5 }).lines[2]).toMatch(/±5 m$/);
-    expect(bandTexts({ ...info, accuracy: 4.49 }).lines[2]).toMatch(/±4 m$/);
-    expect(bandTexts({ ...info, accuracy: 0.4 }).lines[2]).toMatch(/±0 m$/);
-    expect(bandTexts({ ...info, lat: -0.5, lng: -73.8567 }).lines[2]).toBe(
-      'Lat -0.500000°  Long -73.856700°  ±6 m',
-    );
-  });
-
-  it('prints the clock in English, with a bare end for no officer', () => {
-    const noon = bandTexts({ ...info, time: new Date(2024, 11, 31, 12, 30), officer: '' });
-    expect(noon.lines[3]).toBe('31 Dec 2024, 12:30 PM IST · ');
-    expect(bandTexts({ ...info, time: new Date(2024, 0, 1, 0, 0) }).lines[3]).toBe(
-      '01 Jan 2024, 12:00 AM IST · S. Patil',
-    );
   });
 });
 
@@ -176,23 +127,5 @@ describe('fitting the title', () => {
 describe('photo files', () => {
   it('are named after the milliseconds', () => {
     expect(photoFileName(1718092800123)).toBe('P1718092800123.jpg');
-  });
-
-  it('never take the name of a photo that is there or being written', async () => {
-    const storage = new MemoryStorage();
-    await storage.makeDir('/photos');
-    const first = await reservePhotoPath(storage, '/photos', 1718092800123);
-    expect(first).toBe('/photos/P1718092800123.jpg');
-    // Held by a stamping that has not written its file yet.
-    expect(await reservePhotoPath(storage, '/photos', 1718092800123)).toBe(
-      '/photos/P1718092800124.jpg',
-    );
-    releasePhotoPath(first);
-    releasePhotoPath('/photos/P1718092800124.jpg');
-    await storage.writeFile('/photos/P1718092800123.jpg', new Uint8Array([1]));
-    await storage.writeFile('/photos/P1718092800124.jpg', new Uint8Array([2]));
-    const next = await reservePhotoPath(storage, '/photos', 1718092800123);
-    expect(next).toBe('/photos/P1718092800125.jpg');
-    releasePhotoPath(next);
   });
 });

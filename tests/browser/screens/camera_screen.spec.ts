@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs } from '../../scripts/chromium.mjs';
-import { settled } from './page_helpers';
+import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { settled } from '../page_helpers';
 
 const shots = 'test-output/camera';
 // Portrait, as a phone held upright delivers its frames.

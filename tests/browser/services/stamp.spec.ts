@@ -1,21 +1,19 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { bandGeometry, ellipsis } from '../../src/services/stamp/layout';
-import type { PaintedBand, StampInfo } from '../../src/services/stamp';
+import { bandGeometry, ellipsis } from '../../../src/services/stamp/layout';
+import type { PaintedBand, StampInfo } from '../../../src/services/stamp';
 import {
-  annexKChroma,
-  annexKLuma,
   frame,
   quadrantPicture,
   quadrants,
   quantTables,
-  scaledTable,
+  referenceTables,
   segments,
   withOrientation,
   type Rgb,
-} from '../helpers/jpeg_files';
-import { stampInfo } from '../helpers/stamp_info';
+} from '../../helpers/jpeg_files';
+import { stampInfo } from '../../helpers/stamp_info';
 
 const harness = '/tests/harness/index.html';
 
@@ -172,8 +170,7 @@ test('the file is a baseline 4:4:4 JFIF JPEG at quality 80 with no EXIF', async 
     [3, 1, 1],
   ]);
   const tables = quantTables(s.bytes);
-  expect(tables.get(0)).toEqual(scaledTable(annexKLuma, 80));
-  expect(tables.get(1)).toEqual(scaledTable(annexKChroma, 80));
+  expect(tables).toEqual(referenceTables(80));
   // The browser's own encoder at quality 0.8 uses the same standard tables.
   const canvas = new Uint8Array(
     Buffer.from(await page.evaluate(() => window.harness.canvasJpeg(16, 16, 0.8)), 'base64'),

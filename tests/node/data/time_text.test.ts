@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localTimeText, parseTimeText, utcTimeText } from '../../src/data/time_text';
+import { localTimeText, parseTimeText, utcTimeText } from '../../../src/data/time_text';
 
 describe('time texts', () => {
   it('writes local and UTC forms with milliseconds, microseconds only when present', () => {

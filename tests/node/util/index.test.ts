@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Lang, nm, tr } from '../../src/i18n';
-import { marathiTexts } from '../../src/i18n/texts';
+import { Lang } from '../../../src/i18n';
 import {
   ago,
   dateEn,
@@ -11,82 +10,10 @@ import {
   hexColor,
   timeEn,
   two,
-} from '../../src/util';
+} from '../../../src/util';
 
 afterEach(() => {
   Lang.code.value = 'en';
-});
-
-describe('tr and nm', () => {
-  it('gives every key a Devanagari text, each key once', () => {
-    const keys = marathiTexts.map(([k]) => k);
-    expect(new Set(keys).size).toBe(keys.length);
-    for (const [key, value] of marathiTexts) {
-      expect([key, /[\u0900-\u097F]/.test(value)]).toEqual([key, true]);
-    }
-  });
-
-  it('uses the fixed rows exactly', () => {
-    Lang.code.value = 'mr';
-    expect(
-      [
-        'Sign in',
-        'Home',
-        'Online',
-        'Syncing…',
-        'Draft',
-        'Needs fix',
-        'just now',
-        'min ago',
-        'Stay',
-        'Exit',
-      ].map(tr),
-    ).toEqual([
-      'लॉगिन करा',
-      'मुख्यपृष्ठ',
-      'ऑनलाइन',
-      'सिंक होत आहे…',
-      'मसुदा',
-      'दुरुस्ती आवश्यक',
-      'आत्ताच',
-      'मिनिटांपूर्वी',
-      'थांबा',
-      'बाहेर पडा',
-    ]);
-  });
-
-  it.each([
-    ['en', 'Home', 'Home'],
-    ['mr', 'Home', 'मुख्यपृष्ठ'],
-    ['mr', 'home', 'home'],
-    ['mr', 'No such text', 'No such text'],
-    ['xx', 'Home', 'Home'],
-  ])('tr in %s of %s is %s', (code, text, expected) => {
-    Lang.code.value = code;
-    expect(tr(text)).toBe(expected);
-  });
-
-  it.each([
-    ['mr', '  ', 'Pune'],
-    ['mr', null, 'Pune'],
-    ['mr', ' पुणे ', ' पुणे '],
-    ['en', 'पुणे', 'Pune'],
-    ['xx', 'पुणे', 'Pune'],
-  ])('nm in %s with Marathi %j gives %j', (code, marathi, expected) => {
-    Lang.code.value = code;
-    expect(nm('Pune', marathi)).toBe(expected);
-  });
-
-  it('tells listeners of a language change', () => {
-    const seen: string[] = [];
-    const stop = Lang.code.listen((c) => seen.push(c));
-    Lang.code.value = 'mr';
-    Lang.code.value = 'mr';
-    stop();
-    Lang.code.value = 'en';
-    expect(seen).toEqual(['mr']);
-    expect(Lang.mr).toBe(false);
-  });
 });
 
 describe('formatting helpers', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMultipart, quoteName, type MultipartPart } from '../../src/services/multipart';
+import { encodeMultipart, quoteName, type MultipartPart } from '../../../src/services/multipart';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 

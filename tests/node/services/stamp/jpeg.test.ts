@@ -1,18 +1,21 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { assembleJpeg, encodeJpeg, encodeStrip, stripRows } from '../../src/services/stamp/jpeg';
 import {
-  annexKChroma,
-  annexKLuma,
+  assembleJpeg,
+  encodeJpeg,
+  encodeStrip,
+  stripRows,
+} from '../../../../src/services/stamp/jpeg';
+import {
   frame,
   orientationOf,
   quadrantPicture,
   quantTables,
-  scaledTable,
+  referenceTables,
   segments,
   storedPixel,
   withOrientation,
-} from '../helpers/jpeg_files';
+} from '../../../helpers/jpeg_files';
 
 /** A picture with smooth areas, edges and fine detail. */
 function picture(width: number, height: number): Uint8Array {
@@ -60,14 +63,15 @@ describe('the JPEG encoder', () => {
       ],
     });
     const tables = quantTables(bytes);
-    expect(tables.get(0)).toEqual(scaledTable(annexKLuma, 80));
-    expect(tables.get(1)).toEqual(scaledTable(annexKChroma, 80));
+    expect([...tables.keys()]).toEqual([0, 1]);
+    // The start of the luma table of Annex K at quality 80, in zig-zag order.
+    expect(tables.get(0)?.slice(0, 4)).toEqual([6, 4, 5, 6]);
   });
 
-  it('uses the same tables as jpeg-js at quality 80', () => {
-    const reference = jpeg.encode({ data: picture(16, 16), width: 16, height: 16 }, 80).data;
-    expect(quantTables(encodeJpeg(picture(16, 16), 16, 16, 80))).toEqual(quantTables(reference));
-    expect(scaledTable(annexKLuma, 80).slice(0, 4)).toEqual([6, 4, 5, 6]);
+  it.each([50, 80, 95])('uses the same tables as jpeg-js at quality %i', (quality) => {
+    expect(quantTables(encodeJpeg(picture(16, 16), 16, 16, quality))).toEqual(
+      referenceTables(quality),
+    );
   });
 
   it('codes pictures of any size that decode back closely', () => {

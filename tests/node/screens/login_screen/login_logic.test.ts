@@ -1,24 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../src/data/db';
-import { MemoryDriver } from '../../src/data/driver/memory_driver';
-import { Survey } from '../../src/data/models';
-import { Lang } from '../../src/i18n';
-import { WebTimers } from '../../src/platform/web_timers';
-import { Api } from '../../src/services/api';
-import { TokenKeeper } from '../../src/services/session';
-import { Sync } from '../../src/services/sync';
-import { boot } from '../../src/screens/splash_screen/splash_logic';
+import { Store } from '../../../../src/data/db';
+import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import { Survey } from '../../../../src/data/models';
+import { Lang } from '../../../../src/i18n';
+import { WebTimers } from '../../../../src/platform/web_timers';
+import { Api } from '../../../../src/services/api';
+import { TokenKeeper } from '../../../../src/services/session';
+import { Sync } from '../../../../src/services/sync';
 import {
   signIn,
   signOut,
   signOutWarning,
   switchLanguage,
-} from '../../src/screens/login_screen/login_logic';
-import { MemoryStorage } from '../fakes/memory_storage';
-import { FakeSecretBox } from '../fakes/secret_box';
-import { FakeTimers } from '../fakes/timers';
-import { patil, shinde, testServer, type TestServer } from './server/harness';
+} from '../../../../src/screens/login_screen/login_logic';
+import { MemoryStorage } from '../../../fakes/memory_storage';
+import { FakeSecretBox } from '../../../fakes/secret_box';
+import { FakeTimers } from '../../../fakes/timers';
+import { patil, shinde, testServer, type TestServer } from '../../server/harness';
 
 let server: TestServer;
 let store: Store;
@@ -165,7 +164,7 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-out and start-up', () => {
+describe('sign-out', () => {
   it('signs out, keeping only the language, and warns while surveys are unsent', async () => {
     await signIn(deps(), ui, shinde.username, shinde.password, false);
     expect(await signOutWarning(store)).toBeNull();
@@ -180,47 +179,5 @@ describe('sign-out and start-up', () => {
     expect(await store.get('token')).toBeNull();
     expect(await store.user()).toBeNull();
     expect(await store.get('lang')).toBe('mr');
-  });
-
-  it('boots to the shell with a stored token and to sign-in without one', async () => {
-    const sleeps: number[] = [];
-    let t = 0;
-    const bootDeps = () => ({
-      store,
-      api,
-      tokens,
-      sync: { start: async () => undefined },
-      serverUrl: server.url,
-      sleep: async (ms: number) => {
-        sleeps.push(ms);
-      },
-      now: () => (t += 100),
-    });
-    expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'login' });
-    await tokens.save('abc');
-    await store.set('lang', 'mr');
-    expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'shell' });
-    expect(api.token).toBe('abc');
-    expect(Lang.code.value).toBe('mr');
-    expect(sleeps).toEqual([1800, 1800]);
-    await store.set('token', 'not sealed by this phone');
-    expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'login' });
-    expect(await boot(bootDeps(), () => false)).toEqual({ kind: 'gone' });
-  });
-
-  it('shows why the boot failed', async () => {
-    const broken = {
-      store: { open: async () => Promise.reject(new Error('disk full')), get: store.get },
-      api,
-      tokens,
-      sync: { start: async () => undefined },
-      serverUrl: '',
-      sleep: async () => undefined,
-      now: () => 0,
-    };
-    expect(await boot(broken, () => true)).toEqual({
-      kind: 'failed',
-      message: 'Could not start the app.\ndisk full',
-    });
   });
 });
