@@ -126,14 +126,3 @@ export function stringifyOrdered(value: unknown): string {
   }
   return JSON.stringify(value) ?? 'null';
 }
-
-/** Turns Maps back into plain objects (for code that wants ordinary JSON values). */
-export function toPlain(value: OrderedJson): unknown {
-  if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of value) out[key] = toPlain(item);
-    return out;
-  }
-  if (Array.isArray(value)) return value.map(toPlain);
-  return value;
-}
