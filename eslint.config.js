@@ -4,8 +4,63 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The lower layers never reach up into the screens or widgets.
-const lowerLayers = ['src/data/**', 'src/services/**', 'src/platform/**'];
+// What each folder of the app may not import: every layer imports only the layers beneath it
+// (platform beneath all; data; services; then the navigator, shared views and screens; the wiring
+// at the top), and the small shared folders stay free of the app around them.
+const app = [
+  'src/app',
+  'src/data',
+  'src/i18n',
+  'src/nav',
+  'src/observable',
+  'src/platform',
+  'src/screens',
+  'src/services',
+  'src/theme',
+  'src/util',
+  'src/widgets',
+];
+const except = (...allowed) => app.filter((folder) => !allowed.includes(folder));
+const layers = [
+  { target: 'src/platform', from: except('src/platform'), says: 'imports nothing of the app' },
+  {
+    target: 'src/observable',
+    from: except('src/observable'),
+    says: 'imports nothing of the app',
+  },
+  { target: 'src/theme', from: except('src/theme'), says: 'imports nothing of the app' },
+  {
+    target: 'src/i18n',
+    from: except('src/i18n', 'src/observable'),
+    says: 'imports only the observable value',
+  },
+  {
+    target: 'src/util',
+    from: except('src/util', 'src/i18n'),
+    says: 'imports only the texts',
+  },
+  {
+    target: 'src/data',
+    from: ['src/services', 'src/nav', 'src/screens', 'src/widgets', 'src/app'],
+    says: 'imports nothing of the services, screens, shared views, navigator or wiring',
+  },
+  {
+    target: 'src/services',
+    from: ['src/nav', 'src/screens', 'src/widgets', 'src/app'],
+    says: 'imports nothing of the screens, shared views, navigator or wiring',
+  },
+  {
+    target: 'src/nav',
+    from: ['src/data', 'src/services', 'src/screens', 'src/widgets', 'src/app'],
+    says: 'imports nothing of the records, services, screens, shared views or wiring',
+  },
+  {
+    target: 'src/widgets',
+    from: ['src/screens', 'src/app'],
+    says: 'imports nothing of the screens or the wiring',
+  },
+  { target: 'src/screens', from: ['src/app'], says: 'imports nothing of the wiring' },
+];
 
 export default tseslint.config(
   {
@@ -24,6 +79,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: {
+      // The plugin reads imported TypeScript modules with this parser, which the cycle rule needs.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/resolver-next': [
         createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] }),
       ],
@@ -38,16 +96,15 @@ export default tseslint.config(
     },
   },
   {
-    files: lowerLayers,
+    files: ['src/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: lowerLayers.map((target) => ({
+          zones: layers.map(({ target, from, says }) => ({
             target,
-            from: ['src/screens', 'src/widgets', 'src/nav'],
-            message:
-              'Data, services and platform code must not import screens, widgets or the navigator.',
+            from,
+            message: `${target} ${says}.`,
           })),
         },
       ],

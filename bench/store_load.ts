@@ -49,7 +49,7 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
       villageId: 1 + (i % 12),
       createdAt: t,
       updatedAt: t,
-      state: ['queued', 'sent', 'draft', 'failed'][i % 4],
+      state: (['queued', 'sent', 'draft', 'failed'] as const)[i % 4],
       remarks: 'Checked with the gram sevak',
       answers,
       lat: 18.5 + i / 1e5,

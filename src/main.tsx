@@ -1,21 +1,24 @@
 import { createRoot } from 'react-dom/client';
+import { DovenaApp } from './app/dovena_app';
+import { routeTable } from './app/routes';
+import { wireApp } from './app/wiring';
 import { Navigator } from './nav/navigator';
-import { lockPortrait } from './platform/orientation';
-import { registerOfflineCache } from './platform/offline_cache';
-import { webPlatform } from './platform/web';
-import { DovenaApp } from './screens/dovena_app';
-import { SplashScreen } from './screens/splash_screen';
-import { buildTheme } from './theme';
+import { SplashScreen } from './screens/splash_screen/splash_screen';
+// The global stylesheet: fonts, colours as custom properties, text styles, inputs, ripple.
+import './theme';
 
 async function main(): Promise<void> {
-  buildTheme();
-  await lockPortrait();
-  const navigator = new Navigator({ exit: () => webPlatform.backButton.exit() });
-  navigator.replaceAll(() => <SplashScreen />, 'none');
+  const app = wireApp();
+  await app.platform.orientation.lockPortrait();
+  const navigator = new Navigator({
+    exit: () => app.platform.backButton.exit(),
+    routes: routeTable(app),
+  });
+  navigator.replaceAll(() => <SplashScreen deps={app.screens.splash} />, 'none');
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no root element');
-  createRoot(root).render(<DovenaApp navigator={navigator} />);
-  registerOfflineCache();
+  createRoot(root).render(<DovenaApp navigator={navigator} deps={app.root} />);
+  app.platform.offlineCache.register();
 }
 
 void main();

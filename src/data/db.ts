@@ -1,10 +1,18 @@
 import { localTimeText } from './time_text';
-import { AppUser, Assignment, PhotoItem, Scheme, Survey, Village, type DbValue } from './models';
-import type { SqlDriver, SqlResult, SqlStatement } from './driver/types';
-import { WorkerDriver } from './driver/worker_driver';
-import { createStatements, schemaVersion, upgradeStatements } from './schema';
+import {
+  AppUser,
+  Assignment,
+  PhotoItem,
+  Scheme,
+  Survey,
+  Village,
+  type SubmissionStatus,
+  type SurveyState,
+} from './models';
+import type { DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
+import { isJsonObject, type JsonObject } from './json_object';
+import { migrate } from './schema';
 import { pathNames, type AppStorage } from '../platform/storage';
-import { WebStorage } from '../platform/web_storage';
 
 export const databaseFile = '/dovena.db';
 export const photoDirPath = '/photos';
@@ -18,7 +26,7 @@ export interface StoreDeps {
 }
 
 export interface SurveyQuery {
-  states?: readonly string[];
+  states?: readonly SurveyState[];
   schemeId?: number;
   villageId?: number;
   limit?: number;
@@ -36,25 +44,29 @@ function insert(table: string, row: Record<string, DbValue>): SqlStatement {
   };
 }
 
-function jsonObject(text: string, what: string): Record<string, unknown> {
+function jsonObject(text: string, what: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`The stored ${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new Error(`The stored ${what} is not a JSON object`);
+  return value;
 }
+
+// The states the store's own updates and clean-ups name.
+const sent: SurveyState = 'sent';
+const sending: SurveyState = 'sending';
+const queued: SurveyState = 'queued';
 
 /** The app's persistent storage: one SQLite database and the directory of photo files. */
 export class Store {
   private static shared: Store | null = null;
 
-  /** The app's store, on the browser's database worker and private file system. */
+  /** The app's store, as the app's wiring built it. */
   static get i(): Store {
-    Store.shared ??= new Store({
-      openDriver: () => WorkerDriver.open(databaseFile),
-      storage: new WebStorage(),
-    });
+    if (Store.shared === null) throw new Error('Store.i is used before the app was wired');
     return Store.shared;
+  }
+
+  static set i(value: Store) {
+    Store.shared = value;
   }
 
   private driver: SqlDriver | null = null;
@@ -82,7 +94,7 @@ export class Store {
   private async openNow(): Promise<void> {
     const driver = await this.deps.openDriver();
     try {
-      await this.migrate(driver);
+      await migrate(driver);
     } catch (e) {
       await driver.close().catch(() => undefined);
       throw e;
@@ -90,23 +102,6 @@ export class Store {
     this.driver = driver;
     // Ask the browser to keep the data through storage pressure; refusal changes nothing here.
     void this.deps.storage.persist().catch(() => false);
-  }
-
-  private async migrate(driver: SqlDriver): Promise<void> {
-    const version = await driver.userVersion();
-    if (version === schemaVersion) return;
-    if (version > schemaVersion) {
-      throw new Error(`The database is of a newer app version (${version}); update the app.`);
-    }
-    const statements: string[] = [];
-    if (version === 0) {
-      statements.push(...createStatements);
-    } else {
-      for (let v = version; v < schemaVersion; v++)
-        statements.push(...(upgradeStatements[v] ?? []));
-    }
-    statements.push(`PRAGMA user_version = ${schemaVersion}`);
-    await driver.transaction(statements.map((sql) => ({ sql })));
   }
 
   private db(): SqlDriver {
@@ -133,7 +128,7 @@ export class Store {
     else await this.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
   }
 
-  async settings(): Promise<Record<string, unknown>> {
+  async settings(): Promise<JsonObject> {
     const text = await this.get('settings');
     return text === null ? {} : jsonObject(text, 'settings');
   }
@@ -173,7 +168,7 @@ export class Store {
   /** Replaces all master data in one transaction; on failure the old data stays whole. */
   async replaceMaster(
     villages: readonly Village[],
-    schemes: readonly Record<string, unknown>[],
+    schemes: readonly JsonObject[],
     assignments: readonly Assignment[],
   ): Promise<void> {
     const statements: SqlStatement[] = [
@@ -273,7 +268,7 @@ export class Store {
     await this.run('DELETE FROM surveys WHERE uid = ?', [survey.uid]);
   }
 
-  async countStates(states: readonly string[]): Promise<number> {
+  async countStates(states: readonly SurveyState[]): Promise<number> {
     const [row] = await this.rows(
       `SELECT COUNT(*) c FROM surveys WHERE state IN (${placeholders(states.length)})`,
       states,
@@ -283,32 +278,24 @@ export class Store {
 
   /** Puts back uploads that were cut off by the end of the app. */
   async requeueStuck(): Promise<number> {
-    return (await this.run("UPDATE surveys SET state = 'queued' WHERE state = 'sending'")).changes;
+    return (await this.run('UPDATE surveys SET state = ? WHERE state = ?', [queued, sending]))
+      .changes;
   }
 
   /** Copies the office's review and edit-request status onto stored surveys, in one transaction. */
-  async applyServerStatus(submissions: readonly Record<string, unknown>[]): Promise<void> {
-    const value = (v: unknown): DbValue =>
-      v === undefined || v === null ? null : typeof v === 'number' ? v : String(v);
-    const statements = submissions.map((s) => ({
+  async applyServerStatus(statuses: readonly SubmissionStatus[]): Promise<void> {
+    const statements = statuses.map((s) => ({
       sql: 'UPDATE surveys SET server_id = ?, server_status = ?, review_note = ?, edit_status = ?, edit_note = ? WHERE uid = ?',
-      params: [
-        value(s.id),
-        value(s.status),
-        value(s.review_note),
-        value(s.edit_status) ?? '',
-        value(s.edit_note) ?? '',
-        value(s.uid),
-      ],
+      params: [s.serverId, s.serverStatus, s.reviewNote, s.editStatus, s.editNote, s.uid],
     }));
     await this.db().transaction(statements);
   }
 
   /** Deletes sent surveys that the server's complete list no longer holds; returns how many. */
   async dropDeletedOnServer(uids: ReadonlySet<string>): Promise<number> {
-    const sent = (await this.rows("SELECT * FROM surveys WHERE state = 'sent'")).map(Survey.fromDb);
+    const rows = await this.rows('SELECT * FROM surveys WHERE state = ?', [sent]);
     let count = 0;
-    for (const survey of sent) {
+    for (const survey of rows.map(Survey.fromDb)) {
       if (uids.has(survey.uid)) continue;
       await this.deleteSurvey(survey);
       count++;
@@ -320,8 +307,8 @@ export class Store {
   async tidyOldPhotos(): Promise<void> {
     const cutOff = localTimeText(new Date(this.now().getTime() - thirtyDaysMs));
     const rows = await this.rows(
-      "SELECT uid FROM surveys WHERE state = 'sent' AND updated_at < ? AND IFNULL(edit_status, '') NOT IN ('requested', 'approved')",
-      [cutOff],
+      "SELECT uid FROM surveys WHERE state = ? AND updated_at < ? AND IFNULL(edit_status, '') NOT IN ('requested', 'approved')",
+      [sent, cutOff],
     );
     for (const row of rows) {
       for (const photo of await this.photos(String(row.uid))) {

@@ -1,4 +1,5 @@
 import { parseTree, type Node, type ParseError } from 'jsonc-parser';
+import { isJsonObject } from './json_object';
 
 /**
  * JSON values whose objects keep the order of their keys. Plain JavaScript objects put
@@ -86,9 +87,7 @@ export function parseOrderedObject(text: string): OrderedObject {
   } catch {
     throw new JsonTextError('Not valid JSON text');
   }
-  if (plain === null || typeof plain !== 'object' || Array.isArray(plain)) {
-    throw new JsonTextError('JSON text is not an object');
-  }
+  if (!isJsonObject(plain)) throw new JsonTextError('JSON text is not an object');
   const values = plain as Record<string, OrderedJson>;
   const flat = Object.values(values).every(
     (v) => v === null || typeof v !== 'object' || (Array.isArray(v) && v.every(isScalar)),
@@ -126,15 +125,4 @@ export function stringifyOrdered(value: unknown): string {
     return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${stringifyOrdered(item)}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
-}
-
-/** Turns Maps back into plain objects (for code that wants ordinary JSON values). */
-export function toPlain(value: OrderedJson): unknown {
-  if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of value) out[key] = toPlain(item);
-    return out;
-  }
-  if (Array.isArray(value)) return value.map(toPlain);
-  return value;
 }

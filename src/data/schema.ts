@@ -1,3 +1,5 @@
+import type { SqlDriver } from './driver/types';
+
 /** The schema version this app writes. */
 export const schemaVersion = 2;
 
@@ -21,3 +23,23 @@ export const upgradeStatements: Record<number, string[]> = {
     'ALTER TABLE surveys ADD COLUMN is_edit INTEGER DEFAULT 0',
   ],
 };
+
+/**
+ * Brings a database to `schemaVersion` in one transaction: creates a new one, upgrades an older
+ * one step by step, leaves a current one alone and refuses one of a newer app.
+ */
+export async function migrate(driver: SqlDriver): Promise<void> {
+  const version = await driver.userVersion();
+  if (version === schemaVersion) return;
+  if (version > schemaVersion) {
+    throw new Error(`The database is of a newer app version (${version}); update the app.`);
+  }
+  const statements: string[] = [];
+  if (version === 0) {
+    statements.push(...createStatements);
+  } else {
+    for (let v = version; v < schemaVersion; v++) statements.push(...(upgradeStatements[v] ?? []));
+  }
+  statements.push(`PRAGMA user_version = ${schemaVersion}`);
+  await driver.transaction(statements.map((sql) => ({ sql })));
+}

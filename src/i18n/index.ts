@@ -1,4 +1,4 @@
-import { Observable } from '../util/observable';
+import { Observable } from '../observable/observable';
 import { marathiTexts } from './texts';
 
 const marathi = new Map<string, string>(marathiTexts);

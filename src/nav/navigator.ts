@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../util/observable';
+import { Observable } from '../observable/observable';
+import type { RouteName, RouteTable, Routes } from './routes';
 
 export type Transition = 'standard' | 'fade-shrink' | 'none';
 
@@ -26,9 +27,11 @@ export interface Entry {
   guard: (() => boolean | Promise<boolean>) | null;
 }
 
-export interface NavigatorPlatform {
+export interface NavigatorDeps {
   /** Leaves the app (the back action of the last screen). */
   exit(): void;
+  /** The screens opened by name; a navigator without them opens screens only by their views. */
+  routes?: RouteTable;
 }
 
 /** The app's screen stack: push a screen and await its result, pop, replace. */
@@ -36,7 +39,14 @@ export class Navigator {
   readonly stack = new Observable<readonly Entry[]>([]);
   private nextId = 1;
 
-  constructor(private readonly platform: NavigatorPlatform) {}
+  constructor(private readonly deps: NavigatorDeps) {}
+
+  /** The named screen with its parameters, to push or replace with. */
+  screen<K extends RouteName>(name: K, params: Routes[K]): Entry['render'] {
+    const routes = this.deps.routes;
+    if (routes === undefined) throw new Error(`This navigator has no screen "${name}"`);
+    return () => routes[name](params);
+  }
 
   private make(
     render: Entry['render'],
@@ -110,6 +120,6 @@ export class Navigator {
     if (top.guard !== null && (await top.guard())) return;
     if (!top.handle.shown) return;
     if (this.stack.value.length > 1) this.remove(top, undefined);
-    else this.platform.exit();
+    else this.deps.exit();
   }
 }

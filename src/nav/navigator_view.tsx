@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { useObservable } from '../util/use_observable';
+import { useObservable } from '../observable/use_observable';
 import type { Navigator, ScreenHandle } from './navigator';
 import './navigator.css';
 

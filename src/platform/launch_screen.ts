@@ -2,10 +2,3 @@
 export interface LaunchScreen {
   release(): void;
 }
-
-/** The web's launch screen is the static element "launch" of index.html. */
-export class WebLaunchScreen implements LaunchScreen {
-  release(): void {
-    document.getElementById('launch')?.remove();
-  }
-}

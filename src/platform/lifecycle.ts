@@ -4,12 +4,3 @@ export type LifecycleEvent = 'resumed' | 'paused';
 export interface Lifecycle {
   onChange(listener: (event: LifecycleEvent) => void): () => void;
 }
-
-/** The web reports the app's visibility: a visible page is resumed, a hidden one paused. */
-export class WebLifecycle implements Lifecycle {
-  onChange(listener: (event: LifecycleEvent) => void): () => void {
-    const report = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-    document.addEventListener('visibilitychange', report);
-    return () => document.removeEventListener('visibilitychange', report);
-  }
-}

@@ -6,6 +6,8 @@ import type {
   PositionWatch,
   WatchSettings,
 } from './location';
+import type { Timers } from './timers';
+import { WebTimers } from './web_timers';
 
 export type GeolocationLike = Pick<
   Geolocation,
@@ -18,6 +20,10 @@ export interface WebLocationDeps {
   geolocation?: GeolocationLike | null;
   /** Defaults to `navigator.permissions`; null where the browser has none. */
   permissions?: PermissionsLike | null;
+  /** Defaults to the page's timers. */
+  timers?: Timers;
+  /** Wall-clock milliseconds; defaults to `Date.now`. */
+  now?: () => number;
 }
 
 const permissionDenied = 1;
@@ -76,6 +82,8 @@ function globalNavigator(): Navigator | undefined {
 export class WebLocation implements LocationProvider {
   private readonly geo: GeolocationLike | null;
   private readonly permissions: PermissionsLike | null;
+  private readonly timers: Timers;
+  private readonly now: () => number;
   /** The last answer of the browser was PERMISSION_DENIED; cleared by any position. */
   private refused = false;
 
@@ -84,6 +92,8 @@ export class WebLocation implements LocationProvider {
       deps.geolocation === undefined ? (globalNavigator()?.geolocation ?? null) : deps.geolocation;
     this.permissions =
       deps.permissions === undefined ? (globalNavigator()?.permissions ?? null) : deps.permissions;
+    this.timers = deps.timers ?? new WebTimers();
+    this.now = deps.now ?? (() => Date.now());
   }
 
   private async permissionState(): Promise<PermissionState | null> {
@@ -152,12 +162,12 @@ export class WebLocation implements LocationProvider {
     }
     let live = true;
     let last: GeolocationPosition | null = null;
-    let lastAt = Date.now();
+    let lastAt = this.now();
     let asking = false;
     const deliver = (position: GeolocationPosition) => {
       if (!live || (last !== null && samePosition(last, position))) return;
       last = position;
-      lastAt = Date.now();
+      lastAt = this.now();
       this.refused = false;
       onFix(fixOf(position));
     };
@@ -175,8 +185,8 @@ export class WebLocation implements LocationProvider {
     // such a request during a watch only with its next position, so there a still phone's fix
     // ages unless the phone itself keeps reporting (Android does, at the requested rhythm). The
     // watch reports errors itself, so a failed request is only forgotten.
-    const timer = setInterval(() => {
-      if (!live || asking || Date.now() - lastAt < settings.intervalMs) return;
+    const timer = this.timers.setInterval(() => {
+      if (!live || asking || this.now() - lastAt < settings.intervalMs) return;
       asking = true;
       geo.getCurrentPosition(
         (position) => {
@@ -193,7 +203,7 @@ export class WebLocation implements LocationProvider {
       cancel: async () => {
         if (!live) return;
         live = false;
-        clearInterval(timer);
+        this.timers.clearInterval(timer);
         geo.clearWatch(id);
       },
     };

@@ -1,7 +1,8 @@
+import { isJsonObject, type JsonObject } from '../data/json_object';
 import type { PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { AppStorage } from '../platform/storage';
-import { WebStorage } from '../platform/web_storage';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { encodeMultipart, type FilePart, type TextPart } from './multipart';
 
 /** The server answered with a failure, or a check before sending failed. */
@@ -30,7 +31,7 @@ export class OfflineException extends Error {
 }
 
 /** A decoded reply: the server's JSON object, whole. */
-export type ApiReply = Record<string, unknown>;
+export type ApiReply = JsonObject;
 
 export interface ApiTimeouts {
   /** GET and form POST. */
@@ -55,6 +56,8 @@ export interface ApiPlatform {
   fetch?: typeof fetch;
   /** Where the photo files are read from. */
   storage: AppStorage;
+  /** Time the requests out. */
+  timers: Timers;
   timeouts?: Partial<ApiTimeouts>;
 }
 
@@ -99,14 +102,14 @@ export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
   } catch {
     value = undefined;
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new ApiException(
       status,
       `Server sent an unexpected reply (${status}).`,
       status !== 401 && status !== 413,
     );
   }
-  const reply = value as ApiReply;
+  const reply = value;
   if (status < 400 && reply.ok === true) return reply;
   const error = reply.error;
   throw new ApiException(
@@ -120,13 +123,14 @@ export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
 export class Api {
   private static shared: Api | null = null;
 
-  /** The app's client, with the browser's fetch and private file system. */
+  /** The app's server client, as the app's wiring built it. */
   static get i(): Api {
-    if (Api.shared === null) {
-      Api.shared = new Api({ storage: new WebStorage() });
-      Api.shared.baseUrl = defaultServerUrl;
-    }
+    if (Api.shared === null) throw new Error('Api.i is used before the app was wired');
     return Api.shared;
+  }
+
+  static set i(value: Api) {
+    Api.shared = value;
   }
 
   /** The server's base address (scheme and host). */
@@ -136,11 +140,13 @@ export class Api {
 
   private readonly fetch: typeof fetch;
   private readonly storage: AppStorage;
+  private readonly timers: Timers;
   private readonly timeouts: ApiTimeouts;
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = platform.storage;
+    this.timers = platform.timers;
     this.timeouts = { ...defaultTimeouts, ...platform.timeouts };
   }
 
@@ -168,9 +174,9 @@ export class Api {
    */
   private async exchange(route: string, init: RequestInit, timeoutMs: number): Promise<ApiReply> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = this.timers.setTimeout(() => {
         reject(new OfflineException());
         controller.abort();
       }, timeoutMs);
@@ -193,7 +199,7 @@ export class Api {
       }
       throw e;
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
     }
     return decodeReply(reply.status, reply.bytes);
   }

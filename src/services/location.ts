@@ -4,26 +4,19 @@ import type {
   PositionWatch,
   WatchSettings,
 } from '../platform/location';
-import { WebLocation } from '../platform/web_location';
-import { Observable } from '../util/observable';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { Observable } from '../observable/observable';
 
 /** One position as the location provider delivers it. */
 export type Fix = LocationFix;
 
 export type GpsState = 'starting' | 'off' | 'denied' | 'searching' | 'ready' | 'mocked';
 
-export interface GpsTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface GpsDeps {
   provider: LocationProvider;
   /** Milliseconds; only differences are used. */
   clock?: () => number;
-  timers?: GpsTimers;
+  timers: Timers;
 }
 
 const tickMs = 3_000;
@@ -34,13 +27,6 @@ const keepBetterMs = 5_000;
 const overdueWithPositionsMs = 25_000;
 const overdueSilentMs = 60_000;
 const neverAgeMs = 86_400_000;
-
-const globalTimers: GpsTimers = {
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as number),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-};
 
 /**
  * Milliseconds that never run backwards yet count the time the phone sleeps. The wall clock can be
@@ -73,9 +59,14 @@ interface Subscription {
 export class Gps {
   private static shared: Gps | null = null;
 
+  /** The app's location service, as the app's wiring built it. */
   static get i(): Gps {
-    Gps.shared ??= new Gps({ provider: new WebLocation() });
+    if (Gps.shared === null) throw new Error('Gps.i is used before the app was wired');
     return Gps.shared;
+  }
+
+  static set i(value: Gps) {
+    Gps.shared = value;
   }
 
   /** The current fix. */
@@ -86,7 +77,7 @@ export class Gps {
   /** Since when (on `now()`) the service has been waiting for a fix within `maxAcc`. */
   searchSince: number | null = null;
   private sub: Subscription | null = null;
-  private timer: unknown = null;
+  private timer: TimerHandle | null = null;
   users = 0;
   /** The back-end the next watch asks for: false the fused one, true the plain location manager. */
   useLocationManager = false;
@@ -98,12 +89,12 @@ export class Gps {
 
   private readonly provider: LocationProvider;
   private readonly clock: () => number;
-  private readonly timers: GpsTimers;
+  private readonly timers: Timers;
 
   constructor(deps: GpsDeps) {
     this.provider = deps.provider;
     this.clock = deps.clock ?? steadyClock();
-    this.timers = deps.timers ?? globalTimers;
+    this.timers = deps.timers;
   }
 
   /** The service's clock, which `searchSince` is on. */

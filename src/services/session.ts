@@ -1,17 +1,10 @@
-import { Store } from '../data/db';
-import { WebSecretBox, type SecretBox } from '../platform/secret_box';
+import type { Store } from '../data/db';
+import type { SecretBox } from '../platform/secret_box';
 
 /** The sign-in token as the store keeps it: sealed under the meta key "token". */
 export class TokenKeeper {
-  private static shared: TokenKeeper | null = null;
-
-  static get i(): TokenKeeper {
-    TokenKeeper.shared ??= new TokenKeeper(Store.i, new WebSecretBox());
-    return TokenKeeper.shared;
-  }
-
   constructor(
-    private readonly store: Store,
+    private readonly store: Pick<Store, 'get' | 'set'>,
     private readonly box: SecretBox,
   ) {}
 

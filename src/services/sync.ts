@@ -1,27 +1,31 @@
-import { Store } from '../data/db';
-import { Assignment, Scheme, Village, type PhotoItem, type Survey } from '../data/models';
+import type { Store } from '../data/db';
+import { isJsonObject, type JsonObject } from '../data/json_object';
+import {
+  Assignment,
+  Scheme,
+  SubmissionStatus,
+  Village,
+  waitingStates,
+  type PhotoItem,
+  type Survey,
+} from '../data/models';
 import { localTimeText, parseTimeText } from '../data/time_text';
 import { isConnected, type Connectivity } from '../platform/connectivity';
-import { WebConnectivity } from '../platform/web_connectivity';
-import { Observable } from '../util/observable';
-import { Api, ApiException, OfflineException, type ApiReply } from './api';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { Observable } from '../observable/observable';
+import { ApiException, OfflineException, type Api, type ApiReply } from './api';
 
 export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 
 /** What the engine needs of the server client. */
 export type SyncApi = Pick<Api, 'token' | 'submit' | 'tasks' | 'submissions'>;
 
-export interface SyncTimers {
-  setInterval(handler: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface SyncDeps {
   store: Store;
   api: SyncApi;
   connectivity: Connectivity;
   now?: () => Date;
-  timers?: SyncTimers;
+  timers: Timers;
   /** The debug log of unexpected failures. */
   log?: (line: string) => void;
 }
@@ -29,7 +33,6 @@ export interface SyncDeps {
 const periodMs = 120_000;
 const pullThrottleMs = 60_000;
 const restingLimitMs = 3_600_000;
-const waitingStates = ['queued', 'sending'];
 
 /** Minutes to wait after a retryable failure, by the attempts counted so far. */
 export function backOffMinutes(attempts: number): number {
@@ -44,21 +47,18 @@ function listOf(reply: ApiReply, key: string): unknown[] {
   return value;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Moves the officer's work between the phone and the survey server in the background. */
 export class Sync {
   private static shared: Sync | null = null;
 
+  /** The app's sync engine, as the app's wiring built it. */
   static get i(): Sync {
-    Sync.shared ??= new Sync({
-      store: Store.i,
-      api: Api.i,
-      connectivity: new WebConnectivity(),
-    });
+    if (Sync.shared === null) throw new Error('Sync.i is used before the app was wired');
     return Sync.shared;
+  }
+
+  static set i(value: Sync) {
+    Sync.shared = value;
   }
 
   readonly online = new Observable(false);
@@ -71,13 +71,13 @@ export class Sync {
   private _started = false;
   private _again = false;
   private unsubscribe: (() => void) | null = null;
-  private timer: unknown = null;
+  private timer: TimerHandle | null = null;
 
   private readonly store: Store;
   private readonly api: SyncApi;
   private readonly connectivity: Connectivity;
   private readonly now: () => Date;
-  private readonly timers: SyncTimers;
+  private readonly timers: Timers;
   private readonly log: (line: string) => void;
 
   constructor(deps: SyncDeps) {
@@ -85,10 +85,7 @@ export class Sync {
     this.api = deps.api;
     this.connectivity = deps.connectivity;
     this.now = deps.now ?? (() => new Date());
-    this.timers = deps.timers ?? {
-      setInterval: (handler, ms) => globalThis.setInterval(handler, ms),
-      clearInterval: (handle) => globalThis.clearInterval(handle as number),
-    };
+    this.timers = deps.timers;
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 
@@ -293,17 +290,20 @@ export class Sync {
     const schemes = listOf(tasks, 'schemes').map((s) => {
       // Read each one now, so a scheme the app could not show never replaces good master data.
       Scheme.fromJson(s);
-      return s as Record<string, unknown>;
+      return s as JsonObject;
     });
     const assignments = listOf(tasks, 'assignments').map((a) => Assignment.fromApi(a));
     await this.store.replaceMaster(villages, schemes, assignments);
-    if (isObject(tasks.settings)) await this.store.set('settings', JSON.stringify(tasks.settings));
+    if (isJsonObject(tasks.settings)) {
+      await this.store.set('settings', JSON.stringify(tasks.settings));
+    }
 
     const status = await this.api.submissions();
     const submissions = listOf(status, 'submissions').map((s) => {
-      if (!isObject(s))
+      if (!isJsonObject(s)) {
         throw new Error("The server's submissions hold an entry that is not an object");
-      return s;
+      }
+      return SubmissionStatus.fromApi(s);
     });
     await this.store.applyServerStatus(submissions);
     if (status.complete === true) {

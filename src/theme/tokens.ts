@@ -63,7 +63,3 @@ export const textStyles = {
   labelMedium: style(13, 500),
   labelSmall: style(11.5, 400, mutedText),
 } as const satisfies Record<string, TextStyle>;
-
-export type TextStyleName = keyof typeof textStyles;
-
-export const fontFamily = 'Outfit, Mukta, sans-serif';

@@ -1,16 +1,14 @@
 // Mounts the camera screen on a navigator of its own; browser tests drive it through
 // `window.cameraHarness`.
 import { createRoot } from 'react-dom/client';
-import { Store } from '../../src/data/db';
+import { wireApp } from '../../src/app/wiring';
 import { Navigator } from '../../src/nav/navigator';
 import { NavigatorView } from '../../src/nav/navigator_view';
-import { CameraScreen, type CameraResult } from '../../src/screens/camera_screen';
-import { Gps } from '../../src/services/location';
-import { buildTheme } from '../../src/theme';
-import { ToastHost } from '../../src/widgets/toast';
+import { CameraScreen, type CameraResult } from '../../src/screens/camera_screen/camera_screen';
+import '../../src/theme';
+import { ToastHost, toaster } from '../../src/widgets/common';
 
-buildTheme();
-
+const app = wireApp();
 const navigator = new Navigator({ exit: () => undefined });
 
 /** What a result looks like once it has crossed into the test. */
@@ -25,7 +23,7 @@ const cameraHarness = {
   /** Opens the camera screen; `result()` waits for what it closes with. */
   open(maxAcc: number): void {
     outcome = navigator
-      .push<CameraResult>(() => <CameraScreen maxAcc={maxAcc} />)
+      .push<CameraResult>(() => <CameraScreen maxAcc={maxAcc} deps={app.screens.camera} />)
       .then((r) =>
         r === undefined ? null : { path: r.path, fix: { ...r.fix, time: r.fix.time.getTime() } },
       );
@@ -36,13 +34,13 @@ const cameraHarness = {
   },
   /** Holders of the location service. */
   gpsUsers(): number {
-    return Gps.i.users;
+    return app.gps.users;
   },
   /** The picture file: its size in bytes and its decoded dimensions. */
   async picture(
     path: string,
   ): Promise<{ bytes: number; type: string; width: number; height: number }> {
-    const blob = await Store.i.storage.readFile(path);
+    const blob = await app.store.storage.readFile(path);
     const bitmap = await createImageBitmap(blob);
     const info = { bytes: blob.size, type: blob.type, width: bitmap.width, height: bitmap.height };
     bitmap.close();
@@ -63,6 +61,6 @@ if (root === null) throw new Error('The page has no root element');
 createRoot(root).render(
   <>
     <NavigatorView navigator={navigator} />
-    <ToastHost />
+    <ToastHost toaster={toaster} />
   </>,
 );

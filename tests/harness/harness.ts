@@ -1,4 +1,5 @@
 // Exposes the app's modules to browser tests and benchmarks, which drive them from Playwright.
+import { wireApp } from '../../src/app/wiring';
 import { Store } from '../../src/data/db';
 import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
@@ -43,6 +44,9 @@ async function jpegAsPng(
   bitmap.close();
   return toBase64(new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer()));
 }
+
+// The app's own services, reached as `Store.i` and the like.
+wireApp();
 
 const harness = {
   Store,

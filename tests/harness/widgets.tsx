@@ -14,17 +14,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Lang, tr } from '../../src/i18n';
 import type { SyncResult } from '../../src/services/sync';
-import {
-  amber,
-  buildTheme,
-  lilac,
-  okGreen,
-  textStyles,
-  violet,
-  violetTint,
-  white,
-} from '../../src/theme';
-import { Observable } from '../../src/util/observable';
+import '../../src/theme';
+import { amber, lilac, okGreen, textStyles, violet, violetTint, white } from '../../src/theme';
+import { Observable } from '../../src/observable/observable';
 import {
   EmptyNote,
   GlassCard,
@@ -38,10 +30,8 @@ import {
   SyncPill,
   type SyncSource,
 } from '../../src/widgets/common';
-import { Toaster } from '../../src/widgets/common_logic';
-import { ToastHost } from '../../src/widgets/toast';
-
-buildTheme();
+import { ToastHost, Toaster } from '../../src/widgets/common';
+import { FakeTimers } from '../fakes/timers';
 
 function fakeSync(state: {
   online?: boolean;
@@ -59,7 +49,8 @@ function fakeSync(state: {
 }
 
 function heldToaster(text: string, error: boolean): Toaster {
-  const toaster = new Toaster({ setTimeout: () => 0, clearTimeout: () => {} });
+  // Timers that never move, so that the message stays for the screenshot.
+  const toaster = new Toaster(new FakeTimers());
   toaster.show(text, error);
   return toaster;
 }

@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 // Reading and making JPEG files in tests: the marker segments, the frame and quantisation tables,
 // an EXIF orientation tag spliced in, and pictures stored turned so that a given orientation
 // brings them upright.
@@ -99,62 +100,10 @@ export function quantTables(bytes: Uint8Array): Map<number, number[]> {
   return tables;
 }
 
-const zigzagOfNatural = [
-  0, 1, 5, 6, 14, 15, 27, 28, 2, 4, 7, 13, 16, 26, 29, 42, 3, 8, 12, 17, 25, 30, 41, 43, 9, 11, 18,
-  24, 31, 40, 44, 53, 10, 19, 23, 32, 39, 45, 52, 54, 20, 22, 33, 38, 46, 51, 55, 60, 21, 34, 37,
-  47, 50, 56, 59, 61, 35, 36, 48, 49, 57, 58, 62, 63,
-];
-
-/** The example tables of the JPEG standard (Annex K), in natural order. */
-export const annexKLuma = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
-  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
-  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
-];
-export const annexKChroma = [
-  17,
-  18,
-  24,
-  47,
-  99,
-  99,
-  99,
-  99,
-  18,
-  21,
-  26,
-  66,
-  99,
-  99,
-  99,
-  99,
-  24,
-  26,
-  56,
-  99,
-  99,
-  99,
-  99,
-  99,
-  47,
-  66,
-  99,
-  99,
-  99,
-  99,
-  99,
-  99,
-  ...Array<number>(32).fill(99),
-];
-
-/** An Annex K table at a quality by the usual (IJG) scaling, in zig-zag order. */
-export function scaledTable(base: readonly number[], quality: number): number[] {
-  const scale = quality < 50 ? Math.floor(5000 / quality) : 200 - 2 * quality;
-  const out = Array<number>(64).fill(0);
-  base.forEach((q, k) => {
-    out[zigzagOfNatural[k] ?? 0] = Math.min(255, Math.max(1, Math.floor((q * scale + 50) / 100)));
-  });
-  return out;
+/** The quantisation tables that another encoder, jpeg-js, writes at a quality. */
+export function referenceTables(quality: number): Map<number, number[]> {
+  const data = new Uint8Array(8 * 8 * 4).fill(128);
+  return quantTables(new Uint8Array(jpeg.encode({ data, width: 8, height: 8 }, quality).data));
 }
 
 /** The file with an EXIF block carrying only the orientation tag, after its JFIF header. */

@@ -1,7 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbValue } from '../models';
 import { SqliteEngine } from './sqlite_engine';
-import { DbError, type SqlDriver, type SqlStatement } from './types';
+import { DbError, type DbValue, type SqlDriver, type SqlStatement } from './types';
 
 let enginePromise: Promise<Sqlite3Static> | null = null;
 

@@ -1,6 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbRow, DbValue } from '../models';
-import type { SqlResult, SqlStatement } from './types';
+import type { DbRow, DbValue, SqlResult, SqlStatement } from './types';
 
 const maxCachedStatements = 64;
 

@@ -1,11 +1,10 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { holdSingleInstanceLock } from '../../platform/single_instance';
+import { answerRequests } from '../../platform/worker_channel';
 import { SqliteEngine } from './sqlite_engine';
 import type { SqlResult } from './types';
 import type { WireResult, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
-
-declare const self: DedicatedWorkerGlobalScope;
 
 const inUse = 'StoreInUseError';
 let engine: SqliteEngine | null = null;
@@ -81,19 +80,15 @@ async function handle(
 }
 
 // Requests are handled strictly one after another, so a transaction is never interleaved.
-let queue: Promise<unknown> = Promise.resolve();
-
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
+answerRequests<WorkerRequest, WorkerResponse>(
+  async (request) => {
     try {
       const { result, ms } = await handle(request);
-      response = { id: request.id, ok: true, result, workerMs: ms };
+      return { reply: { ok: true, result, workerMs: ms } };
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
-      response = { id: request.id, ok: false, error: { name: error.name, message: error.message } };
+      return { reply: { ok: false, error: { name: error.name, message: error.message } } };
     }
-    self.postMessage(response);
-  });
-};
+  },
+  { inTurn: true },
+);

@@ -1,4 +1,6 @@
-import type { DbRow, DbValue } from '../models';
+/** A value as a database row holds it. */
+export type DbValue = string | number | null;
+export type DbRow = Record<string, DbValue | undefined>;
 
 export interface SqlStatement {
   sql: string;

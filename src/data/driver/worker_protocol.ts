@@ -1,15 +1,17 @@
-import type { DbValue } from '../models';
-import type { SqlResult, SqlStatement } from './types';
+import type { Numbered } from '../../platform/worker_channel';
+import type { DbValue, SqlResult, SqlStatement } from './types';
 
 /** Messages from the page to the database worker. */
-export type WorkerRequest =
-  | { id: number; op: 'open'; file: string }
-  | { id: number; op: 'execute'; sql: string; params: readonly DbValue[] }
-  | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
-  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
-  | { id: number; op: 'userVersion' }
-  | { id: number; op: 'ping' }
-  | { id: number; op: 'close' };
+export type WorkerRequest = Numbered &
+  (
+    | { op: 'open'; file: string }
+    | { op: 'execute'; sql: string; params: readonly DbValue[] }
+    | { op: 'transaction'; statements: readonly SqlStatement[] }
+    | { op: 'batch'; statements: readonly SqlStatement[] }
+    | { op: 'userVersion' }
+    | { op: 'ping' }
+    | { op: 'close' }
+  );
 
 /** A statement's result on the wire: rows travel as JSON text, which crosses faster. */
 export interface WireResult extends Omit<SqlResult, 'rows'> {
@@ -27,6 +29,8 @@ export interface WorkerResults {
 }
 
 /** Replies of the worker; `workerMs` is the time the engine spent on the request. */
-export type WorkerResponse =
-  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults]; workerMs: number }
-  | { id: number; ok: false; error: { name: string; message: string } };
+export type WorkerResponse = Numbered &
+  (
+    | { ok: true; result: WorkerResults[keyof WorkerResults]; workerMs: number }
+    | { ok: false; error: { name: string; message: string } }
+  );

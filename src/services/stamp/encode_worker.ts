@@ -1,18 +1,17 @@
 /// <reference lib="webworker" />
 // Codes one strip of the stamped picture as an entropy-coded segment of the JPEG file.
+import { answerRequests } from '../../platform/worker_channel';
 import { encodeStrip } from './jpeg';
 import { unprepared, type EncodeRequest, type EncodeResponse } from './protocol';
 
-declare const self: DedicatedWorkerGlobalScope;
-
-self.onmessage = (event: MessageEvent<EncodeRequest>) => {
-  const { id, width, rows, rgba, quality } = event.data;
-  let response: EncodeResponse;
-  try {
-    const segment = encodeStrip(new Uint8Array(rgba), width, rows, quality).buffer as ArrayBuffer;
-    response = { id, ok: true, segment };
-  } catch {
-    response = { id, ok: false, message: unprepared };
-  }
-  self.postMessage(response, response.ok ? [response.segment] : []);
-};
+answerRequests<EncodeRequest, EncodeResponse>(
+  ({ width, rows, rgba, quality }) => {
+    try {
+      const segment = encodeStrip(new Uint8Array(rgba), width, rows, quality).buffer as ArrayBuffer;
+      return { reply: { ok: true, segment }, transfer: [segment] };
+    } catch {
+      return { reply: { ok: false, message: unprepared } };
+    }
+  },
+  { inTurn: false },
+);

@@ -4,15 +4,14 @@
 // The pixel work runs on workers: one decodes, scales and paints the picture and reads it back in
 // strips; one worker per strip codes it. The UI thread only passes messages and joins the coded
 // strips into the file.
-import { Store } from '../../data/db';
 import type { AppStorage } from '../../platform/storage';
 import { assembleJpeg } from './jpeg';
 import { photoFileName } from './layout';
+import { WorkerChannel } from '../../platform/worker_channel';
 import {
   unprepared,
   type EncodeRequest,
   type EncodeResponse,
-  type Numbered,
   type PaintedBand,
   type PaintRequest,
   type PaintResponse,
@@ -66,57 +65,21 @@ export interface StampedImage {
   ms: Record<string, number>;
 }
 
-/** One worker and the requests waiting for its answers. */
-class Channel<Request extends Numbered, Response extends Numbered> {
-  private nextId = 1;
-  private readonly pending = new Map<number, (answer: Response | Error) => void>();
-  dead = false;
+type Painter = WorkerChannel<PaintRequest, PaintResponse>;
+type Coder = WorkerChannel<EncodeRequest, EncodeResponse>;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<Response>) => {
-      const settle = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      settle?.(event.data);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.close();
-    };
-    worker.onmessageerror = () => this.close();
-  }
-
-  call(body: Omit<Request, 'id'>, transfer: Transferable[] = []): Promise<Response> {
-    if (this.dead) return Promise.reject(new Error(unprepared));
-    const id = this.nextId++;
-    return new Promise<Response>((resolve, reject) => {
-      this.pending.set(id, (answer) =>
-        answer instanceof Error ? reject(answer) : resolve(answer),
-      );
-      this.worker.postMessage({ ...body, id }, transfer);
-    });
-  }
-
-  /** Ends the worker; what it still owed fails with `unprepared`. */
-  close(): void {
-    this.dead = true;
-    this.worker.terminate();
-    for (const settle of this.pending.values()) settle(new Error(unprepared));
-    this.pending.clear();
-  }
-}
-
-type Painter = Channel<PaintRequest, PaintResponse>;
-type Coder = Channel<EncodeRequest, EncodeResponse>;
+// A failed or ended worker fails what it still owed, and any later request, as unprepared.
+const stampFailure = { failure: () => new Error(unprepared), endOnFailure: true };
 
 // Written out in full so that the bundler finds and builds the workers.
 function startPainter(): Painter {
-  return new Channel(new Worker(new URL('./paint_worker.ts', import.meta.url), { type: 'module' }));
+  const worker = new Worker(new URL('./paint_worker.ts', import.meta.url), { type: 'module' });
+  return new WorkerChannel(worker, stampFailure);
 }
 
 function startCoder(): Coder {
-  return new Channel(
-    new Worker(new URL('./encode_worker.ts', import.meta.url), { type: 'module' }),
-  );
+  const worker = new Worker(new URL('./encode_worker.ts', import.meta.url), { type: 'module' });
+  return new WorkerChannel(worker, stampFailure);
 }
 
 // The workers stay between the photos of a session: a fresh worker codes at a fraction of the
@@ -147,9 +110,9 @@ function release(): void {
 export function closeStampWorkers(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = null;
-  painter?.close();
+  painter?.end();
   painter = null;
-  for (const coder of coders) coder.close();
+  for (const coder of coders) coder.end();
   coders = [];
 }
 
@@ -171,7 +134,7 @@ export async function stampImage(
       strips: threads,
     });
     // A painter without its faces would go on drawing in the fallback; the next one loads them.
-    if (!painted.fonts) workers.painter.close();
+    if (!painted.fonts) workers.painter.end();
     if (!painted.ok) throw new Error(painted.message);
     const paintedAt = performance.now();
 
@@ -213,8 +176,7 @@ export interface PhotoStore {
 }
 
 export interface StampDeps extends StampOptions {
-  /** The app's store when left out. */
-  store?: PhotoStore;
+  store: PhotoStore;
   /** The clock for the file name, in milliseconds since 1970 UTC. */
   now?: () => number;
 }
@@ -254,9 +216,9 @@ export function releasePhotoPath(path: string): void {
 export async function stampPhoto(
   cameraPath: string,
   info: StampInfo,
-  deps: StampDeps = {},
+  deps: StampDeps,
 ): Promise<string> {
-  const store = deps.store ?? Store.i;
+  const { store } = deps;
   const now = deps.now ?? Date.now;
   const photo = await store.storage.readFile(cameraPath);
   // The name is the time the stamping started; finding a free one overlaps the pixel work.

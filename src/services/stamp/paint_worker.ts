@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Decodes the camera's picture upright, scales it, paints the evidence band and reads the pixels
 // back in strips.
+import { answerRequests } from '../../platform/worker_channel';
 import { loadFonts } from './fonts';
 import { bandGeometry, fitText, fitTitle, font, scaledSize, type BandGeometry } from './layout';
 import {
@@ -163,8 +164,10 @@ async function paint(request: PaintRequest): Promise<PaintResult> {
   }
 }
 
-self.onmessage = async (event: MessageEvent<PaintRequest>) => {
-  const answer = await paint(event.data);
-  const response: PaintResponse = { ...answer, id: event.data.id, fonts: fontsLoaded };
-  self.postMessage(response, response.ok ? response.strips : []);
-};
+answerRequests<PaintRequest, PaintResponse>(
+  async (request) => {
+    const answer = await paint(request);
+    return { reply: { ...answer, fonts: fontsLoaded }, transfer: answer.ok ? answer.strips : [] };
+  },
+  { inTurn: false },
+);

@@ -1,14 +1,10 @@
 // Messages between the stamping code on the UI thread and its workers: plain values, blobs,
 // bitmaps and transferred pixel buffers only.
+import type { Numbered } from '../../platform/worker_channel';
 import type { BandTexts } from './texts';
 
 export const unreadable = 'Photo could not be read';
 export const unprepared = 'Photo could not be prepared';
-
-/** Every message carries the number of its request, which the answer repeats. */
-export interface Numbered {
-  id: number;
-}
 
 export interface PaintRequest extends Numbered {
   /** The camera's file. */

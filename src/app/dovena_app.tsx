@@ -1,0 +1,50 @@
+import { useEffect } from 'react';
+import { Lang } from '../i18n';
+import type { Navigator } from '../nav/navigator';
+import { NavigatorView } from '../nav/navigator_view';
+import { useObservable } from '../observable/use_observable';
+import type { BackButton } from '../platform/back_button';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { Api } from '../services/api';
+import type { Sync } from '../services/sync';
+import { ToastHost, toaster } from '../widgets/common';
+
+export interface DovenaAppDeps {
+  backButton: BackButton;
+  lifecycle: Lifecycle;
+  api: Pick<Api, 'token'>;
+  sync: Pick<Sync, 'run' | 'loginNeeded'>;
+}
+
+/**
+ * The root under every screen: it redraws everything when the language changes, syncs when the
+ * app comes back to the foreground, and asks for a new sign-in when the server refuses the token.
+ */
+export function DovenaApp({ navigator, deps }: { navigator: Navigator; deps: DovenaAppDeps }) {
+  useObservable(Lang.code);
+
+  useEffect(() => {
+    const { api, sync } = deps;
+    const stopBack = deps.backButton.onBack(() => void navigator.back());
+    const stopLifecycle = deps.lifecycle.onChange((event) => {
+      if (event === 'resumed' && api.token !== null) void sync.run();
+    });
+    const stopLogin = sync.loginNeeded.listen((needed) => {
+      if (needed && api.token !== null) {
+        void navigator.push(navigator.screen('login', { relogin: true }));
+      }
+    });
+    return () => {
+      stopBack();
+      stopLifecycle();
+      stopLogin();
+    };
+  }, [deps, navigator]);
+
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <ToastHost toaster={toaster} />
+    </>
+  );
+}

@@ -1,0 +1,154 @@
+// The app's one wiring point: builds the web platform and the shared services once, and hands each
+// screen its dependencies. Nothing else in the app makes a web implementation or a shared service.
+import { Store, databaseFile } from '../data/db';
+import { WorkerDriver } from '../data/driver/worker_driver';
+import type { BackButton } from '../platform/back_button';
+import type { CameraPlatform } from '../platform/camera';
+import type { Connectivity } from '../platform/connectivity';
+import type { LaunchScreen } from '../platform/launch_screen';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { LocationProvider } from '../platform/location';
+import type { OfflineCache } from '../platform/offline_cache';
+import type { Orientation } from '../platform/orientation';
+import type { SecretBox } from '../platform/secret_box';
+import type { AppStorage } from '../platform/storage';
+import type { SystemBars } from '../platform/system_bars';
+import type { Timers } from '../platform/timers';
+import { WebBackButton } from '../platform/web_back_button';
+import { WebCamera } from '../platform/web_camera';
+import { WebConnectivity } from '../platform/web_connectivity';
+import { WebLaunchScreen } from '../platform/web_launch_screen';
+import { WebLifecycle } from '../platform/web_lifecycle';
+import { WebLocation } from '../platform/web_location';
+import { WebOfflineCache } from '../platform/web_offline_cache';
+import { WebOrientation } from '../platform/web_orientation';
+import { WebSecretBox } from '../platform/web_secret_box';
+import { WebStorage } from '../platform/web_storage';
+import { WebSystemBars } from '../platform/web_system_bars';
+import { WebTimers } from '../platform/web_timers';
+import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
+import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
+import type { ShellScreenDeps } from '../screens/shell/shell';
+import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
+import { Api, defaultServerUrl } from '../services/api';
+import { Gps } from '../services/location';
+import { TokenKeeper } from '../services/session';
+import { Sync } from '../services/sync';
+import type { DovenaAppDeps } from './dovena_app';
+
+/** The platform services the app runs on. */
+export interface Platform {
+  backButton: BackButton;
+  camera: CameraPlatform;
+  connectivity: Connectivity;
+  launchScreen: LaunchScreen;
+  lifecycle: Lifecycle;
+  location: LocationProvider;
+  offlineCache: OfflineCache;
+  orientation: Orientation;
+  secretBox: SecretBox;
+  storage: AppStorage;
+  systemBars: SystemBars;
+  timers: Timers;
+}
+
+export interface App {
+  platform: Platform;
+  store: Store;
+  api: Api;
+  sync: Sync;
+  gps: Gps;
+  tokens: TokenKeeper;
+  /** The root view's dependencies. */
+  root: DovenaAppDeps;
+  /** Each screen's dependencies. */
+  screens: {
+    splash: SplashScreenDeps;
+    login: LoginScreenDeps;
+    shell: ShellScreenDeps;
+    camera: CameraScreenDeps;
+  };
+}
+
+export function webPlatform(): Platform {
+  return {
+    backButton: new WebBackButton(),
+    camera: new WebCamera(),
+    connectivity: new WebConnectivity(),
+    launchScreen: new WebLaunchScreen(),
+    lifecycle: new WebLifecycle(),
+    location: new WebLocation(),
+    offlineCache: new WebOfflineCache(),
+    orientation: new WebOrientation(),
+    secretBox: new WebSecretBox(),
+    storage: new WebStorage(),
+    systemBars: new WebSystemBars(),
+    timers: new WebTimers(),
+  };
+}
+
+const log = (line: string) => console.debug(line);
+
+/**
+ * Builds the app on a platform, and makes its services the shared instances (`Store.i`, `Api.i`,
+ * `Sync.i`, `Gps.i`). The app calls it once, at start-up.
+ */
+export function wireApp(platform: Platform = webPlatform()): App {
+  const { timers } = platform;
+  const store = new Store({
+    openDriver: () => WorkerDriver.open(databaseFile),
+    storage: platform.storage,
+  });
+  const api = new Api({ storage: platform.storage, timers });
+  api.baseUrl = defaultServerUrl;
+  const sync = new Sync({ store, api, connectivity: platform.connectivity, timers });
+  const gps = new Gps({ provider: platform.location, timers });
+  const tokens = new TokenKeeper(store, platform.secretBox);
+  Store.i = store;
+  Api.i = api;
+  Sync.i = sync;
+  Gps.i = gps;
+
+  const signIn: LoginScreenDeps = { api, store, sync, tokens, serverUrl: defaultServerUrl };
+  return {
+    platform,
+    store,
+    api,
+    sync,
+    gps,
+    tokens,
+    root: { backButton: platform.backButton, lifecycle: platform.lifecycle, api, sync },
+    screens: {
+      splash: {
+        boot: {
+          store,
+          api,
+          tokens,
+          sync,
+          serverUrl: defaultServerUrl,
+          sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
+          now: () => performance.now(),
+          log,
+        },
+        systemBars: platform.systemBars,
+        launchScreen: platform.launchScreen,
+      },
+      login: signIn,
+      shell: {
+        api,
+        store,
+        sync,
+        gps,
+        lifecycle: platform.lifecycle,
+        exit: () => platform.backButton.exit(),
+      },
+      camera: {
+        camera: platform.camera,
+        gps,
+        storage: platform.storage,
+        lifecycle: platform.lifecycle,
+        timers,
+      },
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// The readers every record uses for the fields of server objects, stored JSON and database rows.
+import type { DbRow } from '../driver/types';
+import { isJsonObject, type JsonObject } from '../json_object';
+
+/** A record could not be read from a server object, stored JSON or a row. */
+export class RecordReadError extends Error {
+  override name = 'RecordReadError';
+  constructor(
+    readonly record: string,
+    readonly key: string,
+    problem: string,
+  ) {
+    super(`${record}: "${key}" ${problem}`);
+  }
+}
+
+/** A record's constructor argument: its `Required` fields, and any of the others by name. */
+export type RecordInit<T, Required extends keyof T, Derived extends keyof T = never> = Pick<
+  T,
+  Required
+> &
+  Partial<Omit<DataOf<T>, Required | Derived>>;
+
+/** The fields of a record class, without its methods. */
+type DataOf<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
+// ----- server objects and stored JSON ---------------------------------------------------------
+
+export function objectOf(record: string, value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new RecordReadError(record, '(object)', 'is not a JSON object');
+  return value;
+}
+
+/** A value as text: texts as they are, numbers and booleans written out, anything else as JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export function requiredInt(record: string, o: JsonObject, key: string): number {
+  const value = o[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new RecordReadError(record, key, value == null ? 'is missing' : 'is not an integer');
+  }
+  return value;
+}
+
+export function requiredText(record: string, o: JsonObject, key: string): string {
+  const value = o[key];
+  if (value === undefined || value === null) throw new RecordReadError(record, key, 'is missing');
+  return textForm(value);
+}
+
+export function textOr(o: JsonObject, key: string, fallback: string): string {
+  const value = o[key];
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+export function optionalText(record: string, o: JsonObject, key: string): string | null {
+  const value = o[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new RecordReadError(record, key, 'is not a text or null');
+  return value;
+}
+
+export function optionalReal(record: string, o: JsonObject, key: string): number | null {
+  const value = o[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new RecordReadError(record, key, 'is not a number or null');
+  return value;
+}
+
+export function truncatedInt(record: string, o: JsonObject, key: string, fallback: number): number {
+  const value = o[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw new RecordReadError(record, key, 'is not a number or null');
+  return Math.trunc(value);
+}
+
+// ----- database rows: the column types of the schema are relied on ----------------------------
+
+export function rowText(row: DbRow, column: string): string | null {
+  const value = row[column];
+  return value === undefined || value === null ? null : String(value);
+}
+
+export function rowNum(row: DbRow, column: string): number | null {
+  const value = row[column];
+  return value === undefined || value === null ? null : Number(value);
+}

@@ -1,0 +1,21 @@
+// The records the app passes around, one file each; `fields` holds the readers they share.
+export { AppUser, type AppUserInit } from './app_user';
+export { Assignment, type AssignmentInit } from './assignment';
+export { Choice } from './choice';
+export { RecordReadError } from './fields';
+export { PhotoItem, type PhotoItemInit } from './photo_item';
+export { Scheme, defaultSchemeColor, type SchemeInit } from './scheme';
+export { SchemeField, type SchemeFieldInit } from './scheme_field';
+export { SubmissionStatus, type ServerValue } from './submission_status';
+export { Survey, type Answers, type SurveyInit } from './survey';
+export { Village, type VillageInit } from './village';
+export {
+  feasibilities,
+  isFeasibility,
+  isSurveyState,
+  surveyStates,
+  unsentStates,
+  waitingStates,
+  type Feasibility,
+  type SurveyState,
+} from './survey_state';

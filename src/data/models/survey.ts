@@ -1,0 +1,143 @@
+import type { DbRow, DbValue } from '../driver/types';
+import { parseOrderedObject, stringifyOrdered, type OrderedJson } from '../ordered_json';
+import { RecordReadError, rowNum, rowText, type RecordInit } from './fields';
+import { isFeasibility, isSurveyState, type Feasibility, type SurveyState } from './survey_state';
+
+export type Answers = Map<string, OrderedJson>;
+
+export type SurveyInit = RecordInit<
+  Survey,
+  'uid' | 'schemeId' | 'villageId' | 'createdAt' | 'updatedAt'
+>;
+
+/** One survey of one structure in one village under one scheme. */
+export class Survey {
+  id: number | null;
+  uid: string;
+  schemeId: number;
+  villageId: number;
+  feasibility: Feasibility | null;
+  remarks: string;
+  answers: Answers;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  capturedAt: string | null;
+  state: SurveyState;
+  serverId: number | null;
+  serverStatus: string | null;
+  reviewNote: string | null;
+  error: string | null;
+  attempts: number;
+  nextTry: string | null;
+  editStatus: string;
+  editNote: string;
+  isEdit: boolean;
+  createdAt: string;
+  updatedAt: string;
+
+  constructor(init: SurveyInit) {
+    this.id = init.id ?? null;
+    this.uid = init.uid;
+    this.schemeId = init.schemeId;
+    this.villageId = init.villageId;
+    this.feasibility = init.feasibility ?? null;
+    this.remarks = init.remarks ?? '';
+    this.answers = init.answers ?? new Map();
+    this.lat = init.lat ?? null;
+    this.lng = init.lng ?? null;
+    this.accuracy = init.accuracy ?? null;
+    this.capturedAt = init.capturedAt ?? null;
+    this.state = init.state ?? 'draft';
+    this.serverId = init.serverId ?? null;
+    this.serverStatus = init.serverStatus ?? null;
+    this.reviewNote = init.reviewNote ?? null;
+    this.error = init.error ?? null;
+    this.attempts = init.attempts ?? 0;
+    this.nextTry = init.nextTry ?? null;
+    this.editStatus = init.editStatus ?? '';
+    this.editNote = init.editNote ?? '';
+    this.isEdit = init.isEdit ?? false;
+    this.createdAt = init.createdAt;
+    this.updatedAt = init.updatedAt;
+  }
+
+  static fromDb(row: DbRow): Survey {
+    const createdAt = rowText(row, 'created_at');
+    const updatedAt = rowText(row, 'updated_at');
+    if (createdAt === null) throw new RecordReadError('Survey', 'created_at', 'is NULL');
+    if (updatedAt === null) throw new RecordReadError('Survey', 'updated_at', 'is NULL');
+    const answersText = rowText(row, 'answers');
+    let answers: Answers = new Map();
+    if (answersText !== null) {
+      try {
+        answers = parseOrderedObject(answersText);
+      } catch (e) {
+        throw new RecordReadError('Survey', 'answers', `is not a JSON object (${String(e)})`);
+      }
+    }
+    const state = rowText(row, 'state') ?? 'draft';
+    if (!isSurveyState(state))
+      throw new RecordReadError('Survey', 'state', 'is not a survey state');
+    const feasibility = rowText(row, 'feasibility');
+    if (feasibility !== null && !isFeasibility(feasibility)) {
+      throw new RecordReadError('Survey', 'feasibility', 'is not a feasibility answer');
+    }
+    return new Survey({
+      id: rowNum(row, 'id'),
+      uid: rowText(row, 'uid') ?? '',
+      schemeId: rowNum(row, 'scheme_id') ?? 0,
+      villageId: rowNum(row, 'village_id') ?? 0,
+      feasibility,
+      remarks: rowText(row, 'remarks') ?? '',
+      answers,
+      lat: rowNum(row, 'lat'),
+      lng: rowNum(row, 'lng'),
+      accuracy: rowNum(row, 'accuracy'),
+      capturedAt: rowText(row, 'captured_at'),
+      state,
+      serverId: rowNum(row, 'server_id'),
+      serverStatus: rowText(row, 'server_status'),
+      reviewNote: rowText(row, 'review_note'),
+      error: rowText(row, 'error'),
+      attempts: rowNum(row, 'attempts') ?? 0,
+      nextTry: rowText(row, 'next_try'),
+      editStatus: rowText(row, 'edit_status') ?? '',
+      editNote: rowText(row, 'edit_note') ?? '',
+      isEdit: rowNum(row, 'is_edit') === 1,
+      createdAt,
+      updatedAt,
+    });
+  }
+
+  /** Every column of `surveys`; `id` only when the survey has one. */
+  toDb(): Record<string, DbValue> {
+    const row: Record<string, DbValue> = {};
+    if (this.id !== null) row.id = this.id;
+    Object.assign(row, {
+      uid: this.uid,
+      scheme_id: this.schemeId,
+      village_id: this.villageId,
+      feasibility: this.feasibility,
+      remarks: this.remarks,
+      answers: stringifyOrdered(this.answers),
+      lat: this.lat,
+      lng: this.lng,
+      accuracy: this.accuracy,
+      captured_at: this.capturedAt,
+      state: this.state,
+      server_id: this.serverId,
+      server_status: this.serverStatus,
+      review_note: this.reviewNote,
+      error: this.error,
+      attempts: this.attempts,
+      next_try: this.nextTry,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+      edit_status: this.editStatus,
+      edit_note: this.editNote,
+      is_edit: this.isEdit ? 1 : 0,
+    });
+    return row;
+  }
+}

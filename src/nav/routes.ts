@@ -1,0 +1,15 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The screens that other screens open by name, with what each is opened with. Screens name the
+ * screen they go to instead of importing it, so no two screens import each other.
+ */
+export interface Routes {
+  login: { relogin: boolean };
+  shell: { initialTab: number };
+}
+
+export type RouteName = keyof Routes;
+
+/** Makes each named screen; the app's composition root supplies it to the navigator. */
+export type RouteTable = { [K in RouteName]: (params: Routes[K]) => ReactNode };

@@ -1,0 +1,120 @@
+import type { Store } from '../../data/db';
+import { AppUser, unsentStates } from '../../data/models';
+import { Lang, tr } from '../../i18n';
+import { ApiException, OfflineException, type Api } from '../../services/api';
+import type { TokenKeeper } from '../../services/session';
+import type { Sync } from '../../services/sync';
+
+export interface SignInDeps {
+  api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;
+  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'set'>;
+  sync: Pick<Sync, 'start' | 'run' | 'loginNeeded'>;
+  tokens: Pick<TokenKeeper, 'save'>;
+  serverUrl: string;
+}
+
+export type SignInOutcome =
+  | { kind: 'signedIn' }
+  | { kind: 'failed'; error: string }
+  | { kind: 'cancelled' }
+  | { kind: 'gone' };
+
+export interface SignInUi {
+  /** True while the sign-in screen is still shown. */
+  shown(): boolean;
+  /** Asks whether to delete another officer's unsent surveys; false when dismissed. */
+  confirmSwitch(text: string): Promise<boolean>;
+}
+
+export function switchWarning(count: number, previous: AppUser): string {
+  return `${count} ${tr('survey(s) of')} ${previous.name} (${previous.username}) ${tr(
+    'are not yet sent. Signing in as another officer deletes them from this phone. Sign in as that officer and sync first.',
+  )}`;
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof OfflineException) return tr('No internet. Connect once to sign in.');
+  if (e instanceof ApiException) {
+    if (e.status === 404 || e.status >= 500)
+      return `${tr('Could not reach the server.')} (${e.status})`;
+    return e.message;
+  }
+  return tr('Could not reach the server.');
+}
+
+/** Signs the officer in; the password is passed on and never kept. */
+export async function signIn(
+  deps: SignInDeps,
+  ui: SignInUi,
+  usernameTyped: string,
+  password: string,
+  relogin: boolean,
+): Promise<SignInOutcome> {
+  const username = usernameTyped.trim();
+  if (username === '' || password === '') {
+    return { kind: 'failed', error: tr('Enter username and password.') };
+  }
+  const { api, store, sync } = deps;
+  api.baseUrl = deps.serverUrl;
+  try {
+    const reply = await api.login(username, password);
+    const token = reply.token;
+    if (typeof token !== 'string' || token === '') throw new Error('The reply has no token');
+    const user = AppUser.fromJson(reply.user);
+
+    const previous = await store.user();
+    if (previous !== null && previous.id !== user.id) {
+      const count = await store.countStates(unsentStates);
+      if (count > 0) {
+        if (!ui.shown()) return { kind: 'gone' };
+        if (!(await ui.confirmSwitch(switchWarning(count, previous)))) {
+          const kept = api.token;
+          api.token = token;
+          await api.logout();
+          api.token = kept;
+          return { kind: 'cancelled' };
+        }
+      }
+      await store.wipe();
+    }
+
+    api.token = token;
+    await deps.tokens.save(token);
+    await store.set('user', JSON.stringify(user.toJson()));
+    await store.set('lang', Lang.code.value);
+    sync.loginNeeded.value = false;
+    await sync.start();
+    const run = sync.run(true);
+    if (!relogin) await run;
+    return ui.shown() ? { kind: 'signedIn' } : { kind: 'gone' };
+  } catch (e) {
+    return { kind: 'failed', error: failureText(e) };
+  }
+}
+
+export interface SignOutDeps {
+  api: Pick<Api, 'token' | 'logout'>;
+  store: Pick<Store, 'wipe' | 'set'>;
+  sync: Pick<Sync, 'stop'>;
+}
+
+/** Ends the sign-in at the server and wipes the phone, keeping only the language. */
+export async function signOut(deps: SignOutDeps): Promise<void> {
+  await deps.api.logout();
+  deps.sync.stop();
+  await deps.store.wipe();
+  await deps.store.set('lang', Lang.code.value);
+  deps.api.token = null;
+}
+
+/** The warning before sign-out, or null when nothing unsent would be lost. */
+export async function signOutWarning(store: Pick<Store, 'countStates'>): Promise<string | null> {
+  const count = await store.countStates(unsentStates);
+  return count > 0 ? tr('Surveys not yet sent will be lost if you sign out. Sync first.') : null;
+}
+
+/** The language switch: from "mr" to "en", from anything else to "mr"; stored without waiting. */
+export function switchLanguage(store: Pick<Store, 'set'>): void {
+  Lang.code.value = Lang.code.value === 'mr' ? 'en' : 'mr';
+  void store.set('lang', Lang.code.value).catch(() => undefined);
+}

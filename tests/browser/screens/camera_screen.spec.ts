@@ -1,0 +1,240 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { settled } from '../page_helpers';
+
+const shots = 'test-output/camera';
+// Portrait, as a phone held upright delivers its frames.
+const fakeWidth = 480;
+const fakeHeight = 640;
+
+/** A few frames of a colour gradient as a Y4M file (a text header, then raw I420 frames). */
+function writeFakeVideo(): string {
+  const file = join(tmpdir(), 'dovena-camera-fake.y4m');
+  const header = `YUV4MPEG2 W${fakeWidth} H${fakeHeight} F10:1 Ip A1:1 C420jpeg\n`;
+  const lumaSize = fakeWidth * fakeHeight;
+  const chromaSize = lumaSize / 4;
+  const parts: Buffer[] = [Buffer.from(header, 'ascii')];
+  for (let f = 0; f < 10; f++) {
+    const frame = Buffer.alloc(lumaSize + 2 * chromaSize);
+    for (let y = 0; y < fakeHeight; y++) {
+      for (let x = 0; x < fakeWidth; x++) frame[y * fakeWidth + x] = (x + y + f * 8) & 0xff;
+    }
+    frame.fill(90, lumaSize, lumaSize + chromaSize);
+    frame.fill(170, lumaSize + chromaSize);
+    parts.push(Buffer.from('FRAME\n', 'ascii'), frame);
+  }
+  // Written aside and renamed, so that a browser starting in another worker never reads half a file.
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, Buffer.concat(parts));
+  renameSync(partial, file);
+  return file;
+}
+
+const fakeCamera = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const place = { latitude: 19.076543, longitude: 72.877421 };
+
+async function openCamera(page: Page, maxAcc: number): Promise<void> {
+  await page.goto('/tests/harness/camera.html');
+  await page.waitForFunction(() => window.cameraHarness !== undefined);
+  await page.evaluate((m) => window.cameraHarness.open(m), maxAcc);
+  await expect(page.getByTestId('camera-screen')).toBeVisible();
+}
+
+const shutter = (page: Page) => page.getByRole('button', { name: 'Take photo' });
+const panel = (page: Page) => page.getByTestId('camera-gps');
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [...chromiumArgs, ...fakeCamera, `--use-file-for-fake-video-capture=${writeFakeVideo()}`],
+  },
+});
+
+/** Keeps every stream the page opens, so that a test can see whether its tracks were stopped. */
+async function recordStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { streams: MediaStream[] }).streams = streams;
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** The states of the tracks the page opened, one text per stream. */
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { streams: MediaStream[] }).streams.map((s) =>
+      s
+        .getTracks()
+        .map((t) => `${t.kind}:${t.readyState}`)
+        .join(','),
+    ),
+  );
+}
+
+/** Makes the page look hidden or shown to the app, as when the officer leaves it and comes back. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test.describe('with a camera', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation', 'camera']);
+  });
+
+  test('the shutter opens only for a fresh fix within the limit', async ({ page, context }) => {
+    await page.clock.install();
+    await openCamera(page, 10);
+    await expect(page.locator('video')).toBeVisible();
+    await expect(panel(page)).toContainText('Waiting for GPS… 0:0');
+    await expect(panel(page)).toContainText('need ±10 m or better · Without internet');
+    await expect(shutter(page)).toBeDisabled();
+
+    await context.setGeolocation({ ...place, accuracy: 25 });
+    await expect(panel(page)).toContainText('Improving GPS… ±25 m → ±10 m  0:');
+    await expect(shutter(page)).toBeDisabled();
+
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await expect(panel(page)).toContainText('Accuracy ±8.0 m · Ready');
+    await expect(panel(page)).toContainText('19.076543, 72.877421 · ');
+    await expect(shutter(page)).toBeEnabled();
+
+    // A still phone in Chromium reports nothing new, so the fix ages.
+    await page.clock.fastForward(16_000);
+    await expect(shutter(page)).toBeDisabled();
+    await expect(panel(page)).toContainText('Improving GPS… ±8 m → ±10 m');
+  });
+
+  test('a picture comes back with the fix of the moment the shutter was pressed', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await openCamera(page, 10);
+    await expect(page.locator('video')).toBeVisible();
+    await expect(shutter(page)).toBeEnabled();
+    // The fake camera has no fill light, so there is no flash button.
+    await expect(page.getByRole('button', { name: /^Flash/ })).toHaveCount(0);
+    await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
+    mkdirSync(shots, { recursive: true });
+    await settled(page);
+    await page.screenshot({ path: `${shots}/camera-ready.png` });
+
+    const pressedAt = Date.now();
+    await shutter(page).click();
+    const result = await page.evaluate(() => window.cameraHarness.result());
+    expect(result).not.toBeNull();
+    expect(result!.path).toMatch(/^\/camera\/IMG\d+\.(jpg|png)$/);
+    expect(result!.fix).toMatchObject({
+      lat: place.latitude,
+      lng: place.longitude,
+      accuracy: 8,
+      fromMockApp: false,
+    });
+    expect(result!.fix.time).toBeLessThanOrEqual(pressedAt);
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+
+    const picture = await page.evaluate((p) => window.cameraHarness.picture(p), result!.path);
+    expect(picture.bytes).toBeGreaterThan(1000);
+    expect([picture.width, picture.height]).toEqual([fakeWidth, fakeHeight]);
+    expect(await page.evaluate(() => window.cameraHarness.gpsUsers())).toBe(0);
+  });
+
+  test('without ImageCapture the picture is a frame of the preview, as JPEG', async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as { ImageCapture?: unknown }).ImageCapture;
+    });
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await openCamera(page, 10);
+    await expect(shutter(page)).toBeEnabled();
+    await shutter(page).click();
+    const result = await page.evaluate(() => window.cameraHarness.result());
+    expect(result!.path).toMatch(/^\/camera\/IMG\d+\.jpg$/);
+    const picture = await page.evaluate((p) => window.cameraHarness.picture(p), result!.path);
+    expect([picture.type, picture.width, picture.height]).toEqual([
+      'image/jpeg',
+      fakeWidth,
+      fakeHeight,
+    ]);
+  });
+
+  test('the cross returns nothing, releases the location hold and stops the camera', async ({
+    page,
+    context,
+  }) => {
+    await recordStreams(page);
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await openCamera(page, 10);
+    await expect(page.locator('video')).toBeVisible();
+    expect(await page.evaluate(() => window.cameraHarness.gpsUsers())).toBe(1);
+    expect(await trackStates(page)).toEqual(['video:live']);
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate(() => window.cameraHarness.result())).toBeNull();
+    expect(await page.evaluate(() => window.cameraHarness.gpsUsers())).toBe(0);
+    expect(await trackStates(page)).toEqual(['video:ended']);
+  });
+
+  test('leaving the app closes the camera and coming back opens it again', async ({
+    page,
+    context,
+  }) => {
+    await recordStreams(page);
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await openCamera(page, 10);
+    await expect(page.locator('video')).toBeVisible();
+
+    await setVisible(page, false);
+    await expect(page.locator('video')).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: 'camera' })).toBeVisible();
+    expect(await trackStates(page)).toEqual(['video:ended']);
+    expect(await page.evaluate(() => window.cameraHarness.gpsUsers())).toBe(1);
+
+    await setVisible(page, true);
+    await expect(page.locator('video')).toBeVisible();
+    expect(await trackStates(page)).toEqual(['video:ended', 'video:live']);
+  });
+});
+
+test('without a camera the screen says so and the GPS panel still works', async ({
+  playwright,
+  baseURL,
+}) => {
+  // A browser of its own, without the fake devices: this machine has no camera.
+  const browser = await playwright.chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: chromiumArgs,
+  });
+  try {
+    const context = await browser.newContext({ baseURL });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    const page = await context.newPage();
+    await openCamera(page, 10);
+    await expect(page.getByRole('alert')).toHaveText('Camera is not available.');
+    await expect(panel(page)).toContainText('Accuracy ±8.0 m · Ready');
+    await expect(shutter(page)).toBeDisabled();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate(() => window.cameraHarness.result())).toBeNull();
+    expect(await page.evaluate(() => window.cameraHarness.gpsUsers())).toBe(0);
+  } finally {
+    await browser.close();
+  }
+});

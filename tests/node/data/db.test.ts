@@ -1,0 +1,345 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Store, photoDirPath } from '../../../src/data/db';
+import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import {
+  AppUser,
+  Assignment,
+  PhotoItem,
+  SubmissionStatus,
+  Survey,
+  Village,
+  type SurveyState,
+} from '../../../src/data/models';
+import { localTimeText } from '../../../src/data/time_text';
+import { MemoryStorage } from '../../fakes/memory_storage';
+import { addPhotoFile } from '../../helpers/photos';
+
+let clock = new Date(2024, 4, 10, 12, 0, 0);
+let driver: MemoryDriver;
+let storage: MemoryStorage;
+let store: Store;
+
+async function openStore(d?: MemoryDriver): Promise<Store> {
+  driver = d ?? (await MemoryDriver.open());
+  storage = new MemoryStorage();
+  const s = new Store({ openDriver: async () => driver, storage, now: () => clock });
+  await s.open();
+  return s;
+}
+
+let uidCounter = 0;
+function survey(extra: Partial<ConstructorParameters<typeof Survey>[0]> = {}): Survey {
+  const t = localTimeText(clock);
+  return new Survey({
+    uid: `uid-${++uidCounter}`,
+    schemeId: 1,
+    villageId: 1,
+    createdAt: t,
+    updatedAt: t,
+    ...extra,
+  });
+}
+
+async function photoFor(s: Survey, name: string): Promise<PhotoItem> {
+  return addPhotoFile(store, s.uid, name, [1, 2, 3]);
+}
+
+const at = (daysAgo: number) => () => {
+  clock = new Date(2024, 4, 10 - daysAgo, 12, 0, 0);
+};
+
+beforeEach(async () => {
+  clock = new Date(2024, 4, 10, 12, 0, 0);
+  store = await openStore();
+});
+
+describe('opening', () => {
+  it('opens through the schema, and closes a database it cannot use', async () => {
+    const newer = await MemoryDriver.open();
+    await newer.execute('PRAGMA user_version = 3');
+    await expect(openStore(newer)).rejects.toThrow('newer app version');
+    await expect(newer.execute('SELECT 1')).rejects.toThrow();
+  });
+
+  it('fails every database operation before open', async () => {
+    const closed = new Store({ openDriver: MemoryDriver.open, storage: new MemoryStorage() });
+    await expect(closed.get('lang')).rejects.toThrow('not open');
+    expect(await closed.photoBytes()).toBe(0);
+  });
+});
+
+describe('meta values', () => {
+  it('gets, sets, replaces and deletes', async () => {
+    expect(await store.get('token')).toBeNull();
+    await store.set('lang', 'en');
+    await store.set('lang', 'mr');
+    expect(await store.get('lang')).toBe('mr');
+    expect((await driver.execute('SELECT COUNT(*) n FROM meta')).rows[0]).toEqual({ n: 1 });
+    await store.set('lang', null);
+    expect(await store.get('lang')).toBeNull();
+  });
+
+  it('reads settings and the officer', async () => {
+    expect(await store.settings()).toEqual({});
+    expect(await store.user()).toBeNull();
+    await store.set('settings', '{"photo_max_accuracy":15}');
+    expect(await store.settings()).toEqual({ photo_max_accuracy: 15 });
+    const user = new AppUser({ id: 3, name: 'Asha', username: 'asha' });
+    await store.set('user', JSON.stringify(user.toJson()));
+    expect(await store.user()).toEqual(user);
+    await store.set('settings', '[]');
+    await expect(store.settings()).rejects.toThrow('not a JSON object');
+  });
+
+  it('binds values, so quotes in them are plain text', async () => {
+    await store.set("x'); DROP TABLE meta; --", "it's");
+    expect(await store.get("x'); DROP TABLE meta; --")).toBe("it's");
+  });
+});
+
+describe('master data', () => {
+  const villages = [
+    new Village({ id: 2, name: 'Pimpri' }),
+    new Village({ id: 1, name: 'Ambegaon', nameMr: 'आंबेगाव', lat: 18, lng: 73 }),
+  ];
+  const assignments = [
+    new Assignment({ schemeId: 1, villageId: 1 }),
+    new Assignment({ schemeId: 1, villageId: 2, dueDate: '2024-06-01' }),
+    new Assignment({ schemeId: 2, villageId: 2, dueDate: '2024-05-20' }),
+  ];
+
+  it('replaces and reads back villages, schemes and assignments', async () => {
+    await store.replaceMaster(
+      villages,
+      [
+        { id: 9, name: 'Well', department: 'Water', fields: [] },
+        { id: 4, name: 'Road' },
+      ],
+      assignments,
+    );
+    expect((await store.villages()).map((v) => v.name)).toEqual(['Ambegaon', 'Pimpri']);
+    expect(await store.village(1)).toEqual(villages[1]);
+    expect(await store.village(5)).toBeNull();
+    expect((await store.schemes()).map((s) => s.id)).toEqual([4, 9]);
+    expect((await store.scheme(9))?.name).toBe('Well');
+    const stored = (await driver.execute('SELECT json FROM schemes WHERE id = 9')).rows[0];
+    expect(JSON.parse(String(stored?.json))).toMatchObject({ department: 'Water' });
+    expect((await store.assignments()).map((a) => a.dueDate)).toEqual([
+      '2024-05-20',
+      '2024-06-01',
+      null,
+    ]);
+  });
+
+  it('rolls back a failed replacement and keeps the earlier data whole', async () => {
+    await store.replaceMaster(villages, [{ id: 4, name: 'Road' }], assignments);
+    const twins = [new Village({ id: 7, name: 'A' }), new Village({ id: 7, name: 'B' })];
+    await expect(store.replaceMaster(twins, [], [])).rejects.toThrow(/UNIQUE|constraint/i);
+    expect((await store.villages()).map((v) => v.id)).toEqual([1, 2]);
+    expect(await store.schemes()).toHaveLength(1);
+    expect(await store.assignments()).toHaveLength(3);
+  });
+});
+
+describe('surveys', () => {
+  it('saves new and existing surveys, newest save first', async () => {
+    const a = await store.saveSurvey(survey());
+    clock = new Date(clock.getTime() + 1000);
+    const b = await store.saveSurvey(survey({ villageId: 2 }));
+    expect(a.id).not.toBeNull();
+    expect((await store.surveys()).map((s) => s.uid)).toEqual([b.uid, a.uid]);
+    clock = new Date(clock.getTime() + 1000);
+    a.remarks = 'checked';
+    await store.saveSurvey(a);
+    expect(a.updatedAt).toBe(localTimeText(clock));
+    const list = await store.surveys();
+    expect(list.map((s) => s.uid)).toEqual([a.uid, b.uid]);
+    expect(list[0]).toEqual(a);
+    expect((await driver.execute('SELECT COUNT(*) n FROM surveys')).rows[0]).toEqual({ n: 2 });
+  });
+
+  it('refuses a second new survey of the same uid and leaves it without id', async () => {
+    const a = await store.saveSurvey(survey());
+    const twin = survey({ uid: a.uid });
+    await expect(store.saveSurvey(twin)).rejects.toThrow(/UNIQUE/);
+    expect(twin.id).toBeNull();
+  });
+
+  it('filters by states, scheme and village, and limits', async () => {
+    for (const [state, schemeId, villageId] of [
+      ['draft', 1, 1],
+      ['queued', 1, 2],
+      ['sending', 2, 2],
+      ['sent', 2, 1],
+    ] as const) {
+      clock = new Date(clock.getTime() + 1000);
+      await store.saveSurvey(survey({ state, schemeId, villageId }));
+    }
+    const states = async (q: Parameters<Store['surveys']>[0]) =>
+      (await store.surveys(q)).map((s) => s.state);
+    expect(await states({})).toEqual(['sent', 'sending', 'queued', 'draft']);
+    expect(await states({ states: [] })).toHaveLength(4);
+    expect(await states({ states: ['queued', 'sending'] })).toEqual(['sending', 'queued']);
+    expect(await states({ villageId: 2 })).toEqual(['sending', 'queued']);
+    expect(await states({ schemeId: 2, villageId: 1 })).toEqual(['sent']);
+    expect(await states({ states: ['draft', 'sent'], schemeId: 1 })).toEqual(['draft']);
+    expect(await states({ limit: 1 })).toEqual(['sent']);
+    expect(await store.countStates(['queued', 'sending'])).toBe(2);
+    expect(await store.countStates(['failed'])).toBe(0);
+  });
+
+  it('returns at most 500 by default', async () => {
+    const rows = Array.from({ length: 501 }, (_, i) => ({
+      sql: 'INSERT INTO surveys (uid, created_at, updated_at) VALUES (?, ?, ?)',
+      params: [`b${i}`, 'c', `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.${i}`],
+    }));
+    await driver.transaction(rows);
+    expect(await store.surveys()).toHaveLength(500);
+    expect(await store.surveys({ limit: 2000 })).toHaveLength(501);
+  });
+
+  it('requeues uploads cut off by the end of the app', async () => {
+    await store.saveSurvey(survey({ state: 'sending' }));
+    await store.saveSurvey(survey({ state: 'sent' }));
+    await store.requeueStuck();
+    expect((await store.surveys()).map((s) => s.state).sort()).toEqual(['queued', 'sent']);
+  });
+
+  it('applies the server status in one transaction', async () => {
+    const a = await store.saveSurvey(survey({ state: 'sent', editStatus: 'requested' }));
+    const b = await store.saveSurvey(survey({ state: 'draft' }));
+    await store.applyServerStatus(
+      [
+        { uid: a.uid, id: 55, status: 'approved', review_note: 'ok', edit_status: null },
+        { uid: 'unknown', id: 1, status: 'x' },
+      ].map(SubmissionStatus.fromApi),
+    );
+    expect(await store.surveyByUid(a.uid)).toMatchObject({
+      serverId: 55,
+      serverStatus: 'approved',
+      reviewNote: 'ok',
+      editStatus: '',
+      editNote: '',
+      state: 'sent',
+    });
+    expect(await store.surveyByUid(b.uid)).toEqual(b);
+  });
+
+  it('leaves every survey as it was when a status update fails', async () => {
+    const a = await store.saveSurvey(survey({ state: 'sent' }));
+    await driver.execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE OF server_status ON surveys WHEN NEW.server_status = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(
+      store.applyServerStatus(
+        [
+          { uid: a.uid, id: 1, status: 'approved' },
+          { uid: a.uid, id: 2, status: 'boom' },
+        ].map(SubmissionStatus.fromApi),
+      ),
+    ).rejects.toThrow('refused');
+    expect(await store.surveyByUid(a.uid)).toEqual(a);
+  });
+});
+
+describe('photos and their files', () => {
+  it('adds, lists in order, removes and sizes photos', async () => {
+    const s = await store.saveSurvey(survey());
+    expect(await store.photoBytes()).toBe(0);
+    const p1 = await photoFor(s, 'P1.jpg');
+    const p2 = await photoFor(s, 'P2.jpg');
+    await storage.makeDir(`${photoDirPath}/sub`);
+    expect((await store.photos(s.uid)).map((p) => p.id)).toEqual([p1.id, p2.id]);
+    expect(await store.photoBytes()).toBe(6);
+    await store.removePhoto(p1);
+    expect(await store.photos(s.uid)).toEqual([p2]);
+    expect(await storage.exists(p1.path)).toBe(false);
+  });
+
+  it('deletes files only inside the photo directory and never fails', async () => {
+    await storage.writeFile('/keep.txt', new Uint8Array([1]));
+    for (const path of ['/keep.txt', '/photos/../keep.txt', 'relative', '/photos/missing.jpg']) {
+      await expect(store.deletePhotoFile(path)).resolves.toBeUndefined();
+    }
+    expect(await storage.exists('/keep.txt')).toBe(true);
+  });
+
+  it('deletes a survey with its photo rows and files', async () => {
+    const s = await store.saveSurvey(survey());
+    const other = await store.saveSurvey(survey());
+    const p = await photoFor(s, 'P1.jpg');
+    const kept = await photoFor(other, 'P2.jpg');
+    await storage.deleteFile(p.path); // a file that vanished does not stop the delete
+    await store.deleteSurvey(s);
+    expect(await store.surveyByUid(s.uid)).toBeNull();
+    expect(await store.photos(s.uid)).toEqual([]);
+    expect(await store.photos(other.uid)).toEqual([kept]);
+  });
+
+  it('drops sent surveys the server no longer lists', async () => {
+    const gone = await store.saveSurvey(survey({ state: 'sent' }));
+    const listed = await store.saveSurvey(survey({ state: 'sent' }));
+    const failed = await store.saveSurvey(survey({ state: 'failed' }));
+    const draft = await store.saveSurvey(survey({ state: 'draft' }));
+    const p = await photoFor(gone, 'P1.jpg');
+    expect(await store.dropDeletedOnServer(new Set([listed.uid]))).toBe(1);
+    expect(await store.surveyByUid(gone.uid)).toBeNull();
+    expect(await store.photos(gone.uid)).toEqual([]);
+    expect(await storage.exists(p.path)).toBe(false);
+    for (const kept of [listed, failed, draft])
+      expect(await store.surveyByUid(kept.uid)).not.toBeNull();
+  });
+
+  it('tidies the photo files of settled surveys older than 30 days', async () => {
+    const cases: {
+      name: string;
+      days: number;
+      state: SurveyState;
+      editStatus: string;
+      keeps: boolean;
+    }[] = [
+      { name: 'old', days: 31, state: 'sent', editStatus: '', keeps: false },
+      { name: 'requested', days: 31, state: 'sent', editStatus: 'requested', keeps: true },
+      { name: 'approved', days: 31, state: 'sent', editStatus: 'approved', keeps: true },
+      { name: 'refused', days: 31, state: 'sent', editStatus: 'rejected', keeps: false },
+      { name: 'recent', days: 29, state: 'sent', editStatus: '', keeps: true },
+      { name: 'queued', days: 90, state: 'queued', editStatus: '', keeps: true },
+    ];
+    const made: { photo: PhotoItem; keeps: boolean; uid: string }[] = [];
+    for (const c of cases) {
+      at(c.days)();
+      const s = await store.saveSurvey(survey({ state: c.state, editStatus: c.editStatus }));
+      made.push({ photo: await photoFor(s, `${c.name}.jpg`), keeps: c.keeps, uid: s.uid });
+    }
+    await driver.execute("UPDATE surveys SET edit_status = NULL WHERE edit_status = ''");
+    at(0)();
+    await store.tidyOldPhotos();
+    for (const m of made) {
+      expect([m.photo.path, await storage.exists(m.photo.path)]).toEqual([m.photo.path, m.keeps]);
+      expect(await store.photos(m.uid)).toHaveLength(1);
+    }
+  });
+});
+
+describe('wipe', () => {
+  it('empties every table and removes the photo directory, keeping the schema', async () => {
+    await store.set('token', 't');
+    await store.set(
+      'user',
+      JSON.stringify(new AppUser({ id: 1, name: 'N', username: 'u' }).toJson()),
+    );
+    await store.replaceMaster([new Village({ id: 1, name: 'V' })], [{ id: 1, name: 'S' }], []);
+    const s = await store.saveSurvey(survey());
+    await photoFor(s, 'P1.jpg');
+    await store.wipe();
+    expect(await store.get('token')).toBeNull();
+    expect(await store.user()).toBeNull();
+    expect(await store.villages()).toEqual([]);
+    expect(await store.schemes()).toEqual([]);
+    expect(await store.surveys()).toEqual([]);
+    expect(await store.photos(s.uid)).toEqual([]);
+    expect(await storage.exists(photoDirPath)).toBe(false);
+    expect(await driver.userVersion()).toBe(2);
+    await store.saveSurvey(survey());
+  });
+});

@@ -1,0 +1,736 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PhotoItem, Survey } from '../../../src/data/models';
+import { parseOrderedObject, type OrderedJson } from '../../../src/data/ordered_json';
+import type { AppStorage } from '../../../src/platform/storage';
+import type { Timers } from '../../../src/platform/timers';
+import { WebTimers } from '../../../src/platform/web_timers';
+import {
+  Api,
+  ApiException,
+  OfflineException,
+  uploadTimeoutMs,
+  type ApiTimeouts,
+} from '../../../src/services/api';
+import { MemoryStorage } from '../../fakes/memory_storage';
+import { FakeTimers } from '../../fakes/timers';
+import { shinde, testServer, type TestServer } from '../server/harness';
+
+type Reply = Response | Error | 'hang';
+type Answer = (request: Request) => Reply | Promise<Reply>;
+
+const json = (status: number, body: unknown) =>
+  new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+const ok = () => json(200, { ok: true });
+
+/** A fetch that records each request and answers it; 'hang' waits until the call is aborted. */
+function fakeFetch(answer: Answer = ok) {
+  const requests: Request[] = [];
+  let called: () => void = () => undefined;
+  const firstCall = new Promise<void>((resolve) => (called = resolve));
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const request = new Request(input, init);
+    requests.push(request);
+    called();
+    const reply = await answer(request);
+    if (reply instanceof Error) throw reply;
+    if (reply !== 'hang') return reply;
+    return new Promise<Response>((_, reject) => {
+      request.signal.addEventListener('abort', () => reject(request.signal.reason));
+    });
+  };
+  return { fetch, requests, firstCall };
+}
+
+let storage: MemoryStorage;
+
+function client(
+  answer?: Answer,
+  timeouts?: Partial<ApiTimeouts>,
+  files: AppStorage = storage,
+  timers: Timers = new WebTimers(),
+) {
+  const fake = fakeFetch(answer);
+  const api = new Api({ fetch: fake.fetch, storage: files, timers, timeouts });
+  api.baseUrl = 'https://survey.example';
+  api.token = 'tok-123';
+  return { api, ...fake };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+const survey = (extra: Partial<ConstructorParameters<typeof Survey>[0]> = {}) =>
+  new Survey({
+    uid: '0b9f6c2e-5a3d-4f1e-9c7b-2d8e4a6f1b3c',
+    schemeId: 4,
+    villageId: 12,
+    createdAt: '2024-05-10T10:00:00.000',
+    updatedAt: '2024-05-10T10:00:00.000',
+    ...extra,
+  });
+
+async function photo(id: number | null, fieldId: number, size = 3, name = `P${id ?? 'x'}.jpg`) {
+  const path = `/photos/${name}`;
+  await storage.writeFile(path, new Uint8Array(size).fill(0xab));
+  return new PhotoItem({
+    id,
+    surveyUid: 'u',
+    fieldId,
+    path,
+    lat: 18.52043211,
+    lng: -73.85674449,
+    accuracy: 4.25,
+    takenAt: `2024-05-10T04:30:0${id ?? 9}.000Z`,
+  });
+}
+
+beforeEach(async () => {
+  storage = new MemoryStorage();
+  await storage.makeDir('/photos');
+});
+
+// Every operation, with its route, method and form fields.
+const operations: [string, (api: Api) => Promise<unknown>, string, string, object | null][] = [
+  [
+    'login',
+    (a) => a.login('asha', 'pw ü&='),
+    'login',
+    'POST',
+    { username: 'asha', password: 'pw ü&=', device: 'Android · Kalmir Dovena 1.6.2' },
+  ],
+  ['logout', (a) => a.logout(), 'logout', 'POST', {}],
+  ['tasks', (a) => a.tasks(), 'tasks', 'GET', null],
+  ['submissions', (a) => a.submissions(), 'submissions', 'GET', null],
+  ['submit', (a) => a.submit(survey(), []), 'submit', 'POST', null],
+  [
+    'changePassword',
+    (a) => a.changePassword('old', 'new1'),
+    'password',
+    'POST',
+    { current: 'old', new: 'new1' },
+  ],
+  [
+    'updateProfile',
+    (a) => a.updateProfile('Asha Patil', '9800000000', 'a@x.in'),
+    'profile',
+    'POST',
+    { name: 'Asha Patil', mobile: '9800000000', email: 'a@x.in' },
+  ],
+  [
+    'requestEdit',
+    (a) => a.requestEdit('uid-1', 'Wrong village'),
+    'edit_request',
+    'POST',
+    { uid: 'uid-1', reason: 'Wrong village' },
+  ],
+];
+
+describe('requests', () => {
+  it.each([
+    'https://survey.example',
+    'https://survey.example/',
+    'https://survey.example///',
+    '  https://survey.example/ ',
+    '\thttps://survey.example\n',
+  ])('builds the same URLs from the base address %j', (base) => {
+    const api = new Api({ storage, timers: new WebTimers() });
+    api.baseUrl = base;
+    expect(api.url('tasks')).toBe('https://survey.example/api/index.php?r=tasks');
+  });
+
+  it.each(operations)(
+    '%s goes to its route with its fields',
+    async (_, call, route, method, fields) => {
+      const { api, requests } = client();
+      await call(api);
+      expect(requests).toHaveLength(1);
+      const request = requests[0]!;
+      expect(request.url).toBe(`https://survey.example/api/index.php?r=${route}`);
+      expect(request.method).toBe(method);
+      if (fields !== null) {
+        expect(request.headers.get('content-type')).toMatch(/^application\/x-www-form-urlencoded/);
+        expect(Object.fromEntries(new URLSearchParams(await request.text()))).toEqual(fields);
+      }
+    },
+  );
+
+  it.each(operations)('%s carries the token headers only when signed in', async (_, call) => {
+    for (const token of ['tok-123', null]) {
+      const { api, requests } = client();
+      api.token = token;
+      await call(api);
+      const headers = requests[0]!.headers;
+      const names = [...headers.keys()].filter((n) => n !== 'content-type');
+      if (token === null) {
+        expect(names).toEqual([]);
+      } else {
+        expect(names.sort()).toEqual(['authorization', 'x-auth-token']);
+        expect(headers.get('authorization')).toBe('Bearer tok-123');
+        expect(headers.get('x-auth-token')).toBe('tok-123');
+      }
+    }
+  });
+
+  it('reads the token when a request is built', async () => {
+    const { api, requests } = client();
+    await api.tasks();
+    api.token = 'tok-456';
+    await api.tasks();
+    expect(requests.map((r) => r.headers.get('x-auth-token'))).toEqual(['tok-123', 'tok-456']);
+  });
+});
+
+describe('replies', () => {
+  it('yields the whole reply object', async () => {
+    const reply = { ok: true, token: 't', user: { id: 3, name: 'Asha' }, n: 'पुणे' };
+    const { api } = client(() => json(200, reply));
+    expect(await api.login('a', 'b')).toEqual(reply);
+  });
+
+  it('decodes the body as UTF-8 whatever charset the server names', async () => {
+    const body = new TextEncoder().encode('{"ok":true,"n":"पुणे"}');
+    const headers = { 'content-type': 'application/json; charset=iso-8859-1' };
+    const { api } = client(() => new Response(body, { status: 200, headers }));
+    expect((await api.tasks()).n).toBe('पुणे');
+  });
+
+  const unexpected = (s: number) => `Server sent an unexpected reply (${s}).`;
+  it.each([
+    [200, { ok: false, error: 'Scheme closed' }, 'Scheme closed', false],
+    [200, { ok: false }, 'Request failed (200).', false],
+    [200, { ok: 1 }, 'Request failed (200).', false],
+    [200, { ok: 'true', error: null }, 'Request failed (200).', false],
+    [400, { ok: false, error: 'Missing uid' }, 'Missing uid', false],
+    [400, { ok: false, error: 42 }, '42', false],
+    [401, { ok: false, error: 'Session expired' }, 'Session expired', false],
+    [413, { ok: false, error: 'Too large' }, 'Too large', false],
+    [500, { ok: true }, 'Request failed (500).', false],
+    [503, { error: 'Down for maintenance' }, 'Down for maintenance', false],
+    [500, '<html><body>Internal Server Error</body></html>', unexpected(500), true],
+    [503, 'Service Unavailable', unexpected(503), true],
+    [401, '<html>Unauthorized</html>', unexpected(401), false],
+    [413, '', unexpected(413), false],
+    [200, '[{"ok":true}]', unexpected(200), true],
+    [200, 'null', unexpected(200), true],
+    [200, '{"ok":true', unexpected(200), true],
+  ])('status %i with %j fails: %j', async (status, body, message, retryable) => {
+    const { api } = client(() => json(status, body));
+    const e = await failure(api.submissions());
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ status, message, retryable });
+  });
+
+  it('counts a body that is not UTF-8 as unexpected', async () => {
+    const { api } = client(() => new Response(new Uint8Array([0x7b, 0xff, 0x7d]), { status: 200 }));
+    expect(await failure(api.tasks())).toMatchObject({ status: 200, message: unexpected(200) });
+  });
+});
+
+describe('failures to reach the server', () => {
+  const stalledBody = () =>
+    new Response(
+      new ReadableStream({
+        start: (c) => c.enqueue(new TextEncoder().encode('{"ok":')),
+      }),
+      { status: 200 },
+    );
+  const brokenBody = () =>
+    new Response(
+      new ReadableStream({
+        pull: (c) => c.error(new TypeError('terminated')),
+      }),
+      { status: 200 },
+    );
+
+  it.each<[string, Answer]>([
+    ['a refused connection', () => new TypeError('fetch failed')],
+    ['a network error', () => new DOMException('Network error', 'NetworkError')],
+    ['no reply within the time-out', () => 'hang'],
+    ['a body that stops coming', stalledBody],
+    ['a body cut off', brokenBody],
+  ])('%s is offline', async (_, answer) => {
+    const { api } = client(answer, { defaultMs: 30, tasksMs: 30 });
+    const e = await failure(api.tasks());
+    expect(e).toBeInstanceOf(OfflineException);
+    expect(String(e)).toBe('offline');
+  });
+
+  it('passes other failures through unchanged', async () => {
+    const bug = new RangeError('bug');
+    const { api } = client(() => bug);
+    expect(await failure(api.tasks())).toBe(bug);
+  });
+
+  it.each<[string, Answer]>([
+    ['no network', () => new TypeError('fetch failed')],
+    ['an error reply', () => json(500, { ok: false, error: 'x' })],
+    ['an unexpected reply', () => json(200, 'oops')],
+    ['no reply', () => 'hang'],
+  ])('logout returns normally after %s', async (_, answer) => {
+    const { api, requests } = client(answer, { logoutMs: 30 });
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('never shows the token in a failure', async () => {
+    for (const answer of [
+      () => 'hang' as const,
+      () => json(401, '<html>'),
+      () => new TypeError(),
+    ]) {
+      const { api } = client(answer, { defaultMs: 30 });
+      const e = await failure(api.submissions());
+      expect(`${String(e)} ${(e as Error).stack}`).not.toContain('tok-123');
+    }
+  });
+});
+
+describe('time-outs', () => {
+  // Resolves true when the call settles exactly at `ms`, not a millisecond before.
+  async function settlesAt(call: (api: Api) => Promise<unknown>, ms: number) {
+    const timers = new FakeTimers();
+    const fake = client(() => 'hang', undefined, storage, timers);
+    let settled = false;
+    const done = call(fake.api).then(
+      (v) => v,
+      (e: unknown) => e,
+    );
+    void done.finally(() => (settled = true));
+    await fake.firstCall;
+    await timers.advance(ms - 1);
+    const early = settled;
+    await timers.advance(1);
+    return { early, late: settled, result: await done };
+  }
+
+  it.each<[string, (api: Api) => Promise<unknown>, number]>([
+    ['login', (a) => a.login('a', 'b'), 25_000],
+    ['logout', (a) => a.logout(), 8_000],
+    ['tasks', (a) => a.tasks(), 40_000],
+    ['submissions', (a) => a.submissions(), 25_000],
+    ['changePassword', (a) => a.changePassword('a', 'b'), 25_000],
+    ['updateProfile', (a) => a.updateProfile('a', 'b', 'c'), 25_000],
+    ['requestEdit', (a) => a.requestEdit('a', 'b'), 25_000],
+    ['submit', (a) => a.submit(survey(), []), 60_000],
+  ])('%s gives up after %i ms', async (name, call, ms) => {
+    const { early, late, result } = await settlesAt(call, ms);
+    expect([early, late]).toEqual([false, true]);
+    if (name === 'logout') expect(result).toBeUndefined();
+    else expect(result).toBeInstanceOf(OfflineException);
+  });
+
+  it.each([
+    [[], 60_000],
+    [[14_999], 60_000],
+    [[15_000], 61_000],
+    [[600_000, 600_000], 140_000],
+  ])('an upload of photos of %j bytes gives up after %i ms', async (sizes, ms) => {
+    const photos = await Promise.all(sizes.map((size, i) => photo(i + 1, 0, size)));
+    expect(uploadTimeoutMs(sizes.reduce((a, b) => a + b, 0))).toBe(ms);
+    const { early, late } = await settlesAt((a) => a.submit(survey(), photos), ms);
+    expect([early, late]).toEqual([false, true]);
+  });
+});
+
+describe('upload', () => {
+  async function upload(s: Survey, photos: PhotoItem[]) {
+    const { api, requests } = client(() => json(200, { ok: true, id: 77 }));
+    const reply = await api.submit(s, photos);
+    const request = requests[0]!;
+    const contentType = request.headers.get('content-type') ?? '';
+    const bytes = await request.arrayBuffer();
+    const form = await new Request('http://x', {
+      method: 'POST',
+      body: bytes,
+      headers: { 'content-type': contentType },
+    }).formData();
+    const raw = new TextDecoder().decode(bytes);
+    const entries = [...form.entries()].map(([name, value]) =>
+      typeof value === 'string' ? [name, value] : [name, `file ${value.name} ${value.size}`],
+    );
+    return { reply, contentType, raw, form, entries };
+  }
+
+  it('sends the survey, its answers and its photos in order', async () => {
+    const answers = new Map<string, OrderedJson>([
+      ['17', 'Yes'],
+      ['3', ['Tank', 'Pipe']],
+      ['5', ''],
+      ['6', []],
+      ['8', null],
+      ['9', 12.5],
+      ['10', [2, true]],
+    ]);
+    const s = survey({
+      feasibility: 'partial',
+      remarks: 'Near the school',
+      answers,
+      lat: 18.52043215,
+      lng: 73.8567,
+      accuracy: 6.04,
+      capturedAt: '2024-05-10T10:04:05.123',
+      isEdit: true,
+    });
+    const photos = [
+      await photo(21, 7, 5),
+      await photo(22, 0, 6),
+      await photo(23, 7, 7),
+      await photo(null, 0, 8),
+    ];
+    const { reply, contentType, entries } = await upload(s, photos);
+    expect(reply).toEqual({ ok: true, id: 77 });
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const meta = (f: number, k: number, id: number | null) => [
+      [`f_${f}_lat[${k}]`, '18.5204321'],
+      [`f_${f}_lng[${k}]`, '-73.8567445'],
+      [`f_${f}_acc[${k}]`, '4.3'],
+      [`f_${f}_time[${k}]`, `2024-05-10T04:30:0${id ?? 9}.000Z`],
+    ];
+    expect(entries).toEqual([
+      ['uid', '0b9f6c2e-5a3d-4f1e-9c7b-2d8e4a6f1b3c'],
+      ['scheme_id', '4'],
+      ['village_id', '12'],
+      ['feasibility', 'partial'],
+      ['remarks', 'Near the school'],
+      ['lat', '18.5204322'],
+      ['lng', '73.8567000'],
+      ['accuracy', '6.0'],
+      ['captured_at', '2024-05-10T10:04:05.123'],
+      ['stamped', '1'],
+      ['edit', '1'],
+      ['v[17]', 'Yes'],
+      ['v[3][0]', 'Tank'],
+      ['v[3][1]', 'Pipe'],
+      ['v[9]', '12.5'],
+      ['v[10][0]', '2'],
+      ['v[10][1]', 'true'],
+      ...meta(7, 0, 21),
+      ...meta(0, 0, 22),
+      ...meta(7, 1, 23),
+      ...meta(0, 1, null),
+      ['f_7[]', 'file photo_21.jpg 5'],
+      ['f_0[]', 'file photo_22.jpg 6'],
+      ['f_7[]', 'file photo_23.jpg 7'],
+      ['f_0[]', 'file photo_1.jpg 8'],
+    ]);
+  });
+
+  it('leaves out the point and the correction mark when there are none', async () => {
+    const { entries } = await upload(survey(), []);
+    expect(entries).toEqual([
+      ['uid', '0b9f6c2e-5a3d-4f1e-9c7b-2d8e4a6f1b3c'],
+      ['scheme_id', '4'],
+      ['village_id', '12'],
+      ['feasibility', ''],
+      ['remarks', ''],
+      ['stamped', '1'],
+    ]);
+  });
+
+  it('marks non-ASCII text parts as UTF-8 and sends photos as octet streams', async () => {
+    const s = survey({
+      remarks: 'पाण्याची टाकी',
+      answers: new Map<string, OrderedJson>([
+        ['4', 'ok'],
+        ['5', ['हो']],
+      ]),
+    });
+    const { raw, form } = await upload(s, [await photo(5, 0)]);
+    expect(form.get('remarks')).toBe('पाण्याची टाकी');
+    const head = (name: string) => {
+      const at = raw.indexOf(`Content-Disposition: form-data; name="${name}"`);
+      return raw.slice(at, raw.indexOf('\r\n\r\n', at));
+    };
+    const utf8 = '\r\nContent-Type: text/plain; charset=utf-8';
+    expect(head('remarks')).toBe(`Content-Disposition: form-data; name="remarks"${utf8}`);
+    expect(head('v[5][0]')).toBe(`Content-Disposition: form-data; name="v[5][0]"${utf8}`);
+    for (const name of ['uid', 'feasibility', 'v[4]', 'f_0_lat[0]']) {
+      expect(head(name)).toBe(`Content-Disposition: form-data; name="${name}"`);
+    }
+    expect(head('f_0[]')).toBe(
+      'Content-Disposition: form-data; name="f_0[]"; filename="photo_5.jpg"\r\n' +
+        'Content-Type: application/octet-stream',
+    );
+  });
+
+  it('accepts 30 photos', async () => {
+    const photos = await Promise.all(Array.from({ length: 30 }, (_, i) => photo(i + 1, 0)));
+    const { form } = await upload(survey(), photos);
+    expect(form.getAll('f_0[]')).toHaveLength(30);
+  });
+
+  const tooMany = 'More than 30 photos. Open the survey and remove some.';
+  const missing =
+    'A photo of this survey is missing on the phone. Open it and take the photo again.';
+  it.each<[string, () => Promise<PhotoItem[]>, string]>([
+    [
+      '31 photos',
+      () => Promise.all(Array.from({ length: 31 }, (_, i) => photo(i + 1, 0))),
+      tooMany,
+    ],
+    [
+      'a missing file',
+      async () => [
+        await photo(1, 0),
+        new PhotoItem({ ...(await photo(2, 0)), path: '/photos/gone' }),
+      ],
+      missing,
+    ],
+  ])('refuses %s before sending', async (_, photos, message) => {
+    const { api, requests } = client();
+    const e = await failure(api.submit(survey(), await photos()));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ status: 0, message, retryable: false });
+    expect(requests).toHaveLength(0);
+  });
+
+  it('passes a failure to read a photo through unchanged', async () => {
+    const broken = new Error('I/O error');
+    const files = new MemoryStorage();
+    files.readFile = () => Promise.reject(broken);
+    files.exists = () => Promise.resolve(true);
+    const { api, requests } = client(undefined, undefined, files);
+    expect(await failure(api.submit(survey(), [await photo(1, 0)]))).toBe(broken);
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('over a socket', () => {
+  let server: Server;
+  let base = '';
+  const seen: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ headers: req.headers, body: Buffer.concat(chunks) });
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (req.url?.endsWith('r=tasks')) res.write('{"ok":true,');
+        else res.end('{"ok":true,"id":5}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const real = (timeouts?: Partial<ApiTimeouts>) => {
+    const api = new Api({ storage, timers: new WebTimers(), timeouts });
+    api.baseUrl = base;
+    api.token = 'tok-9';
+    return api;
+  };
+
+  it('uploads through the platform fetch', async () => {
+    const reply = await real().submit(survey({ remarks: 'टाकी' }), [await photo(3, 0, 20_000)]);
+    expect(reply).toEqual({ ok: true, id: 5 });
+    const { headers, body } = seen.at(-1)!;
+    expect(headers.authorization).toBe('Bearer tok-9');
+    expect(headers['x-auth-token']).toBe('tok-9');
+    expect(headers.cookie).toBeUndefined();
+    const form = await new Request('http://x', {
+      method: 'POST',
+      body: new Uint8Array(body),
+      headers: { 'content-type': headers['content-type'] ?? '' },
+    }).formData();
+    expect(form.get('remarks')).toBe('टाकी');
+    expect((form.get('f_0[]') as File).size).toBe(20_000);
+  });
+
+  it('is offline when the body stops coming', async () => {
+    expect(await failure(real({ tasksMs: 100 }).tasks())).toBeInstanceOf(OfflineException);
+  });
+
+  it('is offline when nothing listens', async () => {
+    const api = real();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    api.baseUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await failure(api.submissions())).toBeInstanceOf(OfflineException);
+  });
+});
+
+describe('against the reference server', () => {
+  let server: TestServer;
+  let serverStorage: MemoryStorage;
+
+  beforeAll(async () => {
+    server = await testServer();
+    serverStorage = new MemoryStorage();
+    await serverStorage.makeDir('/photos');
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  function serverClient(base = server.url): Api {
+    const api = new Api({ storage: serverStorage, timers: new WebTimers() });
+    api.baseUrl = base;
+    return api;
+  }
+
+  async function signedIn(): Promise<Api> {
+    const api = serverClient();
+    const reply = await api.login(shinde.username, shinde.password);
+    api.token = reply.token as string;
+    return api;
+  }
+
+  async function serverPhoto(id: number, fieldId: number, bytes: number[]): Promise<PhotoItem> {
+    const path = `/photos/P${id}.jpg`;
+    await serverStorage.writeFile(path, new Uint8Array(bytes));
+    return new PhotoItem({
+      id,
+      surveyUid: 'x',
+      fieldId,
+      path,
+      lat: 19.87623456,
+      lng: 74.4791,
+      accuracy: 6.25,
+      takenAt: `2026-12-19T04:4${id % 10}:00.000Z`,
+    });
+  }
+
+  it('signs in through a base address with spaces and trailing slashes', async () => {
+    const api = serverClient(`  ${server.url}///  `);
+    const reply = await api.login(shinde.username, shinde.password);
+    expect(reply).toMatchObject({ ok: true, user: { username: shinde.username } });
+    await expect(api.login(shinde.username, 'wrong')).rejects.toMatchObject({
+      status: 401,
+      message: 'Wrong username or password.',
+      retryable: false,
+    });
+  });
+
+  it('sends no authentication header while signed out', async () => {
+    await expect(serverClient().tasks()).rejects.toEqual(
+      new ApiException(401, 'Sign-in required.', false),
+    );
+  });
+
+  it('uploads a survey exactly as the server must receive it', async () => {
+    const api = await signedIn();
+    const uid = '8d7c1a52-4b1e-4c55-9a0e-2f6b3d9e1c77';
+    const survey = new Survey({
+      uid,
+      schemeId: 2,
+      villageId: 1,
+      createdAt: '2026-12-19T10:00:00.000',
+      updatedAt: '2026-12-19T10:05:00.000',
+      feasibility: 'partial',
+      remarks: 'नाला बांध दुरुस्ती',
+      answers: parseOrderedObject(
+        '{"204":"Wall cracked","201":"2026-12-01","203":["Stone","Cement"],"202":"","206":[]}',
+      ),
+      lat: 19.8762345,
+      lng: 74.47912,
+      accuracy: 5.96,
+      capturedAt: '2026-12-19T10:04:59.120',
+    });
+    const photos = [
+      await serverPhoto(11, 205, [0xff, 0xd8, 1, 0xff, 0xd9]),
+      await serverPhoto(12, 0, [0xff, 0xd8, 2, 2, 0xff, 0xd9]),
+      await serverPhoto(13, 205, [0xff, 0xd8, 3, 3, 3, 0xff, 0xd9]),
+    ];
+    const reply = await api.submit(survey, photos);
+    expect(reply.id).toEqual(expect.any(Number));
+
+    const listed = await server.admin(`/submissions?uid=${uid}`);
+    const [received] = listed.body.submissions as { parts: Record<string, unknown>[] }[];
+    const parts = received!.parts.map((p) =>
+      p.kind === 'field' ? [p.name, p.value] : [p.name, p.filename, p.content_type, p.size],
+    );
+    expect(parts).toEqual([
+      ['uid', uid],
+      ['scheme_id', '2'],
+      ['village_id', '1'],
+      ['feasibility', 'partial'],
+      ['remarks', 'नाला बांध दुरुस्ती'],
+      ['lat', '19.8762345'],
+      ['lng', '74.4791200'],
+      ['accuracy', '6.0'],
+      ['captured_at', '2026-12-19T10:04:59.120'],
+      ['stamped', '1'],
+      ['v[204]', 'Wall cracked'],
+      ['v[201]', '2026-12-01'],
+      ['v[203][0]', 'Stone'],
+      ['v[203][1]', 'Cement'],
+      ['f_205_lat[0]', '19.8762346'],
+      ['f_205_lng[0]', '74.4791000'],
+      ['f_205_acc[0]', '6.3'],
+      ['f_205_time[0]', '2026-12-19T04:41:00.000Z'],
+      ['f_0_lat[0]', '19.8762346'],
+      ['f_0_lng[0]', '74.4791000'],
+      ['f_0_acc[0]', '6.3'],
+      ['f_0_time[0]', '2026-12-19T04:42:00.000Z'],
+      ['f_205_lat[1]', '19.8762346'],
+      ['f_205_lng[1]', '74.4791000'],
+      ['f_205_acc[1]', '6.3'],
+      ['f_205_time[1]', '2026-12-19T04:43:00.000Z'],
+      ['f_205[]', 'photo_11.jpg', 'application/octet-stream', 5],
+      ['f_0[]', 'photo_12.jpg', 'application/octet-stream', 6],
+      ['f_205[]', 'photo_13.jpg', 'application/octet-stream', 7],
+    ]);
+  });
+
+  it('checks the photo count and the files before sending anything', async () => {
+    const api = await signedIn();
+    const before = (await server.admin('/submissions')).body.submissions as unknown[];
+    const survey = new Survey({
+      uid: '0b9e8f3a-6a64-4f0c-8f1e-5d2c7b6a9e01',
+      schemeId: 2,
+      villageId: 1,
+      createdAt: 'c',
+      updatedAt: 'u',
+    });
+    const many = await Promise.all(
+      Array.from({ length: 31 }, (_, i) => serverPhoto(100 + i, 0, [1])),
+    );
+    await expect(api.submit(survey, many)).rejects.toMatchObject({
+      status: 0,
+      message: 'More than 30 photos. Open the survey and remove some.',
+    });
+    const gone = await serverPhoto(200, 0, [1]);
+    await serverStorage.deleteFile(gone.path);
+    await expect(api.submit(survey, [gone])).rejects.toMatchObject({
+      status: 0,
+      message: 'A photo of this survey is missing on the phone. Open it and take the photo again.',
+    });
+    expect((await server.admin('/submissions')).body.submissions).toHaveLength(before.length);
+  });
+
+  it('maps a dropped connection and a slow reply to offline', async () => {
+    const api = await signedIn();
+    await server.admin('/faults', { route: 'tasks', kind: 'drop' });
+    await expect(api.tasks()).rejects.toBeInstanceOf(OfflineException);
+    const slow = new Api({
+      storage: serverStorage,
+      timers: new WebTimers(),
+      timeouts: { tasksMs: 200 },
+    });
+    slow.baseUrl = server.url;
+    slow.token = api.token;
+    await server.admin('/faults', { route: 'tasks', kind: 'delay', delay_ms: 1000 });
+    await expect(slow.tasks()).rejects.toBeInstanceOf(OfflineException);
+    await server.admin('/faults', { route: 'submissions', kind: 'non_json', status: 502 });
+    await expect(api.submissions()).rejects.toEqual(
+      new ApiException(502, 'Server sent an unexpected reply (502).', true),
+    );
+  });
+});

@@ -1,0 +1,344 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocationPermission } from '../../../src/platform/location';
+import { Gps, steadyClock, type Fix } from '../../../src/services/location';
+import { FakeLocationProvider } from '../../fakes/location_provider';
+import { FakeTimers } from '../../fakes/timers';
+
+/** Added to the service's clock on top of the fake time, for sub-millisecond steps. */
+let offset = 0;
+const start = 1_766_000_000_000;
+let timers = new FakeTimers(start);
+let provider: FakeLocationProvider;
+let gps: Gps;
+
+const wait = (ms: number) => timers.advance(ms);
+
+function fix(accuracy: number, extra: Partial<Fix> = {}): Fix {
+  return { lat: 18.52, lng: 73.85, accuracy, time: new Date(), fromMockApp: false, ...extra };
+}
+
+/** Delivers a position of this accuracy every second for this many seconds. */
+async function feed(accuracy: number, forSeconds: number): Promise<void> {
+  for (let i = 0; i < forSeconds; i++) {
+    await wait(1000);
+    provider.emit(fix(accuracy));
+  }
+}
+
+beforeEach(() => {
+  timers = new FakeTimers(start);
+  offset = 0;
+  // Watches are stamped in seconds since the test began.
+  provider = new FakeLocationProvider(() => (timers.now - start) / 1000);
+  gps = new Gps({ provider, clock: () => timers.now + offset, timers });
+});
+
+describe('Gps: which fix is current', () => {
+  it.each([
+    { name: 'a worse fix 2 s after a better one', next: 12, after: 2000, replaces: false },
+    { name: 'a worse fix exactly 5 s after a better one', next: 12, after: 5000, replaces: false },
+    { name: 'a worse fix 6 s after a better one', next: 12, after: 6000, replaces: true },
+    { name: 'a better fix 2 s after', next: 5, after: 2000, replaces: true },
+    { name: 'an equally good fix 2 s after', next: 6, after: 2000, replaces: true },
+  ])('$name', async ({ next, after, replaces }) => {
+    await gps.start();
+    const first = fix(6);
+    provider.emit(first);
+    expect(gps.searchSince).toBeNull();
+    offset = after;
+    provider.fail();
+    expect(gps.state.value).toBe('searching');
+    const second = fix(next);
+    provider.emit(second);
+    expect(gps.fix.value).toBe(replaces ? second : first);
+    expect(gps.state.value).toBe('ready');
+    // The waiting time follows the newest position whether or not it became current.
+    expect(gps.searchSince).toBe(next > gps.maxAcc ? timers.now + after : null);
+    expect(provider.live).toHaveLength(1);
+  });
+
+  it.each([
+    { accuracy: 10, within: true },
+    { accuracy: 10.01, within: false },
+  ])('a fix of $accuracy m against a limit of 10 m: within = $within', async (c) => {
+    await gps.start();
+    provider.emit(fix(c.accuracy));
+    expect(gps.searchSince === null).toBe(c.within);
+  });
+
+  it.each([
+    { age: 14_999, fresh: true },
+    { age: 15_000, fresh: true },
+    { age: 15_000.001, fresh: false },
+  ])('a fix $age ms old is fresh: $fresh', async ({ age, fresh }) => {
+    await gps.start();
+    const current = fix(6);
+    provider.emit(current);
+    offset = age;
+    expect(gps.freshFix()).toBe(fresh ? current : null);
+    expect(gps.fix.value).toBe(current);
+  });
+
+  it('lets listeners of the fix find it fresh', async () => {
+    await gps.start();
+    const seen: (Fix | null)[] = [];
+    gps.fix.listen(() => seen.push(gps.freshFix()));
+    offset = 60_000;
+    const late = fix(6);
+    provider.emit(late);
+    expect(seen).toEqual([late]);
+  });
+
+  it('has no fresh fix and an age of a day before any fix', async () => {
+    await gps.start();
+    expect(gps._age()).toBe(86_400_000);
+    expect(gps.freshFix()).toBeNull();
+  });
+
+  it('drops the current fix for a mock position and takes the next genuine one', async () => {
+    await gps.start();
+    provider.emit(fix(4));
+    expect(gps.freshFix()).not.toBeNull();
+    provider.emit(fix(3, { fromMockApp: true }));
+    expect(gps.fix.value).toBeNull();
+    expect(gps.freshFix()).toBeNull();
+    expect(gps.state.value).toBe('mocked');
+    await wait(30_000);
+    expect(provider.watches).toHaveLength(1);
+    const genuine = fix(7);
+    provider.emit(genuine);
+    expect(gps.fix.value).toBe(genuine);
+    expect(gps.state.value).toBe('ready');
+  });
+
+  it('ignores positions of a watch it has ended', async () => {
+    await gps.start();
+    const old = provider.watches[0];
+    await gps.retry();
+    old?.onFix(fix(3));
+    old?.onError({ kind: 'unavailable', message: '' });
+    expect(gps.fix.value).toBeNull();
+    expect(gps.gotEvent).toBe(false);
+    expect(gps.state.value).toBe('searching');
+  });
+});
+
+describe('Gps: repairing the watch', () => {
+  it.each([
+    { name: 'fixes within the limit', accuracy: 6, restarts: [] },
+    { name: 'fixes exactly at the limit', accuracy: 10, restarts: [] },
+    { name: 'fixes just over the limit', accuracy: 10.5, restarts: [27, 54] },
+    { name: 'fixes at 25 m', accuracy: 25, restarts: [27, 54] },
+    { name: 'no positions at all', accuracy: null, restarts: [63] },
+  ])('$name over 70 s: restarts at $restarts s', async ({ accuracy, restarts }) => {
+    await gps.start();
+    if (accuracy === null) await wait(70_000);
+    else await feed(accuracy, 70);
+    const opened = provider.watches.map((w) => w.openedAt);
+    expect(opened).toEqual([0, ...restarts]);
+    for (const t of restarts) expect(t).toBeGreaterThan(accuracy === null ? 60 : 25);
+    // Every restart asks for the other back-end.
+    expect(provider.watches.map((w) => w.settings.useLocationManager)).toEqual(
+      opened.map((_, i) => i % 2 === 1),
+    );
+    expect(provider.live).toHaveLength(1);
+  });
+
+  it.each([
+    { lastAt: 10, restartAt: 21 },
+    { lastAt: 11, restartAt: 21 },
+    { lastAt: 12, restartAt: 21 },
+    { lastAt: 13, restartAt: 24 },
+  ])(
+    'good positions that stop at $lastAt s restart the watch at $restartAt s',
+    async ({ lastAt, restartAt }) => {
+      await gps.start();
+      await feed(6, lastAt);
+      await wait((restartAt - lastAt) * 1000);
+      expect(provider.watches.map((w) => w.openedAt)).toEqual([0, restartAt]);
+      expect(provider.watches[1]?.settings.useLocationManager).toBe(true);
+      expect(gps.fix.value?.accuracy).toBe(6);
+    },
+  );
+
+  it('asks for one position a second', async () => {
+    await gps.start();
+    expect(provider.watches[0]?.settings).toEqual({ intervalMs: 1000, useLocationManager: false });
+  });
+});
+
+describe('Gps: holds', () => {
+  it.each([
+    { calls: ['start', 'start'], users: 2, watching: true },
+    { calls: ['start', 'start', 'stop'], users: 1, watching: true },
+    { calls: ['start', 'start', 'stop', 'stop'], users: 0, watching: false },
+    { calls: ['stop'], users: 0, watching: false },
+    { calls: ['start', 'stop', 'stop', 'stop'], users: 0, watching: false },
+    { calls: ['start', 'stop', 'start'], users: 1, watching: true },
+  ])('$calls leaves $users holders', async ({ calls, users, watching }) => {
+    for (const call of calls) {
+      if (call === 'start') await gps.start();
+      else gps.stop();
+      if (call === 'start') provider.emit(fix(14));
+    }
+    expect(gps.users).toBe(users);
+    expect(provider.live).toHaveLength(watching ? 1 : 0);
+    expect(timers.count).toBe(watching ? 1 : 0);
+    if (!watching) expect(gps.searchSince).toBeNull();
+    // Fix and state outlive the watch.
+    if (calls.includes('start')) {
+      expect(gps.fix.value?.accuracy).toBe(14);
+      expect(gps.state.value).toBe('ready');
+    }
+  });
+
+  it('opens one watch for two holders', async () => {
+    await gps.start();
+    await gps.start();
+    expect(provider.watches).toHaveLength(1);
+  });
+
+  it('does not subscribe when the last hold ends while an open waits', async () => {
+    let release = () => {};
+    provider.hold = new Promise((resolve) => (release = resolve));
+    const starting = gps.start();
+    gps.stop();
+    release();
+    await starting;
+    expect(provider.watches).toHaveLength(0);
+    expect(timers.count).toBe(0);
+    expect(gps.openInProgress).toBe(false);
+    expect(gps.searchSince).toBeNull();
+  });
+
+  it('retry while nothing holds starts a watch with one holder', async () => {
+    await gps.retry();
+    expect(gps.users).toBe(1);
+    expect(provider.live).toHaveLength(1);
+    expect(gps.searchSince).toBe(timers.now);
+  });
+
+  it('retry while held drops the fix and opens a new watch on the same back-end', async () => {
+    await gps.start();
+    provider.emit(fix(5));
+    await gps.retry();
+    expect(gps.fix.value).toBeNull();
+    expect(gps.users).toBe(1);
+    expect(provider.watches.map((w) => w.cancelled)).toEqual([true, false]);
+    expect(provider.watches[1]?.settings.useLocationManager).toBe(false);
+    expect(gps.state.value).toBe('searching');
+  });
+});
+
+describe('Gps: location off, permission and failures', () => {
+  it('waits while location is off and opens once it is on', async () => {
+    provider.enabled = false;
+    await gps.start();
+    expect(gps.state.value).toBe('off');
+    expect(provider.watches).toHaveLength(0);
+    await wait(6000);
+    expect(gps.state.value).toBe('off');
+    provider.enabled = true;
+    await wait(3000);
+    expect(gps.state.value).toBe('searching');
+    expect(provider.live).toHaveLength(1);
+  });
+
+  it.each<{ permission: LocationPermission; afterRequest?: LocationPermission }>([
+    { permission: 'denied', afterRequest: 'denied' },
+    { permission: 'denied', afterRequest: 'deniedForever' },
+    { permission: 'deniedForever' },
+  ])('is denied for $permission then $afterRequest', async ({ permission, afterRequest }) => {
+    provider.permission = permission;
+    if (afterRequest !== undefined) provider.afterRequest = afterRequest;
+    await gps.start();
+    expect(gps.state.value).toBe('denied');
+    expect(provider.requests).toBe(permission === 'denied' ? 1 : 0);
+    expect(provider.watches).toHaveLength(0);
+    expect(timers.count).toBe(0);
+    // Granted in the settings: the next hold finds no watch and opens again.
+    provider.permission = 'whileInUse';
+    await gps.start();
+    expect(gps.state.value).toBe('searching');
+    expect(provider.live).toHaveLength(1);
+  });
+
+  it.each<{ permission: LocationPermission; afterRequest?: LocationPermission; requests: number }>([
+    { permission: 'denied', afterRequest: 'whileInUse', requests: 1 },
+    { permission: 'whileInUse', requests: 0 },
+    { permission: 'always', requests: 0 },
+    { permission: 'unableToDetermine', requests: 0 },
+  ])(
+    'watches for $permission then $afterRequest',
+    async ({ permission, afterRequest, requests }) => {
+      provider.permission = permission;
+      if (afterRequest !== undefined) provider.afterRequest = afterRequest;
+      await gps.start();
+      expect(gps.state.value).toBe('searching');
+      expect(provider.requests).toBe(requests);
+      expect(provider.live).toHaveLength(1);
+    },
+  );
+
+  it('retry after a refusal opens once the permission is granted', async () => {
+    provider.permission = 'deniedForever';
+    await gps.start();
+    await wait(9000);
+    expect(gps.state.value).toBe('denied');
+    provider.permission = 'whileInUse';
+    await gps.retry();
+    expect(gps.state.value).toBe('searching');
+    expect(gps.users).toBe(1);
+  });
+
+  it('keeps searching after a failed open until a later hold opens again', async () => {
+    provider.failing = true;
+    await gps.start();
+    expect(gps.state.value).toBe('searching');
+    expect(gps.openInProgress).toBe(false);
+    expect(timers.count).toBe(1);
+    await wait(90_000);
+    expect(provider.watches).toHaveLength(0);
+    provider.failing = false;
+    await gps.start();
+    expect(provider.live).toHaveLength(1);
+  });
+});
+
+describe('steadyClock', () => {
+  it.each([
+    { name: 'both clocks move', wall: 1000, mono: 1000, advance: 1000 },
+    { name: 'the wall clock is set back an hour', wall: -3_600_000, mono: 1000, advance: 1000 },
+    { name: 'the phone slept ten minutes', wall: 600_000, mono: 0, advance: 600_000 },
+    { name: 'nothing moved', wall: 0, mono: 0, advance: 0 },
+  ])('$name: advances $advance ms', ({ wall, mono, advance }) => {
+    let w = 1_700_000_000_000;
+    let m = 5000;
+    const clock = steadyClock(
+      () => w,
+      () => m,
+    );
+    const before = clock();
+    w += wall;
+    m += mono;
+    expect(clock() - before).toBe(advance);
+  });
+
+  it('keeps a fix stale across a clock set back', async () => {
+    let w = 1_700_000_000_000;
+    let m = 0;
+    const steady = new Gps({
+      provider,
+      clock: steadyClock(
+        () => w,
+        () => m,
+      ),
+      timers,
+    });
+    await steady.start();
+    provider.emit(fix(5));
+    w += 20_000 - 3_600_000;
+    m += 20_000;
+    expect(steady.freshFix()).toBeNull();
+  });
+});
