@@ -3,6 +3,8 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Sign in', 'लॉगिन करा'],
   ['Username', 'वापरकर्ता नाव'],
   ['Password', 'पासवर्ड'],
+  ['Show password', 'पासवर्ड दाखवा'],
+  ['Hide password', 'पासवर्ड लपवा'],
   ['Server address', 'सर्व्हर पत्ता'],
   ['Field survey · Collector Office, Varnel', 'क्षेत्र सर्वेक्षण · जिल्हाधिकारी कार्यालय, वार्नेल'],
   [

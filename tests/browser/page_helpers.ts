@@ -11,3 +11,14 @@ export async function settled(page: Page): Promise<void> {
     ),
   );
 }
+
+/**
+ * Short screens the app must stay usable on: a phone with the keyboard open (the page resizes to
+ * what is left above it), a small phone, and the usual phone at 200 % zoom, the browser's text
+ * scaling, which halves the page's CSS pixels.
+ */
+export const shortScreens = [
+  { name: 'keyboard-412x585', viewport: { width: 412, height: 585 }, deviceScaleFactor: 2 },
+  { name: 'small-320x568', viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
+  { name: 'text-200', viewport: { width: 206, height: 458 }, deviceScaleFactor: 4 },
+] as const;

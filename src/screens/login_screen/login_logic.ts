@@ -13,9 +13,22 @@ export interface SignInDeps {
   serverUrl: string;
 }
 
+/**
+ * The error line under the fields: a text of the table (with an untranslated tail), translated each
+ * time it is drawn so that a language switch turns it too, or a text shown as it came (the
+ * server's own words).
+ */
+export type ErrorLine = { key: string; tail?: string } | { text: string };
+
+export function errorLineText(line: ErrorLine): string {
+  return 'key' in line ? tr(line.key) + (line.tail ?? '') : line.text;
+}
+
+export const emptyFieldsError: ErrorLine = { key: 'Enter username and password.' };
+
 export type SignInOutcome =
   | { kind: 'signedIn' }
-  | { kind: 'failed'; error: string }
+  | { kind: 'failed'; error: ErrorLine }
   | { kind: 'cancelled' }
   | { kind: 'gone' };
 
@@ -32,14 +45,14 @@ export function switchWarning(count: number, previous: AppUser): string {
   )}`;
 }
 
-function failureText(e: unknown): string {
-  if (e instanceof OfflineException) return tr('No internet. Connect once to sign in.');
+function failureText(e: unknown): ErrorLine {
+  if (e instanceof OfflineException) return { key: 'No internet. Connect once to sign in.' };
   if (e instanceof ApiException) {
     if (e.status === 404 || e.status >= 500)
-      return `${tr('Could not reach the server.')} (${e.status})`;
-    return e.message;
+      return { key: 'Could not reach the server.', tail: ` (${e.status})` };
+    return { text: e.message };
   }
-  return tr('Could not reach the server.');
+  return { key: 'Could not reach the server.' };
 }
 
 /** Signs the officer in; the password is passed on and never kept. */
@@ -52,7 +65,7 @@ export async function signIn(
 ): Promise<SignInOutcome> {
   const username = usernameTyped.trim();
   if (username === '' || password === '') {
-    return { kind: 'failed', error: tr('Enter username and password.') };
+    return { kind: 'failed', error: emptyFieldsError };
   }
   const { api, store, sync } = deps;
   api.baseUrl = deps.serverUrl;

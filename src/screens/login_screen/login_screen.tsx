@@ -1,10 +1,17 @@
 import { Eye, EyeOff, Lock, User } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import { GlassCard, PillButton, showDialog } from '../../widgets/common';
-import { signIn, switchLanguage, type SignInDeps } from './login_logic';
+import {
+  emptyFieldsError,
+  errorLineText,
+  signIn,
+  switchLanguage,
+  type ErrorLine,
+  type SignInDeps,
+} from './login_logic';
 import './login_screen.css';
 
 /** What the sign-in screen works with: the sign-in's own dependencies. */
@@ -19,7 +26,8 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ErrorLine | null>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     void deps.store.user().then(
@@ -35,7 +43,7 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
     if (busy) return;
     const typedUser = username;
     if (typedUser.trim() === '' || password === '') {
-      setError(tr('Enter username and password.'));
+      setError(emptyFieldsError);
       return;
     }
     setBusy(true);
@@ -64,6 +72,13 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
     else nav.replaceAll(nav.screen('shell', { initialTab: 0 }));
   };
 
+  // The keyboard's "next" on the username moves to the password; only the password submits.
+  const nextField = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    passwordField.current?.focus();
+  };
+
   return (
     <div className="login">
       <div className="login-scroll">
@@ -81,7 +96,7 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
         </div>
         <h1 className="login-name">Kalmir Dovena</h1>
         <p className="login-tagline">{tr('Field survey · Collector Office, Varnel')}</p>
-        <GlassCard padding={20} radius={28}>
+        <GlassCard radius={28} style={{ padding: 'clamp(12px, 5vw, 20px)' }}>
           <form className="login-form" onSubmit={(e) => void submit(e)} noValidate>
             <label className="login-field">
               <User size={20} aria-hidden="true" />
@@ -95,32 +110,41 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
                 autoComplete="username"
                 spellCheck={false}
                 enterKeyHint="next"
+                onKeyDown={nextField}
                 onChange={(e) => setUsername(e.target.value)}
               />
             </label>
-            <label className="login-field">
-              <Lock size={20} aria-hidden="true" />
-              <span className="login-field-label">{tr('Password')}</span>
-              <input
-                name="password"
-                type={hidden ? 'password' : 'text'}
-                value={password}
-                autoComplete="current-password"
-                enterKeyHint="go"
-                onChange={(e) => setPassword(e.target.value)}
-              />
+            {/* The eye button stays outside the label, so it is no part of the field's name. */}
+            <div className="login-field login-field-with-eye">
+              <label className="login-field-main">
+                <Lock size={20} aria-hidden="true" />
+                <span className="login-field-label">{tr('Password')}</span>
+                <input
+                  ref={passwordField}
+                  name="password"
+                  type={hidden ? 'password' : 'text'}
+                  value={password}
+                  autoComplete="current-password"
+                  enterKeyHint="go"
+                  onChange={(e) => setPassword(e.target.value)}
+                />
+              </label>
               <button
                 type="button"
                 className="login-eye"
-                aria-label={hidden ? 'Show password' : 'Hide password'}
+                aria-label={hidden ? tr('Show password') : tr('Hide password')}
                 onClick={() => setHidden(!hidden)}
               >
-                {hidden ? <Eye size={20} /> : <EyeOff size={20} />}
+                {hidden ? (
+                  <Eye size={20} aria-hidden="true" />
+                ) : (
+                  <EyeOff size={20} aria-hidden="true" />
+                )}
               </button>
-            </label>
+            </div>
             {error !== null && (
               <p className="login-error" role="alert">
-                {error}
+                {errorLineText(error)}
               </p>
             )}
             <button type="submit" hidden />

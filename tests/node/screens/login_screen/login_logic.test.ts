@@ -9,6 +9,7 @@ import { Api } from '../../../../src/services/api';
 import { TokenKeeper } from '../../../../src/services/session';
 import { Sync } from '../../../../src/services/sync';
 import {
+  errorLineText,
   signIn,
   signOut,
   signOutWarning,
@@ -89,11 +90,12 @@ describe('sign-in', () => {
     sync.stop();
   });
 
+  const empty = { key: 'Enter username and password.' };
   it.each([
-    ['', 'x', 'Enter username and password.'],
-    ['  ', 'x', 'Enter username and password.'],
-    ['someone', '', 'Enter username and password.'],
-    [shinde.username, 'wrong password', 'Wrong username or password.'],
+    ['', 'x', empty],
+    ['  ', 'x', empty],
+    ['someone', '', empty],
+    [shinde.username, 'wrong password', { text: 'Wrong username or password.' }],
   ])('refuses %j / %j with %j', async (user, password, error) => {
     expect(await signIn(deps(), ui, user, password, false)).toEqual({ kind: 'failed', error });
     expect(await store.get('token')).toBeNull();
@@ -101,21 +103,39 @@ describe('sign-in', () => {
 
   it('sends the password exactly as typed, spaces included', async () => {
     const outcome = await signIn(deps(), ui, shinde.username, ` ${shinde.password}`, false);
-    expect(outcome).toEqual({ kind: 'failed', error: 'Wrong username or password.' });
+    expect(outcome).toEqual({ kind: 'failed', error: { text: 'Wrong username or password.' } });
   });
 
+  // Made in English, the line is drawn in the language of the moment; the server's words stay.
   it.each([
-    [{ kind: 'drop' }, 'No internet. Connect once to sign in.'],
-    [{ kind: 'status', status: 503, error: 'Down' }, 'Could not reach the server. (503)'],
-    [{ kind: 'status', status: 404, error: 'No' }, 'Could not reach the server. (404)'],
-    [{ kind: 'non_json', status: 400 }, 'Server sent an unexpected reply (400).'],
-    [{ kind: 'status', status: 200, error: 'Account locked' }, 'Account locked'],
-  ])('maps the server failure %j', async (fault, error) => {
+    [
+      { kind: 'drop' },
+      'No internet. Connect once to sign in.',
+      'इंटरनेट नाही. लॉगिनसाठी एकदा इंटरनेटशी जोडा.',
+    ],
+    [
+      { kind: 'status', status: 503, error: 'Down' },
+      'Could not reach the server. (503)',
+      'सर्व्हरशी संपर्क होऊ शकला नाही. (503)',
+    ],
+    [
+      { kind: 'status', status: 404, error: 'No' },
+      'Could not reach the server. (404)',
+      'सर्व्हरशी संपर्क होऊ शकला नाही. (404)',
+    ],
+    [
+      { kind: 'non_json', status: 400 },
+      'Server sent an unexpected reply (400).',
+      'Server sent an unexpected reply (400).',
+    ],
+    [{ kind: 'status', status: 200, error: 'Account locked' }, 'Account locked', 'Account locked'],
+  ])('maps the server failure %j', async (fault, english, marathi) => {
     await server.admin('/faults', { route: 'login', ...fault });
-    expect(await signIn(deps(), ui, shinde.username, shinde.password, false)).toEqual({
-      kind: 'failed',
-      error,
-    });
+    const outcome = await signIn(deps(), ui, shinde.username, shinde.password, false);
+    if (outcome.kind !== 'failed') throw new Error(`signed in: ${outcome.kind}`);
+    expect(errorLineText(outcome.error)).toBe(english);
+    Lang.code.value = 'mr';
+    expect(errorLineText(outcome.error)).toBe(marathi);
   });
 
   it("guards another officer's unsent surveys: Cancel keeps them and the old token", async () => {
