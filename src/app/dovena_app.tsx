@@ -5,6 +5,7 @@ import { NavigatorView } from '../nav/navigator_view';
 import { useObservable } from '../observable/use_observable';
 import type { BackButton } from '../platform/back_button';
 import type { Lifecycle } from '../platform/lifecycle';
+import type { PageLanguage } from '../platform/page_language';
 import type { Api } from '../services/api';
 import type { Sync } from '../services/sync';
 import { ToastHost, toaster } from '../widgets/common';
@@ -12,6 +13,7 @@ import { ToastHost, toaster } from '../widgets/common';
 export interface DovenaAppDeps {
   backButton: BackButton;
   lifecycle: Lifecycle;
+  pageLanguage: PageLanguage;
   api: Pick<Api, 'token'>;
   sync: Pick<Sync, 'run' | 'loginNeeded'>;
 }
@@ -21,7 +23,11 @@ export interface DovenaAppDeps {
  * app comes back to the foreground, and asks for a new sign-in when the server refuses the token.
  */
 export function DovenaApp({ navigator, deps }: { navigator: Navigator; deps: DovenaAppDeps }) {
-  useObservable(Lang.code);
+  const lang = useObservable(Lang.code);
+
+  useEffect(() => {
+    deps.pageLanguage.set(lang === 'mr' ? 'mr' : 'en');
+  }, [deps, lang]);
 
   useEffect(() => {
     const { api, sync } = deps;

@@ -10,6 +10,7 @@ import type { Lifecycle } from '../platform/lifecycle';
 import type { LocationProvider } from '../platform/location';
 import type { OfflineCache } from '../platform/offline_cache';
 import type { Orientation } from '../platform/orientation';
+import type { PageLanguage } from '../platform/page_language';
 import type { SecretBox } from '../platform/secret_box';
 import type { AppStorage } from '../platform/storage';
 import type { SystemBars } from '../platform/system_bars';
@@ -22,6 +23,7 @@ import { WebLifecycle } from '../platform/web_lifecycle';
 import { WebLocation } from '../platform/web_location';
 import { WebOfflineCache } from '../platform/web_offline_cache';
 import { WebOrientation } from '../platform/web_orientation';
+import { WebPageLanguage } from '../platform/web_page_language';
 import { WebSecretBox } from '../platform/web_secret_box';
 import { WebStorage } from '../platform/web_storage';
 import { WebSystemBars } from '../platform/web_system_bars';
@@ -46,6 +48,7 @@ export interface Platform {
   location: LocationProvider;
   offlineCache: OfflineCache;
   orientation: Orientation;
+  pageLanguage: PageLanguage;
   secretBox: SecretBox;
   storage: AppStorage;
   systemBars: SystemBars;
@@ -80,6 +83,7 @@ export function webPlatform(): Platform {
     location: new WebLocation(),
     offlineCache: new WebOfflineCache(),
     orientation: new WebOrientation(),
+    pageLanguage: new WebPageLanguage(),
     secretBox: new WebSecretBox(),
     storage: new WebStorage(),
     systemBars: new WebSystemBars(),
@@ -117,7 +121,13 @@ export function wireApp(platform: Platform = webPlatform()): App {
     sync,
     gps,
     tokens,
-    root: { backButton: platform.backButton, lifecycle: platform.lifecycle, api, sync },
+    root: {
+      backButton: platform.backButton,
+      lifecycle: platform.lifecycle,
+      pageLanguage: platform.pageLanguage,
+      api,
+      sync,
+    },
     screens: {
       splash: {
         boot: {
@@ -140,6 +150,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         sync,
         gps,
         lifecycle: platform.lifecycle,
+        timers,
         exit: () => platform.backButton.exit(),
       },
       camera: {

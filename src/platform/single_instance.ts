@@ -1,20 +1,31 @@
+import type { Timers } from './timers';
+
 /**
  * Takes the app-wide lock that marks the one tab or window allowed to open the database. Resolves
- * true once held (it stays held until this worker or page ends) or false at once when another
- * context holds it. Where the browser has no Web Locks, the database's own exclusive file handles
- * still keep a second tab out.
+ * true once held (it stays held until this worker or page ends), or false when another context
+ * still holds it after `waitMs`. The wait lets a reloaded page in: the old page's worker keeps the
+ * lock for a moment after the reload has started. Where the browser has no Web Locks, the
+ * database's own exclusive file handles still keep a second tab out.
  */
-export function holdSingleInstanceLock(name: string): Promise<boolean> {
+export function holdSingleInstanceLock(
+  name: string,
+  waitMs: number,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+): Promise<boolean> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (locks === undefined) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    void locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock === null) {
-        resolve(false);
-        return undefined;
-      }
-      resolve(true);
-      return new Promise<never>(() => {});
-    });
+  const giveUp = new AbortController();
+  const timer = timers.setTimeout(() => giveUp.abort(), waitMs);
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(name, { signal: giveUp.signal }, () => {
+        timers.clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch((e: unknown) => {
+        if (giveUp.signal.aborted) resolve(false);
+        else reject(e instanceof Error ? e : new Error(String(e)));
+      });
   });
 }

@@ -22,3 +22,15 @@ export const shortScreens = [
   { name: 'small-320x568', viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
   { name: 'text-200', viewport: { width: 206, height: 458 }, deviceScaleFactor: 4 },
 ] as const;
+
+/** Opens the app on a fresh phone and signs in; the Sign in button's name is in the app language. */
+export async function signInThroughApp(
+  page: Page,
+  who: { username: string; password: string },
+  button = 'Sign in',
+): Promise<void> {
+  await page.locator('input[name=username]').fill(who.username);
+  await page.locator('input[name=password]').fill(who.password);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await page.getByTestId('shell').waitFor();
+}

@@ -1,12 +1,16 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { holdSingleInstanceLock } from '../../platform/single_instance';
+import { WebTimers } from '../../platform/web_timers';
 import { answerRequests } from '../../platform/worker_channel';
 import { SqliteEngine } from './sqlite_engine';
 import type { SqlResult } from './types';
 import type { WireResult, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
 
 const inUse = 'StoreInUseError';
+// How long to wait for another context to let the database go before calling it in use: a reload
+// starts while the old page's worker still holds it.
+const lockWaitMs = 3000;
 let engine: SqliteEngine | null = null;
 
 function fail(name: string, message: string): never {
@@ -17,7 +21,9 @@ function fail(name: string, message: string): never {
 
 async function open(file: string): Promise<null> {
   if (engine !== null) return null;
-  if (!(await holdSingleInstanceLock('kalmir-dovena-db'))) fail(inUse, 'database in use');
+  if (!(await holdSingleInstanceLock('kalmir-dovena-db', lockWaitMs, new WebTimers()))) {
+    fail(inUse, 'database in use');
+  }
   const sqlite3 = await sqlite3InitModule();
   let pool;
   try {

@@ -5,6 +5,7 @@ import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import type { Lifecycle } from '../../platform/lifecycle';
+import type { Timers } from '../../platform/timers';
 import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
 import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
@@ -17,6 +18,7 @@ export interface ShellScreenDeps extends SignOutDeps {
   sync: SignOutDeps['sync'] & SyncSource;
   gps: ShellDeps['gps'];
   lifecycle: Lifecycle;
+  timers: Timers;
   /** Leaves the app. */
   exit(): void;
 }
@@ -98,6 +100,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
               filled: true,
             }),
           exit: () => deps.exit(),
+          timers: deps.timers,
         },
         initialTab,
       ),
@@ -105,7 +108,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
   );
   const tab = useObservable(state.tab);
   const pending = useObservable(deps.sync.pending);
-  const [labelShown, setLabelShown] = useState<number | null>(null);
+  const labelShown = useObservable(state.label);
 
   useEffect(() => {
     screen.setBackGuard(() => state.back());
@@ -114,6 +117,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
     return () => {
       stop();
       state.gps(false);
+      state.hideLabel();
       screen.setBackGuard(null);
     };
   }, [deps, screen, state]);
@@ -142,8 +146,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
                 onClick={() => state.select(i)}
                 onContextMenu={(e) => {
                   e.preventDefault();
-                  setLabelShown(i);
-                  setTimeout(() => setLabelShown(null), 1500);
+                  state.showLabel(i);
                 }}
               >
                 <Icon size={22} />

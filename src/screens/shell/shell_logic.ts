@@ -1,7 +1,11 @@
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const tabLabels = ['Home', 'Surveys', 'Outbox', 'Profile'] as const;
+
+/** How long a long press shows a tab button's label. */
+export const tabLabelMs = 1500;
 
 /** The text of the exit dialog for n surveys waiting to send. */
 export function exitText(pending: number): string {
@@ -18,12 +22,16 @@ export interface ShellDeps {
   /** Shows the exit dialog; true for "Exit". */
   askExit: (text: string) => Promise<boolean>;
   exit: () => void;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The shell's tab and its hold on the location service. */
 export class ShellState {
   readonly tab: Observable<number>;
+  /** The tab whose label a long press shows, or null. */
+  readonly label = new Observable<number | null>(null);
   private gpsHeld = false;
+  private labelTimer: TimerHandle | null = null;
 
   constructor(
     private readonly deps: ShellDeps,
@@ -34,6 +42,22 @@ export class ShellState {
 
   select(tab: number): void {
     this.tab.value = tab;
+  }
+
+  /** Shows a tab button's label for its full time, from this press on. */
+  showLabel(tab: number): void {
+    this.hideLabel();
+    this.label.value = tab;
+    this.labelTimer = this.deps.timers.setTimeout(() => {
+      this.labelTimer = null;
+      this.label.value = null;
+    }, tabLabelMs);
+  }
+
+  hideLabel(): void {
+    if (this.labelTimer !== null) this.deps.timers.clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    this.label.value = null;
   }
 
   /** Holds the location service while `on`; one start for one stop. */

@@ -93,3 +93,56 @@ for (const screen of shortScreens) {
     });
   });
 }
+
+test('Enter on the username moves to the password; Enter there signs in and focus goes to the shell', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const username = page.getByRole('textbox', { name: 'Username', exact: true });
+  await username.fill(officerA.username);
+  await username.press('Enter');
+  const password = page.getByLabel('Password', { exact: true });
+  await expect(password).toBeFocused();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(username).toHaveAttribute('enterkeyhint', 'next');
+  await password.fill(officerA.password);
+  await password.press('Enter');
+  const shell = page.getByTestId('shell');
+  await expect(shell).toBeVisible();
+  expect(
+    await shell.evaluate((el) => el.closest('.nav-screen')!.contains(document.activeElement)),
+  ).toBe(true);
+});
+
+test('the error line, the eye button and the page language follow a language switch', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('lang', 'en');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Enter username and password.');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAccessibleName('Password');
+  await expect(page.getByRole('button', { name: 'Show password' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'मराठी' }).click();
+  await expect(html).toHaveAttribute('lang', 'mr');
+  await expect(page.getByRole('alert')).toHaveText(mr('Enter username and password.'));
+  const password = page.getByLabel(mr('Password'), { exact: true });
+  await expect(password).toHaveAccessibleName(mr('Password'));
+  const eye = page.getByRole('button', { name: mr('Show password'), exact: true });
+  await eye.click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(page.getByRole('button', { name: mr('Hide password'), exact: true })).toBeVisible();
+
+  for (const target of [
+    page.locator('.login-eye'),
+    page.getByRole('button', { name: 'English' }),
+  ]) {
+    const box = (await target.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+  }
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(html).toHaveAttribute('lang', 'en');
+  await expect(page.getByRole('alert')).toHaveText('Enter username and password.');
+});

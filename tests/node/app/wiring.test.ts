@@ -22,6 +22,7 @@ function platform(): Platform {
     location: new FakeLocationProvider(),
     offlineCache: { register: () => undefined },
     orientation: { lockPortrait: async () => undefined },
+    pageLanguage: { set: () => undefined },
     secretBox: new FakeSecretBox(),
     storage: new MemoryStorage(),
     systemBars: { set: () => undefined },

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Lang } from '../../../../src/i18n';
-import { ShellState, exitText } from '../../../../src/screens/shell/shell_logic';
+import { ShellState, exitText, tabLabelMs } from '../../../../src/screens/shell/shell_logic';
+import { FakeTimers } from '../../../fakes/timers';
 
 describe('shell', () => {
-  function shell(answer: boolean, pending = 0) {
+  function shell(answer: boolean, pending = 0, timers = new FakeTimers()) {
     const seen = { starts: 0, stops: 0, exits: 0, asked: [] as string[] };
     const state = new ShellState({
       gps: { start: () => seen.starts++, stop: () => seen.stops++ },
@@ -13,6 +14,7 @@ describe('shell', () => {
         return answer;
       },
       exit: () => seen.exits++,
+      timers,
     });
     return { state, seen };
   }
@@ -47,5 +49,22 @@ describe('shell', () => {
     state.gps(false);
     state.gps(true);
     expect([seen.starts, seen.stops]).toEqual([2, 1]);
+  });
+
+  it('shows a long-pressed label its full time, also after an earlier press', async () => {
+    const timers = new FakeTimers();
+    const { state } = shell(false, 0, timers);
+    state.showLabel(2);
+    await timers.advance(tabLabelMs - 500);
+    state.showLabel(2);
+    await timers.advance(tabLabelMs - 1);
+    expect(state.label.value).toBe(2);
+    await timers.advance(1);
+    expect(state.label.value).toBeNull();
+
+    state.showLabel(1);
+    state.showLabel(3);
+    state.hideLabel();
+    expect([state.label.value, timers.count]).toEqual([null, 0]);
   });
 });

@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+import { marathiTexts } from '../../../src/i18n/texts';
+import { officerA } from '../test_server';
+import { settled, shortScreens, signInThroughApp } from '../page_helpers';
+
+const marathi = new Map(marathiTexts);
+const mr = (english: string) => marathi.get(english) ?? english;
+const shots = 'test-output/screens';
+
+for (const screen of shortScreens) {
+  test.describe(screen.name, () => {
+    test.use({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
+
+    for (const lang of ['en', 'mr'] as const) {
+      test(`the tab bar fits, each button whole and round (${lang})`, async ({ page }) => {
+        await page.goto('/');
+        if (lang === 'mr') await page.getByRole('button', { name: 'मराठी' }).click();
+        await signInThroughApp(page, officerA, lang === 'mr' ? mr('Sign in') : 'Sign in');
+        await settled(page);
+        await page.screenshot({ path: `${shots}/shell-${screen.name}-${lang}.png` });
+        const bar = await page.getByRole('navigation').evaluate((nav) => {
+          const r = nav.getBoundingClientRect();
+          return {
+            inside: r.left >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5,
+            buttons: [...nav.querySelectorAll('button')].map((b) => {
+              const box = b.getBoundingClientRect();
+              const hit = document.elementFromPoint(
+                box.left + box.width / 2,
+                box.top + box.height / 2,
+              );
+              return {
+                width: box.width,
+                height: box.height,
+                reached: hit !== null && b.contains(hit),
+              };
+            }),
+          };
+        });
+        expect(bar.inside).toBe(true);
+        expect(bar.buttons).toHaveLength(4);
+        for (const b of bar.buttons) {
+          expect(b.reached).toBe(true);
+          expect(b.width).toBeGreaterThanOrEqual(44);
+          expect(b.height).toBeCloseTo(b.width, 1);
+        }
+      });
+    }
+  });
+}
