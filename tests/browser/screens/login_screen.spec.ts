@@ -131,6 +131,7 @@ test('the error line, the eye button and the page language follow a language swi
   const password = page.getByLabel(mr('Password'), { exact: true });
   await expect(password).toHaveAccessibleName(mr('Password'));
   const eye = page.getByRole('button', { name: mr('Show password'), exact: true });
+  await expect(eye).toBeVisible();
   await eye.click();
   await expect(password).toHaveAttribute('type', 'text');
   await expect(page.getByRole('button', { name: mr('Hide password'), exact: true })).toBeVisible();
