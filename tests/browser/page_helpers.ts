@@ -23,7 +23,7 @@ export const shortScreens = [
   { name: 'text-200', viewport: { width: 206, height: 458 }, deviceScaleFactor: 4 },
 ] as const;
 
-/** Opens the app on a fresh phone and signs in; the Sign in button's name is in the app language. */
+/** Signs in from the sign-in screen and waits for the shell; `button` is the Sign in button's name in the app language. */
 export async function signInThroughApp(
   page: Page,
   who: { username: string; password: string },
