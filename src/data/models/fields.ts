@@ -2,7 +2,10 @@
 import type { DbRow } from '../driver/types';
 import { isJsonObject, type JsonObject } from '../json_object';
 
-/** A record could not be read from a server object, stored JSON or a row. */
+/**
+ * A record could not be read from a server object, stored JSON or a row, or holds a value that its
+ * row could not give back.
+ */
 export class RecordReadError extends Error {
   override name = 'RecordReadError';
   constructor(
@@ -115,6 +118,17 @@ export function rowInt(record: string, row: DbRow, column: string): number | nul
   const n = Number(value);
   if (unsafeInteger(n)) throw new RecordReadError(record, column, outsideSafeRange);
   return n;
+}
+
+/**
+ * An integer as a row stores it. One outside the safe range was rounded on its way here, and
+ * SQLite would keep it as an integer that no record could read back, so it is refused.
+ */
+export function intForRow(record: string, column: string, value: number | null): number | null {
+  if (value !== null && unsafeInteger(value)) {
+    throw new RecordReadError(record, column, outsideSafeRange);
+  }
+  return value;
 }
 
 /** A real column; it may hold integer values, which read as reals. */

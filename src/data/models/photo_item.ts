@@ -1,5 +1,5 @@
 import type { DbRow, DbValue } from '../driver/types';
-import { rowInt, rowReal, rowText, type RecordInit } from './fields';
+import { intForRow, rowInt, rowReal, rowText, type RecordInit } from './fields';
 
 export type PhotoItemInit = RecordInit<
   PhotoItem,
@@ -44,10 +44,10 @@ export class PhotoItem {
 
   toDb(): Record<string, DbValue> {
     const row: Record<string, DbValue> = {};
-    if (this.id !== null) row.id = this.id;
+    if (this.id !== null) row.id = intForRow('PhotoItem', 'id', this.id);
     Object.assign(row, {
       survey_uid: this.surveyUid,
-      field_id: this.fieldId,
+      field_id: intForRow('PhotoItem', 'field_id', this.fieldId),
       path: this.path,
       lat: this.lat,
       lng: this.lng,

@@ -27,9 +27,11 @@ describe('reading server objects', () => {
 // JSON.parse has rounded such an integer already, and SQLite would give it back as a BigInt.
 const big = 2 ** 53;
 const row = { uid: 'u', scheme_id: 1, village_id: 2, created_at: 'c', updated_at: 'u' };
+const init = { uid: 'u', schemeId: 1, villageId: 2, createdAt: 'c', updatedAt: 'u' };
+const photo = { surveyUid: 'u', fieldId: 0, path: '/p', lat: 1, lng: 2, accuracy: 3, takenAt: 't' };
 const photoRow = { survey_uid: 'u', field_id: 0, path: '/photos/P1.jpg', lat: 1, lng: 2 };
 
-describe('integers outside the safe range', () => {
+describe('integers outside the safe range, read or written', () => {
   it.each([
     [() => Village.fromApi({ id: big, name: 'W' }), 'Village: "id"'],
     [() => Village.fromApi({ id: -big, name: 'W' }), 'Village: "id"'],
@@ -53,6 +55,9 @@ describe('integers outside the safe range', () => {
     [() => Village.fromDb({ id: 2n ** 53n, name: 'W' }), 'Village: "id"'],
     [() => PhotoItem.fromDb({ ...photoRow, id: 2n ** 53n }), 'PhotoItem: "id"'],
     [() => PhotoItem.fromDb({ ...photoRow, field_id: 2n ** 53n }), 'PhotoItem: "field_id"'],
+    [() => new Survey({ ...init, serverId: 2 ** 60 }).toDb(), 'Survey: "server_id"'],
+    [() => new Survey({ ...init, attempts: 2 ** 53 }).toDb(), 'Survey: "attempts"'],
+    [() => new PhotoItem({ ...photo, fieldId: -(2 ** 53) }).toDb(), 'PhotoItem: "field_id"'],
   ])('are refused, naming the record and key (%#)', (read, message) => {
     expect(read).toThrow(`${message} is outside the safe integer range`);
   });
