@@ -44,6 +44,14 @@ function insert(table: string, row: Record<string, DbValue>): SqlStatement {
   };
 }
 
+/** `saveSurvey` found no row for a survey that has an id: it was deleted while it was open. */
+export class SurveyGoneError extends Error {
+  override name = 'SurveyGoneError';
+  constructor(readonly uid: string) {
+    super('The survey is no longer stored on this phone, so nothing was saved.');
+  }
+}
+
 function jsonObject(text: string, what: string): JsonObject {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new Error(`The stored ${what} is not a JSON object`);
@@ -94,6 +102,12 @@ export class Store {
   private async openNow(): Promise<void> {
     const driver = await this.deps.openDriver();
     try {
+      // So that a wipe leaves nothing of the officer's data in the files: deleted rows are
+      // overwritten instead of staying in free pages, and the rollback journal, which holds the
+      // pages as they were before each change and is kept between transactions while the file
+      // is locked exclusively, is cut to nothing after every commit.
+      await driver.execute('PRAGMA secure_delete = ON');
+      await driver.execute('PRAGMA journal_size_limit = 0');
       await migrate(driver);
     } catch (e) {
       await driver.close().catch(() => undefined);
@@ -190,10 +204,10 @@ export class Store {
       );
     }
     for (const s of schemes) {
-      const id = s.id;
+      // Every stored scheme must read back, so one that cannot fails the whole replacement here.
       statements.push(
         insert('schemes', {
-          id: typeof id === 'number' ? id : null,
+          id: Scheme.fromJson(s).id,
           json: JSON.stringify(s),
         }),
       );
@@ -244,7 +258,10 @@ export class Store {
     return row === undefined ? null : Survey.fromDb(row);
   }
 
-  /** Stamps `updatedAt`, then inserts (setting `id`) or updates the survey's row. */
+  /**
+   * Stamps `updatedAt`, then inserts (setting `id`) or updates the survey's row. Fails with
+   * `SurveyGoneError` when the survey has an id and its row is gone.
+   */
   async saveSurvey(survey: Survey): Promise<Survey> {
     survey.updatedAt = localTimeText(this.now());
     const row = survey.toDb();
@@ -254,10 +271,11 @@ export class Store {
     } else {
       const { id, ...columns } = row;
       const names = Object.keys(columns);
-      await this.run(`UPDATE surveys SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-        ...Object.values(columns),
-        id ?? null,
-      ]);
+      const result = await this.run(
+        `UPDATE surveys SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+        [...Object.values(columns), id ?? null],
+      );
+      if (result.changes === 0) throw new SurveyGoneError(survey.uid);
     }
     return survey;
   }

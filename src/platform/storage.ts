@@ -26,6 +26,26 @@ export interface AppStorage {
   persist(): Promise<boolean>;
 }
 
+/** What the officer is told when a write finds no room left. */
+export const storageFullText = 'Phone storage is full. Free some space, then try again.';
+
+/**
+ * A write failed because the phone's storage, or the browser's share of it for the app, is full:
+ * the database (SQLite's "database or disk is full", or the file system's quota under it) or a
+ * photo file. Its message is `storageFullText`; the platform's own failure is its `cause`.
+ */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+  constructor(cause?: unknown) {
+    super(storageFullText, { cause });
+  }
+}
+
+/** True for the file system's refusal of a write over the quota. */
+export function isQuotaError(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
 /** Splits an absolute path into its names, refusing "." and ".." so no path leaves the root. */
 export function pathNames(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);

@@ -1,4 +1,10 @@
-import { pathNames, type AppStorage, type DirEntry } from './storage';
+import {
+  StorageFullError,
+  isQuotaError,
+  pathNames,
+  type AppStorage,
+  type DirEntry,
+} from './storage';
 
 function isNotFound(e: unknown): boolean {
   return (
@@ -41,13 +47,17 @@ export class WebStorage implements AppStorage {
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
     const { parent, name } = await this.parentOf(path, false);
     const handle = await parent.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
     try {
-      await writable.write(data as FileSystemWriteChunkType);
-      await writable.close();
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
     } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
+      throw isQuotaError(e) ? new StorageFullError(e) : e;
     }
   }
 

@@ -5,6 +5,7 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
+import { signOut } from '../../src/screens/login_screen/login_logic';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
@@ -55,6 +56,7 @@ const harness = {
   MemoryStorage,
   models,
   stamp,
+  signOut,
   toBase64,
   fromBase64,
   solidPngUrl,

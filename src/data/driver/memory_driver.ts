@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine } from './sqlite_engine';
+import { StorageFullError } from '../../platform/storage';
+import { SqliteEngine, isDiskFull } from './sqlite_engine';
 import { DbError, type DbValue, type SqlDriver, type SqlStatement } from './types';
 
 let enginePromise: Promise<Sqlite3Static> | null = null;
@@ -13,6 +14,7 @@ function wrap<T>(work: () => T): Promise<T> {
   try {
     return Promise.resolve(work());
   } catch (e) {
+    if (isDiskFull(e)) return Promise.reject(new StorageFullError(e));
     return Promise.reject(new DbError(e instanceof Error ? e.message : String(e)));
   }
 }

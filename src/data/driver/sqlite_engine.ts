@@ -1,5 +1,13 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbRow, DbValue, SqlResult, SqlStatement } from './types';
+import type { DbCell, DbRow, DbValue, SqlResult, SqlStatement } from './types';
+
+const sqliteFull = 13;
+
+/** True for the engine's "database or disk is full" (SQLITE_FULL). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' && (code & 0xff) === sqliteFull;
+}
 
 const maxCachedStatements = 64;
 
@@ -40,10 +48,10 @@ export class SqliteEngine {
       if (params.length > 0) stmt.bind(params as DbValue[]);
       if (stmt.columnCount > 0) {
         const names = stmt.getColumnNames();
-        const values: DbValue[] = [];
+        const values: DbCell[] = [];
         while (stmt.step()) {
           stmt.get(values);
-          const row: Record<string, DbValue> = {};
+          const row: Record<string, DbCell> = {};
           for (let c = 0; c < names.length; c++) row[names[c]!] = values[c] ?? null;
           rows.push(row);
         }
@@ -51,7 +59,8 @@ export class SqliteEngine {
         stmt.step();
       }
     } finally {
-      stmt.reset(true);
+      // A failed step has thrown already; reset() would throw its error a second time.
+      stmt.resetNoThrow(true);
     }
     return {
       rows,
@@ -71,7 +80,15 @@ export class SqliteEngine {
       this.db.exec('COMMIT');
       return results;
     } catch (e) {
-      this.db.exec('ROLLBACK');
+      // Some failures (a full disk, an I/O error) end the transaction themselves; a ROLLBACK then
+      // fails with "no transaction is active" and would hide the real cause.
+      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // The original failure is the one the caller must see.
+        }
+      }
       throw e;
     }
   }

@@ -1,17 +1,59 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { holdSingleInstanceLock } from '../../platform/single_instance';
+import { isQuotaError } from '../../platform/storage';
 import { WebTimers } from '../../platform/web_timers';
 import { answerRequests } from '../../platform/worker_channel';
-import { SqliteEngine } from './sqlite_engine';
-import type { SqlResult } from './types';
-import type { WireResult, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
+import { SqliteEngine, isDiskFull } from './sqlite_engine';
+import {
+  toWire,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResults,
+} from './worker_protocol';
 
 const inUse = 'StoreInUseError';
 // How long to wait for another context to let the database go before calling it in use: a reload
 // starts while the old page's worker still holds it.
 const lockWaitMs = 3000;
 let engine: SqliteEngine | null = null;
+
+/** Set when the file system refused a write of the database for lack of room. */
+let roomRefused = false;
+
+/**
+ * The pool VFS answers a write that the file system refuses for lack of room with a plain I/O
+ * error, and the engine's message then says "disk I/O error". The access handles are where the
+ * refusal shows, so they note it for the request that is running: a quota error thrown, or a
+ * write that did not take all its bytes (Chromium returns its "no space" code, -8, read as an
+ * unsigned count).
+ */
+function noteRoomRefusals(): void {
+  if (typeof FileSystemSyncAccessHandle === 'undefined') return;
+  const handle = FileSystemSyncAccessHandle.prototype;
+  const write = handle.write;
+  handle.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
+    try {
+      const written = write.call(this, buffer, options);
+      if (written !== buffer.byteLength) roomRefused = true;
+      return written;
+    } catch (e) {
+      if (isQuotaError(e)) roomRefused = true;
+      throw e;
+    }
+  };
+  const truncate = handle.truncate;
+  handle.truncate = function (this: FileSystemSyncAccessHandle, size) {
+    try {
+      truncate.call(this, size);
+    } catch (e) {
+      if (isQuotaError(e)) roomRefused = true;
+      throw e;
+    }
+  };
+}
+
+noteRoomRefusals();
 
 function fail(name: string, message: string): never {
   const error = new Error(message);
@@ -44,10 +86,6 @@ async function open(file: string): Promise<null> {
   return null;
 }
 
-function wire({ rows, changes, lastInsertRowid }: SqlResult): WireResult {
-  return { rowsJson: JSON.stringify(rows), changes, lastInsertRowid };
-}
-
 function need(): SqliteEngine {
   if (engine === null) fail('DbError', 'The database is not open');
   return engine;
@@ -66,15 +104,15 @@ async function handle(
       return { result: null, ms: 0 };
     case 'execute': {
       const { value, ms } = timed(need().execute(request.sql, request.params));
-      return { result: wire(value), ms };
+      return { result: toWire(value), ms };
     }
     case 'transaction': {
       const { value, ms } = timed(need().transaction(request.statements));
-      return { result: value.map(wire), ms };
+      return { result: value.map(toWire), ms };
     }
     case 'batch': {
       const { value, ms } = timed(need().batch(request.statements));
-      return { result: value.map(wire), ms };
+      return { result: value.map(toWire), ms };
     }
     case 'userVersion':
       return { result: need().userVersion(), ms: performance.now() - started };
@@ -88,12 +126,14 @@ async function handle(
 // Requests are handled strictly one after another, so a transaction is never interleaved.
 answerRequests<WorkerRequest, WorkerResponse>(
   async (request) => {
+    roomRefused = false;
     try {
       const { result, ms } = await handle(request);
       return { reply: { ok: true, result, workerMs: ms } };
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
-      return { reply: { ok: false, error: { name: error.name, message: error.message } } };
+      const name = roomRefused || isDiskFull(e) ? 'StorageFullError' : error.name;
+      return { reply: { ok: false, error: { name, message: error.message } } };
     }
   },
   { inTurn: true },

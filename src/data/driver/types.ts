@@ -1,6 +1,11 @@
-/** A value as a database row holds it. */
+/** A value bound to a statement. */
 export type DbValue = string | number | null;
-export type DbRow = Record<string, DbValue | undefined>;
+/**
+ * A value read from a row. The engine gives an integer outside JavaScript's safe range
+ * (|n| > 2^53 - 1) as a BigInt, so that it is never rounded on the way.
+ */
+export type DbCell = DbValue | bigint;
+export type DbRow = Record<string, DbCell | undefined>;
 
 export interface SqlStatement {
   sql: string;

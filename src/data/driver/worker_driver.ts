@@ -6,12 +6,14 @@ import {
   type SqlResult,
   type SqlStatement,
 } from './types';
+import { StorageFullError } from '../../platform/storage';
 import { WorkerChannel, type Unnumbered } from '../../platform/worker_channel';
-import type { WireResult, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol';
-
-function unwire({ rowsJson, changes, lastInsertRowid }: WireResult): SqlResult {
-  return { rows: JSON.parse(rowsJson) as SqlResult['rows'], changes, lastInsertRowid };
-}
+import {
+  fromWire,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResults,
+} from './worker_protocol';
 
 type Op = WorkerRequest['op'];
 type Body<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>;
@@ -46,19 +48,22 @@ export class WorkerDriver implements SqlDriver {
       return response.result as WorkerResults[K];
     }
     if (response.error.name === 'StoreInUseError') throw new StoreInUseError();
+    if (response.error.name === 'StorageFullError') {
+      throw new StorageFullError(new DbError(response.error.message));
+    }
     throw new DbError(response.error.message, response.error.name);
   }
 
   async execute(sql: string, params: readonly DbValue[] = []): Promise<SqlResult> {
-    return unwire(await this.call('execute', { sql, params }));
+    return fromWire(await this.call('execute', { sql, params }));
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return (await this.call('transaction', { statements })).map(unwire);
+    return (await this.call('transaction', { statements })).map(fromWire);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return (await this.call('batch', { statements })).map(unwire);
+    return (await this.call('batch', { statements })).map(fromWire);
   }
 
   /** A round trip to the worker that does no work. */

@@ -1,5 +1,5 @@
 import type { Numbered } from '../../platform/worker_channel';
-import type { DbValue, SqlResult, SqlStatement } from './types';
+import type { DbRow, DbValue, SqlResult, SqlStatement } from './types';
 
 /** Messages from the page to the database worker. */
 export type WorkerRequest = Numbered &
@@ -16,6 +16,44 @@ export type WorkerRequest = Numbered &
 /** A statement's result on the wire: rows travel as JSON text, which crosses faster. */
 export interface WireResult extends Omit<SqlResult, 'rows'> {
   rowsJson: string;
+  /**
+   * The cells that held a BigInt, as [row, column]. JSON has no such value, so the text carries
+   * the integer's decimal digits there and the page turns them back into the BigInt.
+   */
+  bigints?: [number, string][];
+}
+
+/** A result as the worker sends it; never fails on a value the engine gave. */
+export function toWire({ rows, changes, lastInsertRowid }: SqlResult): WireResult {
+  try {
+    return { rowsJson: JSON.stringify(rows), changes, lastInsertRowid };
+  } catch {
+    // Only a BigInt makes the rows unwritable as JSON; such rows take the slower way below.
+  }
+  const bigints: [number, string][] = [];
+  const plain = rows.map((row, r) => {
+    const copy: Record<string, DbValue | undefined> = {};
+    for (const [column, value] of Object.entries(row)) {
+      if (typeof value === 'bigint') {
+        bigints.push([r, column]);
+        copy[column] = value.toString();
+      } else {
+        copy[column] = value;
+      }
+    }
+    return copy;
+  });
+  return { rowsJson: JSON.stringify(plain), bigints, changes, lastInsertRowid };
+}
+
+/** A result as the page reads it: the engine's values, BigInts included. */
+export function fromWire({ rowsJson, bigints, changes, lastInsertRowid }: WireResult): SqlResult {
+  const rows = JSON.parse(rowsJson) as DbRow[];
+  for (const [r, column] of bigints ?? []) {
+    const row = rows[r];
+    if (row !== undefined) row[column] = BigInt(String(row[column]));
+  }
+  return { rows, changes, lastInsertRowid };
 }
 
 export interface WorkerResults {

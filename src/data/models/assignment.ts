@@ -3,7 +3,7 @@ import {
   objectOf,
   optionalText,
   requiredInt,
-  rowNum,
+  rowInt,
   rowText,
   truncatedInt,
   type RecordInit,
@@ -44,10 +44,10 @@ export class Assignment {
 
   static fromDb(row: DbRow): Assignment {
     return new Assignment({
-      schemeId: rowNum(row, 'scheme_id') ?? 0,
-      villageId: rowNum(row, 'village_id') ?? 0,
+      schemeId: rowInt('Assignment', row, 'scheme_id') ?? 0,
+      villageId: rowInt('Assignment', row, 'village_id') ?? 0,
       dueDate: rowText(row, 'due_date'),
-      filed: rowNum(row, 'filed') ?? 0,
+      filed: rowInt('Assignment', row, 'filed') ?? 0,
       lastStatus: rowText(row, 'last_status'),
       lastNote: rowText(row, 'last_note'),
     });

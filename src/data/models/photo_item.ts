@@ -1,5 +1,5 @@
 import type { DbRow, DbValue } from '../driver/types';
-import { rowNum, rowText, type RecordInit } from './fields';
+import { intForRow, rowInt, rowReal, rowText, type RecordInit } from './fields';
 
 export type PhotoItemInit = RecordInit<
   PhotoItem,
@@ -31,23 +31,23 @@ export class PhotoItem {
 
   static fromDb(row: DbRow): PhotoItem {
     return new PhotoItem({
-      id: rowNum(row, 'id'),
+      id: rowInt('PhotoItem', row, 'id'),
       surveyUid: rowText(row, 'survey_uid') ?? '',
-      fieldId: rowNum(row, 'field_id') ?? 0,
+      fieldId: rowInt('PhotoItem', row, 'field_id') ?? 0,
       path: rowText(row, 'path') ?? '',
-      lat: rowNum(row, 'lat') ?? 0,
-      lng: rowNum(row, 'lng') ?? 0,
-      accuracy: rowNum(row, 'accuracy') ?? 0,
+      lat: rowReal(row, 'lat') ?? 0,
+      lng: rowReal(row, 'lng') ?? 0,
+      accuracy: rowReal(row, 'accuracy') ?? 0,
       takenAt: rowText(row, 'taken_at') ?? '',
     });
   }
 
   toDb(): Record<string, DbValue> {
     const row: Record<string, DbValue> = {};
-    if (this.id !== null) row.id = this.id;
+    if (this.id !== null) row.id = intForRow('PhotoItem', 'id', this.id);
     Object.assign(row, {
       survey_uid: this.surveyUid,
-      field_id: this.fieldId,
+      field_id: intForRow('PhotoItem', 'field_id', this.fieldId),
       path: this.path,
       lat: this.lat,
       lng: this.lng,

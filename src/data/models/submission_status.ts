@@ -1,14 +1,17 @@
-import { objectOf } from './fields';
+import type { JsonObject } from '../json_object';
+import { exactNumber, objectOf, textForm } from './fields';
 
 /**
  * A value of the server's object as the database stores it: null when absent, a number as it came,
- * anything else as its text.
+ * a text as it is, anything else (true, an object, a list) as its JSON text.
  */
 export type ServerValue = string | number | null;
 
-function serverValue(value: unknown): ServerValue {
+function serverValue(o: JsonObject, key: string): ServerValue {
+  const value = o[key];
   if (value === undefined || value === null) return null;
-  return typeof value === 'number' ? value : String(value);
+  if (typeof value === 'number') return exactNumber('SubmissionStatus', key, value);
+  return textForm(value);
 }
 
 /** The office's status of one submission, as the status download lists it. */
@@ -27,12 +30,12 @@ export class SubmissionStatus {
   static fromApi(value: unknown): SubmissionStatus {
     const o = objectOf('SubmissionStatus', value);
     return new SubmissionStatus(
-      serverValue(o.uid),
-      serverValue(o.id),
-      serverValue(o.status),
-      serverValue(o.review_note),
-      serverValue(o.edit_status) ?? '',
-      serverValue(o.edit_note) ?? '',
+      serverValue(o, 'uid'),
+      serverValue(o, 'id'),
+      serverValue(o, 'status'),
+      serverValue(o, 'review_note'),
+      serverValue(o, 'edit_status') ?? '',
+      serverValue(o, 'edit_note') ?? '',
     );
   }
 }

@@ -1,6 +1,6 @@
 import type { DbRow, DbValue } from '../driver/types';
 import { parseOrderedObject, stringifyOrdered, type OrderedJson } from '../ordered_json';
-import { RecordReadError, rowNum, rowText, type RecordInit } from './fields';
+import { RecordReadError, intForRow, rowInt, rowReal, rowText, type RecordInit } from './fields';
 import { isFeasibility, isSurveyState, type Feasibility, type SurveyState } from './survey_state';
 
 export type Answers = Map<string, OrderedJson>;
@@ -84,27 +84,27 @@ export class Survey {
       throw new RecordReadError('Survey', 'feasibility', 'is not a feasibility answer');
     }
     return new Survey({
-      id: rowNum(row, 'id'),
+      id: rowInt('Survey', row, 'id'),
       uid: rowText(row, 'uid') ?? '',
-      schemeId: rowNum(row, 'scheme_id') ?? 0,
-      villageId: rowNum(row, 'village_id') ?? 0,
+      schemeId: rowInt('Survey', row, 'scheme_id') ?? 0,
+      villageId: rowInt('Survey', row, 'village_id') ?? 0,
       feasibility,
       remarks: rowText(row, 'remarks') ?? '',
       answers,
-      lat: rowNum(row, 'lat'),
-      lng: rowNum(row, 'lng'),
-      accuracy: rowNum(row, 'accuracy'),
+      lat: rowReal(row, 'lat'),
+      lng: rowReal(row, 'lng'),
+      accuracy: rowReal(row, 'accuracy'),
       capturedAt: rowText(row, 'captured_at'),
       state,
-      serverId: rowNum(row, 'server_id'),
+      serverId: rowInt('Survey', row, 'server_id'),
       serverStatus: rowText(row, 'server_status'),
       reviewNote: rowText(row, 'review_note'),
       error: rowText(row, 'error'),
-      attempts: rowNum(row, 'attempts') ?? 0,
+      attempts: rowInt('Survey', row, 'attempts') ?? 0,
       nextTry: rowText(row, 'next_try'),
       editStatus: rowText(row, 'edit_status') ?? '',
       editNote: rowText(row, 'edit_note') ?? '',
-      isEdit: rowNum(row, 'is_edit') === 1,
+      isEdit: rowReal(row, 'is_edit') === 1,
       createdAt,
       updatedAt,
     });
@@ -112,12 +112,13 @@ export class Survey {
 
   /** Every column of `surveys`; `id` only when the survey has one. */
   toDb(): Record<string, DbValue> {
+    const int = (column: string, value: number | null) => intForRow('Survey', column, value);
     const row: Record<string, DbValue> = {};
-    if (this.id !== null) row.id = this.id;
+    if (this.id !== null) row.id = int('id', this.id);
     Object.assign(row, {
       uid: this.uid,
-      scheme_id: this.schemeId,
-      village_id: this.villageId,
+      scheme_id: int('scheme_id', this.schemeId),
+      village_id: int('village_id', this.villageId),
       feasibility: this.feasibility,
       remarks: this.remarks,
       answers: stringifyOrdered(this.answers),
@@ -126,11 +127,11 @@ export class Survey {
       accuracy: this.accuracy,
       captured_at: this.capturedAt,
       state: this.state,
-      server_id: this.serverId,
+      server_id: int('server_id', this.serverId),
       server_status: this.serverStatus,
       review_note: this.reviewNote,
       error: this.error,
-      attempts: this.attempts,
+      attempts: int('attempts', this.attempts),
       next_try: this.nextTry,
       created_at: this.createdAt,
       updated_at: this.updatedAt,

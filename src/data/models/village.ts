@@ -5,7 +5,8 @@ import {
   optionalText,
   requiredInt,
   requiredText,
-  rowNum,
+  rowInt,
+  rowReal,
   rowText,
   textOr,
   type RecordInit,
@@ -50,13 +51,13 @@ export class Village {
   static fromDb(row: DbRow): Village {
     const name = rowText(row, 'name') ?? '';
     return new Village({
-      id: rowNum(row, 'id') ?? 0,
+      id: rowInt('Village', row, 'id') ?? 0,
       name,
       nameMr: rowText(row, 'name_mr'),
       gp: rowText(row, 'gp') ?? name,
       taluka: rowText(row, 'taluka') ?? '',
-      lat: rowNum(row, 'lat'),
-      lng: rowNum(row, 'lng'),
+      lat: rowReal(row, 'lat'),
+      lng: rowReal(row, 'lng'),
     });
   }
 }

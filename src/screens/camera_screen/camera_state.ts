@@ -9,7 +9,7 @@ import {
   type OpenCamera,
 } from '../../platform/camera';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
-import type { AppStorage } from '../../platform/storage';
+import { StorageFullError, type AppStorage } from '../../platform/storage';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { Fix, Gps } from '../../services/location';
 import { elapsedText, gpsPanel, shutterOpen, type GpsPanel } from './gps_panel';
@@ -63,6 +63,7 @@ export interface CameraDeps {
 const repaintMs = 1_000;
 
 function messageOf(e: unknown): string {
+  if (e instanceof StorageFullError) return tr(e.message);
   if (e instanceof Error && e.message !== '') return e.message;
   return String(e);
 }

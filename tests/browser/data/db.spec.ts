@@ -140,3 +140,173 @@ test('errors raised in the worker reach the caller, and a failed transaction cha
   expect(result.error).toMatch(/UNIQUE constraint failed: villages\.id/);
   expect(result.villages).toEqual(['Ambegaon']);
 });
+
+/** Which of the texts appear anywhere in the bytes of the origin's private files. */
+async function rawFilesHold(page: Page, texts: string[]): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    const files: Uint8Array[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const handle of dir.values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          files.push(new Uint8Array(await file.arrayBuffer()));
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    const encoder = new TextEncoder();
+    const holds = (bytes: Uint8Array, needle: Uint8Array) => {
+      outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    return wanted.filter((t) => files.some((f) => holds(f, encoder.encode(t))));
+  }, texts);
+}
+
+test("sign-out's wipe leaves none of the officer's data in the database's files", async ({
+  context,
+}) => {
+  const markers = ['Officer-Marker-Kulkarni', 'Village-Marker-', 'गाव-खूण-', 'Remark-Marker-'];
+  const app = await context.newPage();
+  await openHarness(app);
+  await app.evaluate(async ([officer, village, villageMr, remark]) => {
+    const { Store, models } = window.harness;
+    const store = Store.i;
+    await store.open();
+    const user = new models.AppUser({ id: 4, name: officer!, username: 'kulkarni' });
+    await store.set('user', JSON.stringify(user.toJson()));
+    await store.set('token', 'token-of-the-officer');
+    const villages = Array.from(
+      { length: 300 },
+      (_, i) =>
+        new models.Village({ id: i + 1, name: `${village}${i}`, nameMr: `${villageMr}${i}` }),
+    );
+    await store.replaceMaster(villages, [{ id: 1, name: 'Well' }], []);
+    for (let i = 0; i < 40; i++) {
+      await store.saveSurvey(
+        new models.Survey({
+          uid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          schemeId: 1,
+          villageId: i + 1,
+          remarks: `${remark}${i} `.repeat(20),
+          createdAt: '2024-05-10T14:03:22.123',
+          updatedAt: '2024-05-10T14:03:22.123',
+        }),
+      );
+    }
+  }, markers);
+  await app.close();
+
+  // The scan finds what the store holds.
+  const reader = await context.newPage();
+  await openHarness(reader);
+  expect(await rawFilesHold(reader, markers)).toEqual(markers);
+
+  await reader.evaluate(async () => {
+    const { Store, signOut } = window.harness;
+    await Store.i.open();
+    await signOut({
+      api: { token: 'token-of-the-officer', logout: async () => undefined },
+      sync: { stop: () => undefined },
+      store: Store.i,
+    });
+  });
+  await reader.close();
+
+  const after = await context.newPage();
+  await openHarness(after);
+  expect(await rawFilesHold(after, [...markers, 'token-of-the-officer'])).toEqual([]);
+  expect(
+    await after.evaluate(async () => {
+      await window.harness.Store.i.open();
+      return window.harness.Store.i.get('lang');
+    }),
+  ).toBe('en');
+});
+
+test('an integer beyond 2^53 crosses from the worker exactly, and the record holding it is refused by name', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const { Store, WorkerDriver, MemoryStorage, models } = window.harness;
+    const driver = await WorkerDriver.open('/large-integers.db');
+    const store = new Store({ openDriver: async () => driver, storage: new MemoryStorage() });
+    await store.open();
+    const survey = await store.saveSurvey(
+      new models.Survey({
+        uid: 'c5a0e2b4-1f3d-4d6e-9a7b-0c1d2e3f4a5b',
+        schemeId: 1,
+        villageId: 1,
+        state: 'sent',
+        createdAt: '2024-05-10T14:03:22.123',
+        updatedAt: '2024-05-10T14:03:22.123',
+      }),
+    );
+    await store.applyServerStatus([
+      new models.SubmissionStatus(survey.uid, 2 ** 60, 'approved', null, '', ''),
+    ]);
+    const failure = (e: Error) => `${e.name}: ${e.message}`;
+    const [raw] = (await driver.execute('SELECT server_id, 9007199254740993 AS n FROM surveys'))
+      .rows;
+    return {
+      raw: [typeof raw?.server_id, String(raw?.server_id), String(raw?.n)],
+      surveys: await store.surveys().then(() => 'read', failure),
+      dropped: await store.dropDeletedOnServer(new Set()).then(String, failure),
+      sent: await store.countStates(['sent']),
+    };
+  });
+  const refused = 'RecordReadError: Survey: "server_id" is outside the safe integer range';
+  expect(result).toEqual({
+    raw: ['bigint', '1152921504606846976', '9007199254740993'],
+    surveys: refused,
+    dropped: refused,
+    sent: 1,
+  });
+});
+
+test('a full storage is told as such, for the database and for photo files, and the database stays whole', async ({
+  page,
+  context,
+}) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    await window.harness.Store.i.open();
+    await window.harness.Store.i.set('lang', 'mr');
+  });
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+  const result = await page.evaluate(async () => {
+    const { Store, models } = window.harness;
+    const store = Store.i;
+    const failure = (e: Error) => `${e.name}: ${e.message}`;
+    const survey = new models.Survey({
+      uid: 'c5a0e2b4-1f3d-4d6e-9a7b-0c1d2e3f4a5b',
+      schemeId: 1,
+      villageId: 1,
+      remarks: 'x'.repeat(2_000_000),
+      createdAt: '2024-05-10T14:03:22.123',
+      updatedAt: '2024-05-10T14:03:22.123',
+    });
+    const saved = await store.saveSurvey(survey).then(() => 'saved', failure);
+    const path = `${await store.photoDir()}/P1715330602123.jpg`;
+    const written = await store.storage
+      .writeFile(path, new Uint8Array(2_000_000))
+      .then(() => 'written', failure);
+    return {
+      saved,
+      written,
+      surveys: (await store.surveys()).length,
+      lang: await store.get('lang'),
+    };
+  });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  const full = 'StorageFullError: Phone storage is full. Free some space, then try again.';
+  expect(result).toEqual({ saved: full, written: full, surveys: 0, lang: 'mr' });
+});

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store, photoDirPath } from '../../../src/data/db';
+import { Store, SurveyGoneError, photoDirPath } from '../../../src/data/db';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
 import {
   AppUser,
@@ -139,6 +139,22 @@ describe('master data', () => {
     expect(await store.schemes()).toHaveLength(1);
     expect(await store.assignments()).toHaveLength(3);
   });
+
+  it.each([
+    [{ id: 'abc', name: 'Text id' }, 'Scheme: "id" is not an integer'],
+    [{ id: 2.5, name: 'Fraction' }, 'Scheme: "id" is not an integer'],
+    [{ name: 'No id' }, 'Scheme: "id" is missing'],
+    [{ id: 2 ** 60, name: 'Huge' }, 'Scheme: "id" is outside the safe integer range'],
+    [{ id: 5, name: 'Bad fields', fields: {} }, 'Scheme: "fields" is not a list'],
+  ])('refuses a scheme it could not read back, before writing (%j)', async (bad, message) => {
+    await store.replaceMaster(villages, [{ id: 4, name: 'Road' }], assignments);
+    await expect(
+      store.replaceMaster([new Village({ id: 3, name: 'New' })], [{ id: 6, name: 'Dam' }, bad], []),
+    ).rejects.toThrow(message);
+    expect((await store.villages()).map((v) => v.id)).toEqual([1, 2]);
+    expect((await store.schemes()).map((s) => s.id)).toEqual([4]);
+    expect(await store.assignments()).toHaveLength(3);
+  });
 });
 
 describe('surveys', () => {
@@ -163,6 +179,18 @@ describe('surveys', () => {
     const twin = survey({ uid: a.uid });
     await expect(store.saveSurvey(twin)).rejects.toThrow(/UNIQUE/);
     expect(twin.id).toBeNull();
+  });
+
+  it('refuses to save a survey whose row was deleted while it was open', async () => {
+    const open = await store.saveSurvey(survey({ remarks: 'first' }));
+    const copy = (await store.surveyByUid(open.uid))!;
+    await store.deleteSurvey(copy);
+    open.remarks = 'typed since';
+    const failure = await store.saveSurvey(open).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SurveyGoneError);
+    expect(failure).toMatchObject({ name: 'SurveyGoneError', uid: open.uid });
+    expect(open.remarks).toBe('typed since');
+    expect(await store.surveys()).toEqual([]);
   });
 
   it('filters by states, scheme and village, and limits', async () => {
@@ -223,6 +251,64 @@ describe('surveys', () => {
       state: 'sent',
     });
     expect(await store.surveyByUid(b.uid)).toEqual(b);
+  });
+
+  it('stores the status values as the JSON gave them, "" for absent edit fields', async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { id: 55, status: 'approved', review_note: 'ok' },
+        {
+          server_id: 55,
+          server_status: 'approved',
+          review_note: 'ok',
+          edit_status: '',
+          edit_note: '',
+        },
+      ],
+      [
+        { id: 56, status: null, edit_status: null, edit_note: null },
+        { server_id: 56, server_status: null, review_note: null, edit_status: '', edit_note: '' },
+      ],
+      [
+        {
+          id: 57,
+          status: { code: 2 },
+          review_note: ['a', 'b'],
+          edit_status: 'approved',
+          edit_note: [],
+        },
+        {
+          server_id: 57,
+          server_status: '{"code":2}',
+          review_note: '["a","b"]',
+          edit_status: 'approved',
+          edit_note: '[]',
+        },
+      ],
+      [
+        { id: 58, status: true, review_note: 3.5, edit_note: { by: 'BDO' } },
+        {
+          server_id: 58,
+          server_status: 'true',
+          review_note: '3.5',
+          edit_status: '',
+          edit_note: '{"by":"BDO"}',
+        },
+      ],
+    ];
+    for (const [given, stored] of cases) {
+      const s = await store.saveSurvey(
+        survey({ state: 'sent', editStatus: 'requested', editNote: 'n' }),
+      );
+      await store.applyServerStatus([SubmissionStatus.fromApi({ uid: s.uid, ...given })]);
+      const [row] = (
+        await driver.execute(
+          'SELECT server_id, server_status, review_note, edit_status, edit_note FROM surveys WHERE uid = ?',
+          [s.uid],
+        )
+      ).rows;
+      expect([given, row]).toEqual([given, stored]);
+    }
   });
 
   it('leaves every survey as it was when a status update fails', async () => {
@@ -326,17 +412,26 @@ describe('wipe', () => {
     await store.set('token', 't');
     await store.set(
       'user',
-      JSON.stringify(new AppUser({ id: 1, name: 'N', username: 'u' }).toJson()),
+      JSON.stringify(new AppUser({ id: 1, name: 'Officer-Marker', username: 'u' }).toJson()),
     );
-    await store.replaceMaster([new Village({ id: 1, name: 'V' })], [{ id: 1, name: 'S' }], []);
-    const s = await store.saveSurvey(survey());
+    await store.replaceMaster(
+      [new Village({ id: 1, name: 'Village-Marker' })],
+      [{ id: 1, name: 'S' }],
+      [new Assignment({ schemeId: 1, villageId: 1 })],
+    );
+    const s = await store.saveSurvey(survey({ remarks: 'Remark-Marker' }));
     await photoFor(s, 'P1.jpg');
     await store.wipe();
     expect(await store.get('token')).toBeNull();
     expect(await store.user()).toBeNull();
     expect(await store.villages()).toEqual([]);
     expect(await store.schemes()).toEqual([]);
+    expect(await store.assignments()).toEqual([]);
     expect(await store.surveys()).toEqual([]);
+    const file = new TextDecoder('latin1').decode(driver.exportBytes());
+    expect(
+      ['Officer-Marker', 'Village-Marker', 'Remark-Marker'].filter((t) => file.includes(t)),
+    ).toEqual([]);
     expect(await store.photos(s.uid)).toEqual([]);
     expect(await storage.exists(photoDirPath)).toBe(false);
     expect(await driver.userVersion()).toBe(2);

@@ -49,6 +49,7 @@ describe('migrate', () => {
     await migrate(reopened);
     expect(await reopened.userVersion()).toBe(2);
     const [row] = (await reopened.execute("SELECT * FROM surveys WHERE uid = 'old'")).rows;
+    expect(row).toMatchObject({ edit_status: null, edit_note: null, is_edit: 0 });
     const old = Survey.fromDb(row!);
     expect(old).toMatchObject({ editStatus: '', editNote: '', isEdit: false, state: 'sent' });
     expect([...old.answers.keys()]).toEqual(['2', '1']);

@@ -2,6 +2,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { storageFullText } from '../../../src/platform/storage';
+
+// Texts that reach `tr` through a name rather than as a literal.
+const namedTexts = [storageFullText];
 
 /** Every text the app's code hands to `tr` as it stands. */
 function textsGivenToTr(): Set<string> {
@@ -12,27 +16,31 @@ function textsGivenToTr(): Set<string> {
   const texts = new Set<string>();
   for (const file of files) {
     const code = readFileSync(join(root.pathname, file), 'utf8');
-    for (const m of code.matchAll(/\btr\(\s*'((?:[^'\\]|\\.)*)'\s*\)/g)) texts.add(m[1]!);
+    // A literal alone in the call, in either quotes, also spread over lines with a trailing comma.
+    for (const m of code.matchAll(/\btr\(\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1\s*,?\s*\)/g)) {
+      texts.add(m[2]!.replace(/\\(.)/g, '$1'));
+    }
   }
   return texts;
 }
 
-// Labels read out to assistive technology only, which the table has no row for.
-const spokenOnly = ['Close'];
-
 describe('the Marathi table', () => {
-  it('gives every key a Devanagari text, each key once', () => {
+  it('gives every key a Devanagari text, loan words such as GPS included, each key once', () => {
     const keys = marathiTexts.map(([k]) => k);
     expect(new Set(keys).size).toBe(keys.length);
     for (const [key, value] of marathiTexts) {
-      expect([key, /[\u0900-\u097F]/.test(value)]).toEqual([key, true]);
+      expect([key, /[\u0900-\u097F]/.test(value), /[A-Za-z]/.test(value)]).toEqual([
+        key,
+        true,
+        false,
+      ]);
     }
   });
 
   it('has a row for every text the code gives tr', () => {
     const keys = new Set(marathiTexts.map(([k]) => k));
-    const given = [...textsGivenToTr()];
+    const given = [...textsGivenToTr(), ...namedTexts];
     expect(given.length).toBeGreaterThan(30);
-    expect(given.filter((t) => !keys.has(t) && !spokenOnly.includes(t))).toEqual([]);
+    expect(given.filter((t) => !keys.has(t))).toEqual([]);
   });
 });

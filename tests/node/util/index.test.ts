@@ -17,10 +17,6 @@ afterEach(() => {
 });
 
 describe('formatting helpers', () => {
-  it('runs east of Greenwich', () => {
-    expect(new Date(2024, 4, 10).getTimezoneOffset()).toBe(-330);
-  });
-
   it.each([
     ['', 0xffb9acf6],
     ['#xyz', 0xffb9acf6],

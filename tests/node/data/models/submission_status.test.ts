@@ -11,6 +11,28 @@ describe('SubmissionStatus.fromApi', () => {
     ).toEqual(new SubmissionStatus(7, '12', null, null, 3, 'x'));
   });
 
+  it('keeps an object or a list as its JSON text', () => {
+    expect(
+      SubmissionStatus.fromApi({
+        uid: 'u1',
+        id: 5,
+        status: { code: 'approved', by: ['BDO'] },
+        review_note: ['a', 'b'],
+        edit_status: [],
+        edit_note: { note: 'x', by: null },
+      }),
+    ).toEqual(
+      new SubmissionStatus(
+        'u1',
+        5,
+        '{"code":"approved","by":["BDO"]}',
+        '["a","b"]',
+        '[]',
+        '{"note":"x","by":null}',
+      ),
+    );
+  });
+
   it('fails on an entry that is not an object', () => {
     expect(() => SubmissionStatus.fromApi(['u1'])).toThrow(
       'SubmissionStatus: "(object)" is not a JSON object',

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Lang, tr } from '../../../../src/i18n';
 import type { FlashMode } from '../../../../src/platform/camera';
+import { StorageFullError, storageFullText } from '../../../../src/platform/storage';
 import { Observable } from '../../../../src/observable/observable';
 import {
   CameraState,
@@ -209,6 +211,22 @@ describe('the camera screen', () => {
     t.cameras.last!.failPicture = null;
     await t.state.shoot();
     expect(t.results).toHaveLength(1);
+  });
+
+  it('tells a full storage in the app language', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.gps.give(8);
+    t.storage.writeFile = () => Promise.reject(new StorageFullError());
+    Lang.code.value = 'mr';
+    try {
+      await t.state.shoot();
+      expect(t.errors).toEqual([tr(storageFullText)]);
+      expect(t.errors[0]).not.toBe(storageFullText);
+    } finally {
+      Lang.code.value = 'en';
+    }
   });
 
   it('drops a picture that arrives after the screen was closed', async () => {

@@ -180,6 +180,6 @@ describe('the GPS panel', () => {
     const panel = gpsPanel({ ...base, fix: fixOf(7.96), open: true });
     expect(panel.title).toBe('अचूकता ±8.0 m · तयार');
     expect(panel.detail).toBe('19.076543, 72.877421 · 20 Dec 2026 05:07 PM');
-    expect(gpsPanel({ ...base, state: 'off' }).title).toBe('स्थान बंद आहे. GPS सुरू करा.');
+    expect(gpsPanel({ ...base, state: 'off' }).title).toBe('स्थान बंद आहे. जीपीएस सुरू करा.');
   });
 });
