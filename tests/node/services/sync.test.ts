@@ -778,6 +778,36 @@ describe('stop', () => {
     },
   );
 
+  it.each(['replaceMaster', 'dropDeletedOnServer'] as const)(
+    'resolves only once a write it met (%s) has ended, and nothing follows it',
+    async (method) => {
+      let release: () => void = () => undefined;
+      let reached: () => void = () => undefined;
+      const writing = new Promise<void>((resolve) => (reached = resolve));
+      const original = store[method].bind(store) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(store, {
+        [method]: async (...args: unknown[]) => {
+          reached();
+          await new Promise<void>((resolve) => (release = resolve));
+          return original(...args);
+        },
+      });
+      const running = sync.run(true);
+      await writing;
+      let stopped = false;
+      const stopping = sync.stop().then(() => (stopped = true));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(stopped).toBe(false);
+      release();
+      await stopping;
+      // What was written before the stop is the wipe's to remove; nothing comes after it.
+      await store.wipe();
+      expect(await running).toBe('skipped');
+      expect([await store.get('last_sync'), await store.get('settings')]).toEqual([null, null]);
+      expect([sync.lastSync.value, sync.online.value]).toEqual([null, false]);
+    },
+  );
+
   it('lets a new pass start at once while a stopped one still waits', async () => {
     await fault({ route: 'tasks', kind: 'delay', delay_ms: 500 });
     const stale = sync.run(true);
