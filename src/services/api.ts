@@ -52,6 +52,12 @@ export const defaultTimeouts: ApiTimeouts = {
   uploadBytesPerSecond: 15_000,
 };
 
+/**
+ * The largest reply body the client reads. Real replies stay far below it (a district's master data
+ * is about a megabyte); it keeps a broken or hostile server from filling the phone's memory.
+ */
+export const defaultMaxReplyBytes = 32 * 1024 * 1024;
+
 export interface ApiPlatform {
   fetch?: typeof fetch;
   /** Where the photo files are read from. */
@@ -59,6 +65,8 @@ export interface ApiPlatform {
   /** Time the requests out. */
   timers: Timers;
   timeouts?: Partial<ApiTimeouts>;
+  /** Defaults to `defaultMaxReplyBytes`. */
+  maxReplyBytes?: number;
 }
 
 /**
@@ -94,6 +102,67 @@ function isNetworkFailure(e: unknown): boolean {
   );
 }
 
+/** True when the token can go into the request headers exactly as it is. */
+export function canCarryToken(token: string): boolean {
+  if (token === '') return false;
+  try {
+    const headers = new Headers();
+    headers.set('X-Auth-Token', token);
+    // Headers drop surrounding white space without a word; such a token would arrive changed.
+    return headers.get('X-Auth-Token') === token;
+  } catch {
+    return false;
+  }
+}
+
+const replyRetryable = (status: number) => status !== 401 && status !== 413;
+
+function unexpectedReply(status: number): ApiException {
+  return new ApiException(
+    status,
+    `Server sent an unexpected reply (${status}).`,
+    replyRetryable(status),
+  );
+}
+
+function tooLargeReply(status: number): ApiException {
+  return new ApiException(
+    status,
+    `Server sent a reply that is too large (${status}).`,
+    replyRetryable(status),
+  );
+}
+
+/** The reply body, refused as soon as it grows past `limit` bytes. */
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const body = response.body;
+  if (Number(response.headers.get('content-length')) > limit) {
+    void body?.cancel().catch(() => undefined);
+    throw tooLargeReply(response.status);
+  }
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLargeReply(response.status);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 /** Turns any reply, whatever its status, into its JSON object or an ApiException. */
 export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
   let value: unknown;
@@ -102,13 +171,7 @@ export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
   } catch {
     value = undefined;
   }
-  if (!isJsonObject(value)) {
-    throw new ApiException(
-      status,
-      `Server sent an unexpected reply (${status}).`,
-      status !== 401 && status !== 413,
-    );
-  }
+  if (!isJsonObject(value)) throw unexpectedReply(status);
   const reply = value;
   if (status < 400 && reply.ok === true) return reply;
   const error = reply.error;
@@ -142,21 +205,22 @@ export class Api {
   private readonly storage: AppStorage;
   private readonly timers: Timers;
   private readonly timeouts: ApiTimeouts;
+  private readonly maxReplyBytes: number;
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = platform.storage;
     this.timers = platform.timers;
     this.timeouts = { ...defaultTimeouts, ...platform.timeouts };
+    this.maxReplyBytes = platform.maxReplyBytes ?? defaultMaxReplyBytes;
   }
 
   url(route: string): string {
     return `${this.baseUrl.trim().replace(/\/+$/, '')}/api/index.php?r=${route}`;
   }
 
-  private authHeaders(): Headers {
+  private authHeaders(token = this.token): Headers {
     const headers = new Headers();
-    const token = this.token;
     if (token === null) return headers;
     try {
       headers.set('Authorization', `Bearer ${token}`);
@@ -186,9 +250,16 @@ export class Api {
         ...init,
         credentials: 'omit',
         cache: 'no-store',
+        // A redirect would carry the token headers to wherever it points.
+        redirect: 'manual',
         signal: controller.signal,
       });
-      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      // Browsers hide a refused redirect as an opaque reply with status 0.
+      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+        void response.body?.cancel().catch(() => undefined);
+        throw unexpectedReply(response.status);
+      }
+      return { status: response.status, bytes: await readBody(response, this.maxReplyBytes) };
     };
     let reply: { status: number; bytes: Uint8Array };
     try {
@@ -212,19 +283,26 @@ export class Api {
     route: string,
     fields: Record<string, string>,
     timeoutMs = this.timeouts.defaultMs,
+    headers = this.authHeaders(),
   ): Promise<ApiReply> {
-    const init = { method: 'POST', headers: this.authHeaders(), body: new URLSearchParams(fields) };
-    return this.exchange(route, init, timeoutMs);
+    return this.exchange(
+      route,
+      { method: 'POST', headers, body: new URLSearchParams(fields) },
+      timeoutMs,
+    );
   }
 
   login(username: string, password: string): Promise<ApiReply> {
     return this.post('login', { username, password, device: deviceName });
   }
 
-  /** Ends the sign-in at the server; never fails. */
-  async logout(): Promise<void> {
+  /**
+   * Ends a sign-in at the server: the current one, or the one of the given token, which leaves the
+   * client's own token in place. Never fails.
+   */
+  async logout(token: string | null = this.token): Promise<void> {
     try {
-      await this.post('logout', {}, this.timeouts.logoutMs);
+      await this.post('logout', {}, this.timeouts.logoutMs, this.authHeaders(token));
     } catch {
       // Signing out goes on without the server.
     }

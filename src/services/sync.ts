@@ -40,6 +40,11 @@ export function backOffMinutes(attempts: number): number {
   return Math.min(2 ** n, 30);
 }
 
+/** Unwinds a pass that `stop` has discarded; never reported. */
+class Discarded extends Error {
+  override name = 'Discarded';
+}
+
 function listOf(reply: ApiReply, key: string): unknown[] {
   const value = reply[key];
   if (value === undefined || value === null) return [];
@@ -72,6 +77,13 @@ export class Sync {
   private _again = false;
   private unsubscribe: (() => void) | null = null;
   private timer: TimerHandle | null = null;
+  /**
+   * Moved on by `stop`: a `start` or a pass of an older generation makes no further change to the
+   * store or to the values shown, so a wipe after `stop` stays a wipe.
+   */
+  private generation = 0;
+  /** The store writes of passes in progress, which `stop` waits for. */
+  private readonly writes = new Set<Promise<unknown>>();
 
   private readonly store: Store;
   private readonly api: SyncApi;
@@ -96,28 +108,60 @@ export class Sync {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    this.lastSync.value = parseTimeText(await this.store.get('last_sync'));
-    await this.store.requeueStuck();
+    // A `stop` during any of the waits below ends this start where it is.
+    const gen = this.generation;
+    const last = await this.store.get('last_sync');
+    if (gen !== this.generation) return;
+    this.lastSync.value = parseTimeText(last);
+    await this.write(gen, () => this.store.requeueStuck());
     await this.refreshCounts();
+    if (gen !== this.generation) return;
     this.unsubscribe = this.connectivity.onChange((types) => {
       this.online.value = isConnected(types);
       if (this.online.value) void this.run();
     });
     try {
-      this.online.value = isConnected(await this.connectivity.current());
+      const types = await this.connectivity.current();
+      if (gen === this.generation) this.online.value = isConnected(types);
     } catch (e) {
       this.diagnose(e);
     }
+    if (gen !== this.generation) return;
     this.timer = this.timers.setInterval(() => void this.run(), periodMs);
     void this.run();
   }
 
-  stop(): void {
+  /**
+   * Ends background syncing, and makes a pass in progress drop whatever it has not yet written.
+   * Resolves once that pass can no longer change the store.
+   */
+  async stop(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
     this._started = false;
+    this.generation++;
+    this._again = false;
+    this.syncing.value = false;
+    await Promise.allSettled([...this.writes]);
+  }
+
+  /** Unwinds a pass of generation `gen` once it is discarded. */
+  private live(gen: number): void {
+    if (gen !== this.generation) throw new Discarded();
+  }
+
+  /** Runs one store write of a pass of generation `gen`; refused once that pass is discarded. */
+  private async write<T>(gen: number, op: () => Promise<T>): Promise<T> {
+    this.live(gen);
+    const pending = op();
+    this.writes.add(pending);
+    try {
+      return await pending;
+    } finally {
+      this.writes.delete(pending);
+    }
   }
 
   async refreshCounts(): Promise<void> {
@@ -138,16 +182,17 @@ export class Sync {
       this.loginNeeded.value = false;
     }
     this.syncing.value = true;
-    return this.runNow(force, pull);
+    return this.runNow(this.generation, force, pull);
   }
 
-  private async runNow(force: boolean, pull: boolean): Promise<SyncResult> {
+  private async runNow(gen: number, force: boolean, pull: boolean): Promise<SyncResult> {
     let connected = true;
     try {
       connected = isConnected(await this.connectivity.current());
     } catch {
       // An unanswered question about the network is no reason to skip the run.
     }
+    if (gen !== this.generation) return 'skipped';
     if (!connected) {
       this.online.value = false;
       this.syncing.value = false;
@@ -161,26 +206,31 @@ export class Sync {
       if (since >= 0 && since < pullThrottleMs) pullDue = false;
     }
 
-    let result: SyncResult;
+    let result: SyncResult = 'skipped';
     try {
-      await this.push(force);
-      if (pullDue) await this.pull();
+      await this.push(gen, force);
+      if (pullDue) await this.pull(gen);
+      this.live(gen);
       this.online.value = true;
       const end = this.now();
       this.lastSync.value = end;
-      await this.store.set('last_sync', localTimeText(end));
-      await this.store.tidyOldPhotos();
+      await this.write(gen, () => this.store.set('last_sync', localTimeText(end)));
+      await this.write(gen, () => this.store.tidyOldPhotos());
       result = 'ok';
     } catch (e) {
-      result = this.failure(e);
+      if (gen === this.generation) result = this.failure(e);
     } finally {
-      this.syncing.value = false;
-      try {
-        await this.refreshCounts();
-      } catch (e) {
-        this.diagnose(e);
+      // A discarded pass leaves `syncing` to the engine's next pass.
+      if (gen === this.generation) {
+        this.syncing.value = false;
+        try {
+          await this.refreshCounts();
+        } catch (e) {
+          this.diagnose(e);
+        }
       }
     }
+    if (gen !== this.generation) return 'skipped';
 
     if (this._again) {
       this._again = false;
@@ -219,7 +269,7 @@ export class Sync {
     return ahead > 0 && ahead < restingLimitMs;
   }
 
-  private async push(force: boolean): Promise<void> {
+  private async push(gen: number, force: boolean): Promise<void> {
     const queue = (await this.store.surveys({ states: waitingStates })).sort((a, b) =>
       a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0,
     );
@@ -227,16 +277,16 @@ export class Sync {
       if (!force && this.resting(survey)) continue;
       const photos: PhotoItem[] = await this.store.photos(survey.uid);
       survey.state = 'sending';
-      await this.store.saveSurvey(survey);
+      await this.write(gen, () => this.store.saveSurvey(survey));
       let reply: ApiReply;
       try {
         reply = await this.api.submit(survey, photos);
       } catch (e) {
-        if (await this.uploadFailed(survey, e)) continue;
+        if (await this.uploadFailed(gen, survey, e)) continue;
         throw e;
       }
       const id = reply.id;
-      if (id !== undefined && id !== null && !Number.isInteger(id)) {
+      if (id !== undefined && id !== null && !Number.isSafeInteger(id)) {
         throw new Error(`The server's id for survey ${survey.uid} is not an integer`);
       }
       survey.state = 'sent';
@@ -249,23 +299,24 @@ export class Sync {
         survey.editStatus = '';
         survey.editNote = '';
       }
-      await this.store.saveSurvey(survey);
+      await this.write(gen, () => this.store.saveSurvey(survey));
       this.revision.value++;
     }
   }
 
   /** Records a failed upload; true when the push goes on with the next survey. */
-  private async uploadFailed(survey: Survey, e: unknown): Promise<boolean> {
+  private async uploadFailed(gen: number, survey: Survey, e: unknown): Promise<boolean> {
+    const save = () => this.write(gen, () => this.store.saveSurvey(survey));
     if (e instanceof OfflineException) {
       survey.state = 'queued';
       survey.attempts++;
-      await this.store.saveSurvey(survey);
+      await save();
       return false;
     }
     if (!(e instanceof ApiException)) return false;
     if (e.status === 401) {
       survey.state = 'queued';
-      await this.store.saveSurvey(survey);
+      await save();
       return false;
     }
     survey.attempts++;
@@ -274,17 +325,17 @@ export class Sync {
       survey.state = 'queued';
       const wait = backOffMinutes(survey.attempts) * 60_000;
       survey.nextTry = localTimeText(new Date(this.now().getTime() + wait));
-      await this.store.saveSurvey(survey);
+      await save();
       return true;
     }
     survey.state = 'failed';
     survey.nextTry = null;
-    await this.store.saveSurvey(survey);
+    await save();
     this.revision.value++;
     return true;
   }
 
-  private async pull(): Promise<void> {
+  private async pull(gen: number): Promise<void> {
     const tasks = await this.api.tasks();
     const villages = listOf(tasks, 'villages').map((v) => Village.fromApi(v));
     const schemes = listOf(tasks, 'schemes').map((s) => {
@@ -293,9 +344,10 @@ export class Sync {
       return s as JsonObject;
     });
     const assignments = listOf(tasks, 'assignments').map((a) => Assignment.fromApi(a));
-    await this.store.replaceMaster(villages, schemes, assignments);
-    if (isJsonObject(tasks.settings)) {
-      await this.store.set('settings', JSON.stringify(tasks.settings));
+    await this.write(gen, () => this.store.replaceMaster(villages, schemes, assignments));
+    const settings = tasks.settings;
+    if (isJsonObject(settings)) {
+      await this.write(gen, () => this.store.set('settings', JSON.stringify(settings)));
     }
 
     const status = await this.api.submissions();
@@ -305,9 +357,10 @@ export class Sync {
       }
       return SubmissionStatus.fromApi(s);
     });
-    await this.store.applyServerStatus(submissions);
+    await this.write(gen, () => this.store.applyServerStatus(submissions));
     if (status.complete === true) {
-      await this.store.dropDeletedOnServer(new Set(submissions.map((s) => String(s.uid))));
+      const listed = new Set(submissions.map((s) => String(s.uid)));
+      await this.write(gen, () => this.store.dropDeletedOnServer(listed));
     }
     this.revision.value++;
   }

@@ -14,6 +14,11 @@ export class FakeConnectivity implements Connectivity {
     return () => this.listeners.delete(listener);
   }
 
+  /** How many listeners are subscribed. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   report(types: ConnectionType[]): void {
     this.types = types;
     for (const l of this.listeners) l(types);

@@ -1,14 +1,14 @@
 import type { Store } from '../../data/db';
 import { AppUser, unsentStates } from '../../data/models';
 import { Lang, tr } from '../../i18n';
-import { ApiException, OfflineException, type Api } from '../../services/api';
+import { ApiException, OfflineException, canCarryToken, type Api } from '../../services/api';
 import type { TokenKeeper } from '../../services/session';
 import type { Sync } from '../../services/sync';
 
 export interface SignInDeps {
   api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;
   store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'set'>;
-  sync: Pick<Sync, 'start' | 'run' | 'loginNeeded'>;
+  sync: Pick<Sync, 'start' | 'stop' | 'run' | 'loginNeeded'>;
   tokens: Pick<TokenKeeper, 'save'>;
   serverUrl: string;
 }
@@ -72,7 +72,10 @@ export async function signIn(
   try {
     const reply = await api.login(username, password);
     const token = reply.token;
-    if (typeof token !== 'string' || token === '') throw new Error('The reply has no token');
+    // A token that can't be sent unchanged would fail every later request.
+    if (typeof token !== 'string' || !canCarryToken(token)) {
+      throw new Error('The reply has no usable token');
+    }
     const user = AppUser.fromJson(reply.user);
 
     const previous = await store.user();
@@ -81,13 +84,15 @@ export async function signIn(
       if (count > 0) {
         if (!ui.shown()) return { kind: 'gone' };
         if (!(await ui.confirmSwitch(switchWarning(count, previous)))) {
-          const kept = api.token;
-          api.token = token;
-          await api.logout();
-          api.token = kept;
+          // Ends the new sign-in without taking it over: the other officer's sync goes on with
+          // that officer's token all along.
+          await api.logout(token);
           return { kind: 'cancelled' };
         }
       }
+      // Nothing of the other officer's sign-in may write into the wiped store.
+      await sync.stop();
+      api.token = null;
       await store.wipe();
     }
 
@@ -114,10 +119,11 @@ export interface SignOutDeps {
 /** Ends the sign-in at the server and wipes the phone, keeping only the language. */
 export async function signOut(deps: SignOutDeps): Promise<void> {
   await deps.api.logout();
-  deps.sync.stop();
+  // The wipe waits until no sync pass can write any more, and without a token none can start.
+  await deps.sync.stop();
+  deps.api.token = null;
   await deps.store.wipe();
   await deps.store.set('lang', Lang.code.value);
-  deps.api.token = null;
 }
 
 /** The warning before sign-out, or null when nothing unsent would be lost. */

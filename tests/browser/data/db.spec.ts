@@ -211,7 +211,7 @@ test("sign-out's wipe leaves none of the officer's data in the database's files"
     await Store.i.open();
     await signOut({
       api: { token: 'token-of-the-officer', logout: async () => undefined },
-      sync: { stop: () => undefined },
+      sync: { stop: async () => undefined },
       store: Store.i,
     });
   });

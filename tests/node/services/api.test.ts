@@ -179,6 +179,14 @@ describe('requests', () => {
     }
   });
 
+  it("ends another token's sign-in and keeps its own token", async () => {
+    const { api, requests } = client();
+    await api.logout('tok-other');
+    expect(requests[0]!.headers.get('authorization')).toBe('Bearer tok-other');
+    expect(requests[0]!.headers.get('x-auth-token')).toBe('tok-other');
+    expect(api.token).toBe('tok-123');
+  });
+
   it('reads the token when a request is built', async () => {
     const { api, requests } = client();
     await api.tasks();
@@ -231,6 +239,65 @@ describe('replies', () => {
   it('counts a body that is not UTF-8 as unexpected', async () => {
     const { api } = client(() => new Response(new Uint8Array([0x7b, 0xff, 0x7d]), { status: 200 }));
     expect(await failure(api.tasks())).toMatchObject({ status: 200, message: unexpected(200) });
+  });
+});
+
+describe('reply size', () => {
+  const limit = 64;
+  const sized = (n: number) => `{"ok":true,"pad":"${'x'.repeat(n - 20)}"}`;
+  const tooLarge = (status: number) => `Server sent a reply that is too large (${status}).`;
+  const limited = (answer: Answer) => {
+    const fake = fakeFetch(answer);
+    const api = new Api({
+      fetch: fake.fetch,
+      storage,
+      timers: new WebTimers(),
+      timeouts: { defaultMs: 2000 },
+      maxReplyBytes: limit,
+    });
+    api.baseUrl = 'https://survey.example';
+    return api;
+  };
+
+  it('reads a reply of exactly the limit', async () => {
+    expect(sized(limit)).toHaveLength(limit);
+    const reply = await limited(() => json(200, sized(limit))).submissions();
+    expect(reply.ok).toBe(true);
+  });
+
+  /**
+   * A body that never ends, or with a declared length one that stalls, so that only the header
+   * can refuse it; and whether the client has let it go.
+   */
+  function endless(declared?: number) {
+    const state = { cancelled: false };
+    const chunk = new TextEncoder().encode('{"ok":true,"pad":"xxxxxxxxxxxxxx');
+    const body = new ReadableStream<Uint8Array>({
+      pull: declared === undefined ? (c) => c.enqueue(chunk) : () => new Promise(() => undefined),
+      cancel: () => void (state.cancelled = true),
+    });
+    const headers = declared === undefined ? undefined : { 'content-length': String(declared) };
+    return { state, reply: (status: number) => new Response(body, { status, headers }) };
+  }
+
+  it.each<[string, () => Response, number, boolean]>([
+    ['one byte more', () => json(200, sized(limit + 1)), 200, true],
+    ['an error reply', () => json(503, sized(limit + 1)), 503, true],
+    ['a refused token', () => json(401, sized(limit + 1)), 401, false],
+    ['a body that never ends', () => endless().reply(200), 200, true],
+    ['a declared length over it at once', () => endless(limit + 1).reply(200), 200, true],
+  ])('refuses %s', async (_, answer, status, retryable) => {
+    const e = await failure(limited(answer).submissions());
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ status, message: tooLarge(status), retryable });
+  });
+
+  it('lets go of a body it refuses', async () => {
+    for (const body of [endless(), endless(limit + 1)]) {
+      await failure(limited(() => body.reply(200)).tasks());
+      await new Promise((r) => setTimeout(r, 0));
+      expect(body.state.cancelled).toBe(true);
+    }
   });
 });
 
@@ -562,6 +629,131 @@ describe('over a socket', () => {
     api.baseUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((resolve) => closed.close(resolve));
     expect(await failure(api.submissions())).toBeInstanceOf(OfflineException);
+  });
+});
+
+describe('redirects', () => {
+  let origin: Server;
+  let other: Server;
+  let originBase = '';
+  let otherBase = '';
+  let redirectStatus = 302;
+  let redirectBody = '';
+  const reached: IncomingHttpHeaders[] = [];
+
+  const listen = async (server: Server) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+
+  beforeAll(async () => {
+    other = createServer((req, res) => {
+      reached.push(req.headers);
+      req.resume();
+      req.on('end', () => res.end('{"ok":true,"id":1,"token":"t","user":{}}'));
+    });
+    otherBase = await listen(other);
+    origin = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(redirectStatus, { location: `${otherBase}${req.url ?? '/'}` });
+        res.end(redirectBody);
+      });
+    });
+    originBase = await listen(origin);
+  });
+
+  afterAll(async () => {
+    for (const server of [origin, other]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'refuses a %i to another origin, and the token never goes there',
+    async (status) => {
+      redirectStatus = status;
+      redirectBody = '{"ok":true}';
+      const api = new Api({ storage, timers: new WebTimers() });
+      api.baseUrl = originBase;
+      api.token = 'tok-secret';
+      const calls = [
+        () => api.tasks(),
+        () => api.login('asha', 'pw'),
+        () => api.submit(survey(), []),
+      ];
+      for (const call of calls) {
+        const e = await failure(call());
+        expect(e).toBeInstanceOf(ApiException);
+        expect(e).toMatchObject({
+          status,
+          message: `Server sent an unexpected reply (${status}).`,
+          retryable: true,
+        });
+      }
+      expect(reached).toEqual([]);
+    },
+  );
+});
+
+describe('reply size over a socket', () => {
+  let server: Server;
+  let base = '';
+  let closedEarly = false;
+  const bigVillages = 100_000;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url?.endsWith('r=tasks')) {
+        // A master-data reply far larger than a district's, yet within the bound.
+        const village = (id: number) =>
+          `{"id":${id},"name":"Village ${id}","name_mr":"गाव ${id}","gp":"Gram panchayat","taluka":"Taluka","lat":19.8762345,"lng":74.4791234}`;
+        const parts = ['{"ok":true,"villages":['];
+        for (let i = 1; i <= bigVillages; i++) parts.push((i > 1 ? ',' : '') + village(i));
+        parts.push(']}');
+        res.end(parts.join(''));
+        return;
+      }
+      // A reply without end.
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.write('{"ok":true,"pad":"');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.on('close', () => (closedEarly = !res.writableFinished));
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const real = () => {
+    const api = new Api({ storage, timers: new WebTimers() });
+    api.baseUrl = base;
+    return api;
+  };
+
+  it('reads a very large reply within the bound', async () => {
+    const reply = await real().tasks();
+    expect(reply.villages).toHaveLength(bigVillages);
+  });
+
+  it('refuses a reply past the bound and closes its connection', async () => {
+    const e = await failure(real().submissions());
+    expect(e).toMatchObject({
+      status: 200,
+      message: 'Server sent a reply that is too large (200).',
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closedEarly).toBe(true);
   });
 });
 

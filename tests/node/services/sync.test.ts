@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../../src/data/db';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
-import { Survey } from '../../../src/data/models';
+import { Survey, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import { WebTimers } from '../../../src/platform/web_timers';
 import { Api } from '../../../src/services/api';
-import { Sync, backOffMinutes, type SyncApi } from '../../../src/services/sync';
+import { Sync, backOffMinutes, type SyncApi, type SyncResult } from '../../../src/services/sync';
 import { FakeConnectivity } from '../../fakes/connectivity';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeTimers } from '../../fakes/timers';
@@ -15,6 +15,8 @@ import { shinde, testServer, type TestServer } from '../server/harness';
 
 let server: TestServer;
 let pair: { schemeId: number; villageId: number };
+/** The server's own tasks reply for the officer, to build altered replies from. */
+let serverTasks: Record<string, unknown>;
 let clock: Date;
 let store: Store;
 let storage: MemoryStorage;
@@ -71,6 +73,28 @@ async function queued(extra: Partial<ConstructorParameters<typeof Survey>[0]> = 
 
 const stored = async (s: Survey) => (await store.surveyByUid(s.uid))!;
 const fault = (body: Record<string, unknown>) => server.admin('/faults', body);
+/** The next call of the route gets this body, as it is, with this status. */
+const rawReply = (route: string, body: string, status = 200) =>
+  fault({ route, kind: 'non_json', status, body });
+const unexpected = (status: number) => `Server sent an unexpected reply (${status}).`;
+
+/** Resolves once every planned fault has been taken, that is, its request has reached the server. */
+async function faultsTaken(): Promise<void> {
+  await waitFor(
+    async () => ((await server.admin('/faults')).body.faults as unknown[]).length === 0,
+  );
+}
+
+/** Counts the runs that get past the start checks (each sets `syncing`). */
+function countRuns(): () => number {
+  let runs = 0;
+  sync.syncing.listen((on) => {
+    if (on) runs++;
+  });
+  return () => runs;
+}
+
+const idle = () => waitFor(async () => !sync.syncing.value);
 
 beforeAll(async () => {
   server = await testServer();
@@ -78,6 +102,7 @@ beforeAll(async () => {
   const tasks = await server.api('tasks', { token });
   const first = (tasks.body.assignments as { scheme_id: number; village_id: number }[])[0]!;
   pair = { schemeId: first.scheme_id, villageId: first.village_id };
+  serverTasks = tasks.body;
 });
 
 afterAll(async () => {
@@ -358,6 +383,441 @@ describe('start and stop', () => {
     await timers.advance(120_000);
     await waitFor(async () => (await stored(s)).state === 'sent');
     sync.stop();
+  });
+});
+
+describe('upload failures, by reply', () => {
+  const status = (code: number, error: string) => ({
+    route: 'submit',
+    kind: 'status',
+    status: code,
+    error,
+  });
+  const raw = (code: number, body?: string) => ({
+    route: 'submit',
+    kind: 'non_json',
+    status: code,
+    body,
+  });
+
+  interface Outcome {
+    result: SyncResult;
+    state: SurveyState;
+    /** Before the upload the survey had 2. */
+    attempts: number;
+    error: string | null;
+    /** Minutes from now to `nextTry`; null when it is cleared or untouched. */
+    wait: number | null;
+    /** What becomes of the survey queued behind it. */
+    next: SurveyState;
+  }
+  const retried = (error: string): Outcome => ({
+    result: 'ok',
+    state: 'queued',
+    attempts: 3,
+    error,
+    wait: 8,
+    next: 'sent',
+  });
+  const refused = (error: string): Outcome => ({
+    result: 'ok',
+    state: 'failed',
+    attempts: 3,
+    error,
+    wait: null,
+    next: 'sent',
+  });
+  const signInNeeded: Outcome = {
+    result: 'login',
+    state: 'queued',
+    attempts: 2,
+    error: null,
+    wait: null,
+    next: 'queued',
+  };
+  const notSent: Outcome = {
+    result: 'error',
+    state: 'sending',
+    attempts: 2,
+    error: null,
+    wait: null,
+    next: 'queued',
+  };
+
+  it.each<[string, Record<string, unknown>, Outcome]>([
+    ['503 with an error', status(503, 'Busy'), retried('Busy')],
+    ['500 with an error', status(500, 'Database locked'), retried('Database locked')],
+    ['408 with an error', status(408, 'Request timed out'), retried('Request timed out')],
+    ['429 with an error', status(429, 'Slow down'), retried('Slow down')],
+    ['502 that is not JSON', raw(502), retried(unexpected(502))],
+    ['400 that is not JSON', raw(400), retried(unexpected(400))],
+    ['200 that is not JSON', raw(200), retried(unexpected(200))],
+    ['200 with a JSON list', raw(200, '[{"ok":true}]'), retried(unexpected(200))],
+    ['400 with an error', status(400, 'Village is not yours.'), refused('Village is not yours.')],
+    ['403 with an error', status(403, 'Scheme is closed.'), refused('Scheme is closed.')],
+    ['404 with an error', status(404, 'No such route.'), refused('No such route.')],
+    ['413 with an error', status(413, 'Photos too large.'), refused('Photos too large.')],
+    ['413 that is not JSON', raw(413), refused(unexpected(413))],
+    ['200 with "ok" false', status(200, 'Duplicate survey.'), refused('Duplicate survey.')],
+    ['401 with an error', status(401, 'Sign-in expired.'), signInNeeded],
+    ['401 that is not JSON', raw(401), signInNeeded],
+    [
+      'a dropped connection',
+      { route: 'submit', kind: 'drop' },
+      { ...signInNeeded, result: 'offline', attempts: 3 },
+    ],
+    ['an "id" that is text', raw(200, '{"ok":true,"id":"7"}'), notSent],
+    ['an "id" with a fraction', raw(200, '{"ok":true,"id":7.5}'), notSent],
+    ['an "id" that is a boolean', raw(200, '{"ok":true,"id":true}'), notSent],
+    ['an "id" past the safe integers', raw(200, '{"ok":true,"id":1152921504606846976}'), notSent],
+  ])('%s', async (_, planned, expected) => {
+    const s = await queued({ attempts: 2 });
+    const behind = await queued();
+    await fault(planned);
+    expect(await sync.run()).toBe(expected.result);
+    const after = await stored(s);
+    const wait =
+      after.nextTry === null
+        ? null
+        : (new Date(after.nextTry).getTime() - clock.getTime()) / 60_000;
+    expect({
+      result: expected.result,
+      state: after.state,
+      attempts: after.attempts,
+      error: after.error,
+      wait,
+      next: (await stored(behind)).state,
+    }).toEqual(expected);
+    expect(calls.submit).toBe(expected.next === 'sent' ? 2 : 1);
+    expect(sync.loginNeeded.value).toBe(expected.result === 'login');
+    expect(logs.length).toBe(expected.result === 'error' ? 1 : 0);
+  });
+
+  it.each([
+    ['an integer "id"', '{"ok":true,"id":42}', 42],
+    ['a null "id"', '{"ok":true,"id":null}', null],
+    ['no "id"', '{"ok":true}', null],
+  ])('marks the survey sent with %s', async (_, body, serverId) => {
+    const s = await queued({ attempts: 2, error: 'Busy', nextTry: localTimeText(clock) });
+    await rawReply('submit', body);
+    // Push only: the server never stored this upload, so its list would drop it.
+    expect(await sync.run(false, false)).toBe('ok');
+    expect(await stored(s)).toMatchObject({
+      state: 'sent',
+      serverId,
+      serverStatus: 'pending',
+      error: null,
+      nextTry: null,
+      attempts: 2,
+    });
+  });
+});
+
+describe('pull, by reply', () => {
+  const before = { kept: true };
+  // Made when the case runs: the server's reply is known only then.
+  const tasksWith =
+    (change: Record<string, unknown>, drop: string[] = []) =>
+    () => {
+      const body: Record<string, unknown> = { ...serverTasks, ...change };
+      for (const key of drop) delete body[key];
+      return { route: 'tasks', kind: 'non_json', status: 200, body: JSON.stringify(body) };
+    };
+  const submissionsWith = (body: Record<string, unknown>) => ({
+    route: 'submissions',
+    kind: 'non_json',
+    status: 200,
+    body: JSON.stringify({ ok: true, submissions: [], ...body }),
+  });
+
+  interface Outcome {
+    result: SyncResult;
+    /** The stored settings: the server's, the earlier ones, or these. */
+    settings: 'server' | 'before' | Record<string, unknown>;
+    /** A sent survey the server does not list. */
+    unlisted: 'dropped' | 'kept';
+    villages: 'server' | 'none';
+  }
+  const fine: Outcome = {
+    result: 'ok',
+    settings: 'server',
+    unlisted: 'dropped',
+    villages: 'server',
+  };
+
+  type Planned = Record<string, unknown> | (() => Record<string, unknown>);
+  it.each<[string, Planned[], Outcome]>([
+    ["the server's own replies", [], fine],
+    [
+      'settings that are a list',
+      [tasksWith({ settings: [1, 2] })],
+      { ...fine, settings: 'before' },
+    ],
+    ['settings that are text', [tasksWith({ settings: '{}' })], { ...fine, settings: 'before' }],
+    ['settings that are null', [tasksWith({ settings: null })], { ...fine, settings: 'before' }],
+    ['no settings', [tasksWith({}, ['settings'])], { ...fine, settings: 'before' }],
+    [
+      'other settings',
+      [tasksWith({ settings: { photo_max_accuracy: 5 } })],
+      { ...fine, settings: { photo_max_accuracy: 5 } },
+    ],
+    ['"complete" true', [submissionsWith({ complete: true })], fine],
+    ['"complete" as text', [submissionsWith({ complete: 'true' })], { ...fine, unlisted: 'kept' }],
+    ['"complete" as 1', [submissionsWith({ complete: 1 })], { ...fine, unlisted: 'kept' }],
+    ['"complete" false', [submissionsWith({ complete: false })], { ...fine, unlisted: 'kept' }],
+    ['no "complete"', [submissionsWith({})], { ...fine, unlisted: 'kept' }],
+    [
+      'villages that are not a list',
+      [tasksWith({ villages: {} })],
+      { result: 'error', settings: 'before', unlisted: 'kept', villages: 'none' },
+    ],
+    [
+      'a submission that is not an object',
+      [submissionsWith({ submissions: [7], complete: true })],
+      { ...fine, result: 'error', unlisted: 'kept' },
+    ],
+    [
+      'tasks refused',
+      [{ route: 'tasks', kind: 'status', status: 503 }],
+      { result: 'error', settings: 'before', unlisted: 'kept', villages: 'none' },
+    ],
+    [
+      'tasks refused with 401',
+      [{ route: 'tasks', kind: 'status', status: 401 }],
+      { result: 'login', settings: 'before', unlisted: 'kept', villages: 'none' },
+    ],
+    [
+      'submissions cut off',
+      [{ route: 'submissions', kind: 'drop' }],
+      { ...fine, result: 'offline', unlisted: 'kept' },
+    ],
+  ])('%s', async (_, faults, expected) => {
+    await store.set('settings', JSON.stringify(before));
+    const unlisted = await queued({ state: 'sent', serverId: 999_999 });
+    for (const f of faults) await fault(typeof f === 'function' ? f() : f);
+    const result = await sync.run(true);
+    const settings = await store.settings();
+    expect({
+      result,
+      settings:
+        JSON.stringify(settings) === JSON.stringify(serverTasks.settings)
+          ? 'server'
+          : JSON.stringify(settings) === JSON.stringify(before)
+            ? 'before'
+            : settings,
+      unlisted: (await store.surveyByUid(unlisted.uid)) === null ? 'dropped' : 'kept',
+      villages:
+        (await store.villages()).length === (serverTasks.villages as unknown[]).length
+          ? 'server'
+          : (await store.villages()).length === 0
+            ? 'none'
+            : 'other',
+    }).toEqual(expected);
+    expect(sync.lastSync.value).toEqual(result === 'ok' ? clock : null);
+  });
+
+  it.each<[string, number | null, boolean, boolean, number]>([
+    ['never synced', null, false, true, 1],
+    ['synced 59 s ago', -59_000, false, true, 0],
+    ['synced just now', 0, false, true, 0],
+    ['synced 60 s ago', -60_000, false, true, 1],
+    ['synced 59 s ago, forced', -59_000, true, true, 1],
+    ['synced 5 minutes ahead (clock moved back)', 300_000, false, true, 1],
+    ['never synced, push only', null, true, false, 0],
+  ])(
+    '%s (%s ms), forced %s, pull %s: %i download(s)',
+    async (_, offset, force, pull, downloads) => {
+      sync.lastSync.value = offset === null ? null : new Date(clock.getTime() + offset);
+      expect(await sync.run(force, pull)).toBe('ok');
+      expect([calls.tasks, calls.submissions]).toEqual([downloads, downloads]);
+    },
+  );
+});
+
+describe('runs asked for during a run', () => {
+  it.each<[string, number, SyncResult, Record<string, unknown> | null]>([
+    ['ends ok', 2, 'ok', null],
+    ['ends with an error', 1, 'error', { route: 'tasks', kind: 'status', status: 503 }],
+    ['ends offline', 1, 'offline', { route: 'tasks', kind: 'drop' }],
+  ])('when the run %s, there are %i run(s) in all, ending %s', async (_, runs, result, planned) => {
+    if (planned !== null) await fault(planned);
+    const counted = countRuns();
+    const resting = await queued({
+      nextTry: localTimeText(new Date(clock.getTime() + minutes(5))),
+    });
+    await queued();
+    // A minute passes before each later run, so a pull would be due again.
+    let questions = 0;
+    const original = net.current.bind(net);
+    net.current = () => {
+      if (++questions > 1) advance(61_000);
+      return original();
+    };
+    let late: Survey | null = null;
+    beforeSubmit = async (n) => {
+      if (n !== 1) return;
+      late = await queued();
+      const asked = [sync.run(), sync.run(true), sync.run(false, false)];
+      expect(await Promise.all(asked)).toEqual(['skipped', 'skipped', 'skipped']);
+    };
+    expect(await sync.run()).toBe(result);
+    expect(counted()).toBe(runs);
+    // The follow-up sends what was queued meanwhile, neither forced nor downloading.
+    expect((await stored(late!)).state).toBe(runs === 2 ? 'sent' : 'queued');
+    expect((await stored(resting)).state).toBe('queued');
+    expect(calls.tasks).toBe(1);
+  });
+});
+
+describe('run checks', () => {
+  it('waits for a sign-in unless forced; a forced run clears the need and tries', async () => {
+    const s = await queued();
+    sync.loginNeeded.value = true;
+    expect(await sync.run()).toBe('login');
+    expect(calls).toEqual({ submit: 0, tasks: 0, submissions: 0 });
+    expect(await sync.run(true)).toBe('ok');
+    expect(sync.loginNeeded.value).toBe(false);
+    expect((await stored(s)).state).toBe('sent');
+    await fault({ route: 'tasks', kind: 'status', status: 401 });
+    expect(await sync.run(true)).toBe('login');
+    expect(sync.loginNeeded.value).toBe(true);
+  });
+
+  it('counts a question about the network that fails as connected', async () => {
+    net.current = () => Promise.reject(new Error('no connectivity service'));
+    const s = await queued();
+    expect(await sync.run()).toBe('ok');
+    expect((await stored(s)).state).toBe('sent');
+    expect(sync.online.value).toBe(true);
+  });
+});
+
+describe('the timer', () => {
+  it('runs every 120 s while started, and not after stop', async () => {
+    const runs = countRuns();
+    await sync.start();
+    await idle();
+    expect(runs()).toBe(1);
+    await timers.advance(119_999);
+    expect(runs()).toBe(1);
+    await timers.advance(1);
+    expect(runs()).toBe(2);
+    await idle();
+    await timers.advance(120_000);
+    expect(runs()).toBe(3);
+    await idle();
+    await sync.stop();
+    await timers.advance(240_000);
+    expect(runs()).toBe(3);
+  });
+});
+
+describe('stop', () => {
+  /** A connectivity whose next question waits until `answer` is called. */
+  function heldQuestion() {
+    let answer: () => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    const original = net.current.bind(net);
+    net.current = () => {
+      asked();
+      return new Promise((resolve) => (answer = () => void original().then(resolve)));
+    };
+    return { wasAsked, answer: () => answer() };
+  }
+
+  it.each([
+    ['at once', async () => undefined],
+    [
+      'while it asks about the network',
+      async (held: ReturnType<typeof heldQuestion>) => held.wasAsked,
+    ],
+  ])('during start (%s) leaves no timer or listener behind', async (_, reach) => {
+    const held = heldQuestion();
+    const starting = sync.start();
+    await reach(held);
+    await sync.stop();
+    held.answer();
+    await starting;
+    expect([timers.count, net.listenerCount, sync.started]).toEqual([0, 0, false]);
+    net.current = FakeConnectivity.prototype.current.bind(net);
+
+    // A start during the cut-off one sets up the engine once.
+    const cut = sync.start();
+    await sync.stop();
+    const again = sync.start();
+    await Promise.all([cut, again]);
+    expect([timers.count, net.listenerCount, sync.started]).toEqual([1, 1, true]);
+    await idle();
+    await sync.stop();
+    expect([timers.count, net.listenerCount]).toEqual([0, 0]);
+  });
+
+  it.each(['submit', 'tasks', 'submissions'])(
+    'makes a pass still waiting for %s drop its results',
+    async (route) => {
+      const s = await queued();
+      await store.set('settings', JSON.stringify({ before: true }));
+      await fault({ route, kind: 'delay', delay_ms: 500 });
+      const running = sync.run(true);
+      await faultsTaken();
+      await sync.stop();
+      expect(sync.syncing.value).toBe(false);
+      // What sign-out does next.
+      await store.wipe();
+      expect(await running).toBe('skipped');
+      expect(await store.surveyByUid(s.uid)).toBeNull();
+      expect(await store.villages()).toEqual([]);
+      expect(await store.get('settings')).toBeNull();
+      expect(await store.get('last_sync')).toBeNull();
+      expect([sync.lastSync.value, sync.online.value, sync.syncing.value]).toEqual([
+        null,
+        false,
+        false,
+      ]);
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it.each(['replaceMaster', 'dropDeletedOnServer'] as const)(
+    'resolves only once a write it met (%s) has ended, and nothing follows it',
+    async (method) => {
+      let release: () => void = () => undefined;
+      let reached: () => void = () => undefined;
+      const writing = new Promise<void>((resolve) => (reached = resolve));
+      const original = store[method].bind(store) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(store, {
+        [method]: async (...args: unknown[]) => {
+          reached();
+          await new Promise<void>((resolve) => (release = resolve));
+          return original(...args);
+        },
+      });
+      const running = sync.run(true);
+      await writing;
+      let stopped = false;
+      const stopping = sync.stop().then(() => (stopped = true));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(stopped).toBe(false);
+      release();
+      await stopping;
+      // What was written before the stop is the wipe's to remove; nothing comes after it.
+      await store.wipe();
+      expect(await running).toBe('skipped');
+      expect([await store.get('last_sync'), await store.get('settings')]).toEqual([null, null]);
+      expect([sync.lastSync.value, sync.online.value]).toEqual([null, false]);
+    },
+  );
+
+  it('lets a new pass start at once while a stopped one still waits', async () => {
+    await fault({ route: 'tasks', kind: 'delay', delay_ms: 500 });
+    const stale = sync.run(true);
+    await faultsTaken();
+    await sync.stop();
+    expect(await sync.run(true)).toBe('ok');
+    expect(await stale).toBe('skipped');
+    expect(sync.syncing.value).toBe(false);
+    expect(calls.tasks).toBe(2);
   });
 });
 

@@ -37,8 +37,42 @@ const ui = {
   },
 };
 
-function deps() {
-  return { api, store, sync, tokens, serverUrl: server.url };
+function deps(serverUrl = server.url) {
+  return { api, store, sync, tokens, serverUrl };
+}
+
+const syncIdle = () => waitFor(async () => !sync.syncing.value);
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('timed out waiting');
+}
+
+/** Plans a fault and resolves once its request has reached the server. */
+async function faultTaken(fault: Record<string, unknown>, during: () => void): Promise<void> {
+  await server.admin('/faults', fault);
+  during();
+  await waitFor(
+    async () => ((await server.admin('/faults')).body.faults as unknown[]).length === 0,
+  );
+}
+
+/** A survey of the first officer's, waiting to be sent. */
+async function queuedOfShinde(): Promise<Survey> {
+  return store.saveSurvey(
+    new Survey({
+      uid: randomUUID(),
+      schemeId: 1,
+      villageId: 1,
+      createdAt: 'c',
+      updatedAt: 'u',
+      state: 'queued',
+      feasibility: 'possible',
+    }),
+  );
 }
 
 async function unsent(n: number) {
@@ -57,6 +91,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await server.admin('/faults', undefined, 'DELETE');
   Lang.code.value = 'en';
   const driver = await MemoryDriver.open();
   const storage = new MemoryStorage();
@@ -129,6 +164,11 @@ describe('sign-in', () => {
       'Server sent an unexpected reply (400).',
     ],
     [{ kind: 'status', status: 200, error: 'Account locked' }, 'Account locked', 'Account locked'],
+    [
+      { kind: 'status', status: 429, error: 'Too many failed sign-ins. Try again in 2 s.' },
+      'Too many failed sign-ins. Try again in 2 s.',
+      'Too many failed sign-ins. Try again in 2 s.',
+    ],
   ])('maps the server failure %j', async (fault, english, marathi) => {
     await server.admin('/faults', { route: 'login', ...fault });
     const outcome = await signIn(deps(), ui, shinde.username, shinde.password, false);
@@ -162,6 +202,110 @@ describe('sign-in', () => {
     expect(await store.countStates(['draft'])).toBe(0);
     expect((await store.user())?.username).toBe(patil.username);
     sync.stop();
+  });
+
+  it("shows the server's own text when it holds sign-ins back", async () => {
+    const own = await testServer();
+    try {
+      const refusals = [];
+      for (let i = 0; i < 6; i++) {
+        refusals.push(await signIn(deps(own.url), ui, patil.username, 'guess', false));
+      }
+      expect(new Set(refusals.map((r) => JSON.stringify(r)))).toEqual(
+        new Set([
+          JSON.stringify({ kind: 'failed', error: { text: 'Wrong username or password.' } }),
+        ]),
+      );
+      const held = await signIn(deps(own.url), ui, patil.username, patil.password, false);
+      expect(held).toEqual({
+        kind: 'failed',
+        error: { text: expect.stringMatching(/^Too many failed sign-ins\. Try again in .+\.$/) },
+      });
+      expect(api.token).toBeNull();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it.each([
+    ['a line break', 'abc\r\nX-Injected: 1'],
+    ['a bare line feed', 'abc\ndef'],
+    ['a NUL', 'abc\u0000def'],
+    ['surrounding spaces', ' abc '],
+    ['Devanagari', 'टोकन'],
+    ['nothing', ''],
+  ])('refuses a token with %s that no request could carry', async (_, token) => {
+    const reply = await server.api('login', {
+      form: { username: shinde.username, password: shinde.password },
+    });
+    const body = JSON.stringify({ ok: true, token, user: reply.body.user });
+    await server.admin('/faults', { route: 'login', kind: 'non_json', status: 200, body });
+    expect(await signIn(deps(), ui, shinde.username, shinde.password, false)).toEqual({
+      kind: 'failed',
+      error: { key: 'Could not reach the server.' },
+    });
+    expect([api.token, await store.get('token'), await store.user(), sync.started]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
+  });
+
+  it("keeps the first officer's token for the sync while the cancelled sign-in is ended", async () => {
+    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await syncIdle();
+    const oldToken = api.token;
+    await unsent(1);
+    const waiting = await queuedOfShinde();
+    answers = [false];
+    let switching: Promise<unknown> = Promise.resolve();
+    // The other officer's sign-in is ended slowly; a sync runs meanwhile.
+    await faultTaken({ route: 'logout', kind: 'delay', delay_ms: 1500 }, () => {
+      switching = signIn(deps(), ui, patil.username, patil.password, false);
+    });
+    expect(api.token).toBe(oldToken);
+    expect(await sync.run(true)).toBe('ok');
+    expect(await switching).toEqual({ kind: 'cancelled' });
+    expect(asked).toHaveLength(1);
+    expect(await store.surveyByUid(waiting.uid)).toMatchObject({ state: 'sent', error: null });
+    expect((await store.user())?.username).toBe(shinde.username);
+    const mine = await server.api('tasks', { token: oldToken });
+    const ids = (list: { id: number }[]) => list.map((v) => v.id).sort((a, b) => a - b);
+    expect(ids(await store.villages())).toEqual(ids(mine.body.villages as { id: number }[]));
+    const received = await server.admin(`/submissions?uid=${waiting.uid}`);
+    expect(received.body.submissions).toHaveLength(1);
+    expect(api.token).toBe(oldToken);
+    expect(mine.status).toBe(200);
+    await sync.stop();
+  });
+
+  it("lets nothing of the first officer's sync into the store of the next one", async () => {
+    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await syncIdle();
+    let stale: Promise<unknown> = Promise.resolve();
+    await faultTaken({ route: 'tasks', kind: 'delay', delay_ms: 500 }, () => {
+      stale = sync.run(true);
+    });
+    const duringWipe: Promise<unknown>[] = [];
+    const wiping = Object.assign(Object.create(store) as Store, {
+      wipe: async () => {
+        duringWipe.push(sync.run(true));
+        await store.wipe();
+      },
+    });
+    expect(
+      await signIn({ ...deps(), store: wiping }, ui, patil.username, patil.password, false),
+    ).toEqual({
+      kind: 'signedIn',
+    });
+    expect(await stale).toBe('skipped');
+    expect(await Promise.all(duringWipe)).toEqual(['skipped']);
+    await waitFor(async () => !sync.syncing.value);
+    const theirs = await server.api('tasks', { token: await server.login(patil) });
+    const ids = (list: { id: number }[]) => list.map((v) => v.id).sort((a, b) => a - b);
+    expect(ids(await store.villages())).toEqual(ids(theirs.body.villages as { id: number }[]));
+    await sync.stop();
   });
 
   it('wipes without asking when the other officer left only sent surveys', async () => {
@@ -199,5 +343,46 @@ describe('sign-out', () => {
     expect(await store.get('token')).toBeNull();
     expect(await store.user()).toBeNull();
     expect(await store.get('lang')).toBe('mr');
+  });
+
+  it.each(['tasks', 'submissions', 'submit'])(
+    'wipes everything but the language while a sync still waits for %s',
+    async (route) => {
+      await signIn(deps(), ui, shinde.username, shinde.password, false);
+      await syncIdle();
+      await queuedOfShinde();
+      let running: Promise<unknown> = Promise.resolve();
+      await faultTaken({ route, kind: 'delay', delay_ms: 500 }, () => {
+        running = sync.run(true);
+      });
+      await signOut(deps());
+      expect(await running).toBe('skipped');
+      expect(await store.villages()).toEqual([]);
+      expect(await store.schemes()).toEqual([]);
+      expect(await store.surveys()).toEqual([]);
+      for (const key of ['settings', 'last_sync', 'user', 'token']) {
+        expect(await store.get(key)).toBeNull();
+      }
+      expect(await store.get('lang')).toBe('en');
+      expect(await sync.run(true)).toBe('skipped');
+    },
+  );
+
+  it('starts no sync on the store it is wiping', async () => {
+    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await syncIdle();
+    const asked: Promise<unknown>[] = [];
+    const wiping = {
+      wipe: async () => {
+        // The app coming back to the foreground, say.
+        asked.push(sync.run(true));
+        await store.wipe();
+      },
+      set: (key: string, value: string | null) => store.set(key, value),
+    };
+    await signOut({ ...deps(), store: wiping });
+    expect(await Promise.all(asked)).toEqual(['skipped']);
+    expect(await store.villages()).toEqual([]);
+    expect(await store.get('last_sync')).toBeNull();
   });
 });
