@@ -287,4 +287,6 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ],
   ['Collector Office,', 'जिल्हाधिकारी कार्यालय,'],
   ['Varnel', 'वार्नेल'],
+  ['Back', 'मागे'],
+  ['Open settings', 'सेटिंग्ज उघडा'],
 ];
