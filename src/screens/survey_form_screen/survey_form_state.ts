@@ -446,6 +446,8 @@ export class SurveyFormState {
     if (scheme === null || village === null || survey === null) return true;
     // A photo being stored or a submit under way finishes first.
     if (this.busy) return false;
+    // A save under way (the app was in the background a moment ago) may leave nothing unsaved.
+    await this.saving;
     if (this.dirty) {
       const choice = await this.screen.askLeave();
       if (choice === 'draft') return this._saveDraft({ quiet: true });

@@ -483,6 +483,14 @@ describe('drafts and leaving', () => {
     expect(screen.toasts).toEqual([]);
   });
 
+  it('lets a save begun in the background finish before it asks about leaving', async () => {
+    const state = await wellForm();
+    type(state, 501, 'Ramesh');
+    lifecycle.send('paused');
+    expect([await state._confirmLeave(), screen.leaveAsked]).toEqual([true, 0]);
+    expect((await store.surveyByUid(state.survey!.uid))?.answers.get('501')).toBe('Ramesh');
+  });
+
   it('closes a new survey on which nothing was touched without a question, storing nothing', async () => {
     const state = await wellForm();
     expect(await state._confirmLeave()).toBe(true);
