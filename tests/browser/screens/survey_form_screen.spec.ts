@@ -366,4 +366,15 @@ test('a draft reopened after a reload holds everything as it was left', async ({
     )
     .toBe(360);
   await shot(page, 'reopened-mr');
+  // The whole photo in the viewer; a tap closes it.
+  await group(page, /खड्ड्याचा फोटो/)
+    .getByRole('button', { name: /±5 m/ })
+    .click();
+  const viewer = page.getByRole('dialog', { name: mr('Photos') });
+  await expect
+    .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(fakeWidth);
+  await viewer.click();
+  await expect(viewer).toHaveCount(0);
+  await expect(form(page)).toBeVisible();
 });
