@@ -1,6 +1,12 @@
 import jpeg from 'jpeg-js';
 import { WebStorage } from '../src/platform/web_storage';
-import { closeStampWorkers, stampImage, stampPhoto, type PhotoStore } from '../src/services/stamp';
+import {
+  closeStampWorkers,
+  holdStampWorkers,
+  stampImage,
+  stampPhoto,
+  type PhotoStore,
+} from '../src/services/stamp';
 import { encodeJpeg } from '../src/services/stamp/jpeg';
 import { stampInfo } from '../tests/helpers/stamp_info';
 
@@ -20,6 +26,9 @@ export interface StampFigures {
   ratio: number;
   /** The first stamping after the workers have ended: fresh workers, fonts loaded again. */
   coldMs: number;
+  /** The first stamping after the workers were started and warmed, as the survey form does. */
+  firstMs: number;
+  firstRatio: number;
   /** Median stamping time by number of encoder threads. */
   byThreads: Record<number, number>;
   /** One stamping's breakdown (4 threads). */
@@ -104,6 +113,10 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
 
   closeStampWorkers();
   const coldMs = await stampOnce(4);
+  closeStampWorkers();
+  const hold = holdStampWorkers();
+  await hold.ready;
+  const firstMs = await stampOnce(4);
   await floor(camera);
   const stampTimes: number[] = [];
   const decodeTimes: number[] = [];
@@ -141,6 +154,7 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
     ownTimes.push(performance.now() - t);
   }
 
+  hold.release();
   await storage.deleteDir(dir);
   const stampMs = median(stampTimes);
   const floorMs = median(floorTimes);
@@ -154,6 +168,8 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
     canvasJpegMs: median(encodeTimes),
     ratio: stampMs / floorMs,
     coldMs,
+    firstMs,
+    firstRatio: firstMs / floorMs,
     byThreads,
     breakdown: stamped.ms,
     jpegJsMs: median(jsTimes),

@@ -128,7 +128,12 @@ try {
     `  floor (browser decode ${ms(s.decodeMs)} + canvas JPEG of 1600 × 1200 ${ms(s.canvasJpegMs)}): ${ms(s.floorMs)}`,
   );
   console.log(`  ratio stamp / floor: ${s.ratio.toFixed(2)} (goal: at most 1.5)`);
-  console.log(`  first stamp with fresh workers (start-up, fonts, cold code): ${ms(s.coldMs)}`);
+  console.log(
+    `  first stamp of a form (workers started and warmed when it opened): ${ms(s.firstMs)}; ratio to the floor: ${s.firstRatio.toFixed(2)} (goal: at most 1.5)`,
+  );
+  console.log(
+    `  first stamp with fresh workers, without that warm-up (start-up, fonts, cold code): ${ms(s.coldMs)}`,
+  );
   console.log(
     `  by encoder threads: ${Object.entries(s.byThreads)
       .map(([n, t]) => `${n}: ${ms(t)}`)

@@ -1,13 +1,54 @@
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteTable } from '../nav/routes';
 // Shell first: the order of the imports is the order of the screens' stylesheets.
 import { Shell } from '../screens/shell/shell';
 import { LoginScreen } from '../screens/login_screen/login_screen';
+import { cssColor, violet } from '../theme/tokens';
+import { Spinner } from '../widgets/common';
 import type { App } from './wiring';
+
+// Loaded when first opened, with their styles, so that the sign-in screen's first load stays small.
+const SurveyFormScreen = lazy(() =>
+  import('../screens/survey_form_screen/survey_form_screen').then((m) => ({
+    default: m.SurveyFormScreen,
+  })),
+);
+const CameraScreen = lazy(() =>
+  import('../screens/camera_screen/camera_screen').then((m) => ({ default: m.CameraScreen })),
+);
+
+/** What shows while a screen's code loads: its background and a progress circle. */
+function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
+  const fallback = (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        background: dark === true ? '#000' : 'linear-gradient(180deg, #f1f0f6, #e9e5fa)',
+      }}
+    >
+      <Spinner size={32} stroke={3} color={dark === true ? '#fff' : cssColor(violet)} />
+    </div>
+  );
+  return <Suspense fallback={fallback}>{children}</Suspense>;
+}
 
 /** The screens opened by name, each with its dependencies from the wiring. */
 export function routeTable(app: App): RouteTable {
   return {
     login: ({ relogin }) => <LoginScreen relogin={relogin} deps={app.screens.login} />,
     shell: ({ initialTab }) => <Shell initialTab={initialTab} deps={app.screens.shell} />,
+    surveyForm: (args) => (
+      <Loading>
+        <SurveyFormScreen args={args} deps={app.screens.form} />
+      </Loading>
+    ),
+    camera: ({ maxAcc }) => (
+      <Loading dark>
+        <CameraScreen maxAcc={maxAcc} deps={app.screens.camera} />
+      </Loading>
+    ),
   };
 }

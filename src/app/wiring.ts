@@ -32,6 +32,7 @@ import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
 import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
 import type { ShellScreenDeps } from '../screens/shell/shell';
 import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
+import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_form_screen';
 import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
 import { TokenKeeper } from '../services/session';
@@ -70,6 +71,7 @@ export interface App {
     login: LoginScreenDeps;
     shell: ShellScreenDeps;
     camera: CameraScreenDeps;
+    form: SurveyFormScreenDeps;
   };
 }
 
@@ -93,6 +95,9 @@ export function webPlatform(): Platform {
 
 const log = (line: string) => console.debug(line);
 
+// The photo stamp loads with the first survey form, not with the app.
+const stampModule = () => import('../services/stamp');
+
 /**
  * Builds the app on a platform, and makes its services the shared instances (`Store.i`, `Api.i`,
  * `Sync.i`, `Gps.i`). The app calls it once, at start-up.
@@ -114,6 +119,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
   Gps.i = gps;
 
   const signIn: LoginScreenDeps = { api, store, sync, tokens, serverUrl: defaultServerUrl };
+
   return {
     platform,
     store,
@@ -159,6 +165,29 @@ export function wireApp(platform: Platform = webPlatform()): App {
         storage: platform.storage,
         lifecycle: platform.lifecycle,
         timers,
+      },
+      form: {
+        store,
+        sync,
+        gps,
+        lifecycle: platform.lifecycle,
+        uuid: () => crypto.randomUUID(),
+        stamp: async (cameraPath, info) =>
+          (await stampModule()).stampPhoto(cameraPath, info, { store }),
+        holdStamp: () => {
+          let release: (() => void) | null = null;
+          let released = false;
+          void stampModule().then(
+            (stamp) => {
+              if (!released) release = stamp.holdStampWorkers().release;
+            },
+            () => undefined,
+          );
+          return () => {
+            released = true;
+            release?.();
+          };
+        },
       },
     },
   };

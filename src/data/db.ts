@@ -368,6 +368,29 @@ export class Store {
     }
   }
 
+  /**
+   * Deletes what an app that died in the middle of a photo leaves behind: photo rows whose survey
+   * was never stored (with their files), and files in the photo directory that no row names.
+   * Returns how many rows and lone files went. Only for the start, before a photo can be taken: a photo being
+   * stored has its file before its row, and its row before its survey.
+   */
+  async sweepStrayPhotos(): Promise<number> {
+    const strays = await this.rows(
+      'SELECT * FROM photos WHERE survey_uid NOT IN (SELECT uid FROM surveys) ORDER BY id',
+    );
+    for (const photo of strays.map(PhotoItem.fromDb)) await this.removePhoto(photo);
+    const named = new Set((await this.rows('SELECT path FROM photos')).map((r) => String(r.path)));
+    const dir = await this.photoDir();
+    let count = strays.length;
+    for (const entry of await this.storage.list(dir)) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.kind !== 'file' || named.has(path)) continue;
+      await this.deletePhotoFile(path);
+      count++;
+    }
+    return count;
+  }
+
   /** The photo directory's path, created when missing. */
   async photoDir(): Promise<string> {
     await this.storage.makeDir(photoDirPath);

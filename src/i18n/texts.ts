@@ -149,6 +149,10 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
     'Phone storage is full. Free some space, then try again.',
     'फोनचे स्टोरेज भरले आहे. थोडी जागा मोकळी करा, मग पुन्हा प्रयत्न करा.',
   ],
+  [
+    'The survey is no longer stored on this phone, so nothing was saved.',
+    'हे सर्वेक्षण आता या फोनवर साठवलेले नाही, त्यामुळे काहीही जतन झाले नाही.',
+  ],
   ['My survey points', 'माझे सर्वेक्षण पॉइंट'],
   ['Map tiles need internet. Points still show.', 'नकाशासाठी इंटरनेट लागते. पॉइंट तरीही दिसतात.'],
   ['just now', 'आत्ताच'],
@@ -294,4 +298,6 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ],
   ['Collector Office,', 'जिल्हाधिकारी कार्यालय,'],
   ['Varnel', 'वार्नेल'],
+  ['Back', 'मागे'],
+  ['Open settings', 'सेटिंग्ज उघडा'],
 ];

@@ -7,6 +7,10 @@ import type { ReactNode } from 'react';
 export interface Routes {
   login: { relogin: boolean };
   shell: { initialTab: number };
+  /** All optional: a scheme or village to preselect, or the uid of a stored survey to reopen. */
+  surveyForm: { schemeId?: number; villageId?: number; uid?: string };
+  /** The photo accuracy limit in whole metres; closes with the picture and its fix, or nothing. */
+  camera: { maxAcc: number };
 }
 
 export type RouteName = keyof Routes;

@@ -12,6 +12,7 @@ import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { Fix, Gps } from '../../services/location';
+import { cameraDir } from './camera_dir';
 import { elapsedText, gpsPanel, shutterOpen, type GpsPanel } from './gps_panel';
 
 /** What the camera returns: the picture's file and the fix of the moment the shutter was pressed. */
@@ -21,8 +22,7 @@ export interface CameraResult {
   fix: Fix;
 }
 
-/** The temporary directory of pictures until they are stamped. */
-export const cameraDir = '/camera';
+export { cameraDir };
 
 /** What the camera screen needs of the location service. */
 export type CameraGps = Pick<

@@ -1,5 +1,5 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useState } from 'react';
 import type { Store } from '../../data/db';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
@@ -8,14 +8,15 @@ import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
 import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
+import type { QuickStartDeps } from './quick_start';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
 
 export interface ShellScreenDeps extends SignOutDeps {
-  /** For the warning before sign-out, too. */
-  store: SignOutDeps['store'] & Pick<Store, 'countStates'>;
-  /** For the outbox badge and the sync pill, too. */
-  sync: SignOutDeps['sync'] & SyncSource;
+  /** For the warning before sign-out, and the Home tab's drafts, too. */
+  store: SignOutDeps['store'] & Pick<Store, 'countStates'> & QuickStartDeps['store'];
+  /** For the outbox badge and the sync pill, and the Home tab's drafts, too. */
+  sync: SignOutDeps['sync'] & SyncSource & QuickStartDeps['sync'];
   gps: ShellDeps['gps'];
   lifecycle: Lifecycle;
   timers: Timers;
@@ -24,6 +25,9 @@ export interface ShellScreenDeps extends SignOutDeps {
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
+
+// Loaded with the tab, so that the sign-in screen's first load stays small.
+const QuickStart = lazy(() => import('./quick_start').then((m) => ({ default: m.QuickStart })));
 
 const ShellContext = createContext<ShellState | null>(null);
 
@@ -45,7 +49,13 @@ function PlaceholderTab({ index, deps }: { index: number; deps: ShellScreenDeps 
         <h1 className="shell-tab-title">{tr(tabLabels[index] ?? 'Home')}</h1>
         <SyncPill sync={deps.sync} />
       </header>
-      <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
+      {index === 0 ? (
+        <Suspense>
+          <QuickStart deps={deps} />
+        </Suspense>
+      ) : (
+        <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
+      )}
       {index === 3 && <SignOutButton deps={deps} />}
     </div>
   );

@@ -116,6 +116,71 @@ export function closeStampWorkers(): void {
   coders = [];
 }
 
+/** Something to stamp while warming up: a small picture with the detail of a photo. */
+async function warmUpPicture(width: number, height: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#7fb2e5');
+  gradient.addColorStop(1, '#4a3b22');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  for (let i = 0; i < 40; i++) {
+    ctx.fillStyle = `hsl(${(i * 47) % 360} 40% ${20 + ((i * 13) % 60)}%)`;
+    ctx.fillRect((i * 97) % width, (i * 61) % height, 20 + ((i * 31) % 90), 20 + ((i * 17) % 70));
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+const warmUpSize = { width: 960, height: 720 };
+
+const warmUpInfo: StampInfo = {
+  appName: 'Kalmir Dovena',
+  officeName: 'Collector Office',
+  scheme: 'Scheme',
+  gp: 'Gram Panchayat',
+  village: 'Village',
+  taluka: 'Taluka',
+  district: 'District',
+  lat: 0,
+  lng: 0,
+  accuracy: 0,
+  time: new Date(0),
+  officer: 'Officer',
+};
+
+export interface StampHold {
+  /** Settles when the warm-up stamping has run (or failed; a photo then starts afresh). */
+  ready: Promise<void>;
+  /** Lets the workers end after the usual idle time. */
+  release(): void;
+}
+
+/**
+ * Starts the workers now and keeps them until released, and runs one small stamping through them:
+ * a fresh worker loads its fonts and runs its code unoptimised, which made the first photo of a
+ * session about half as slow again as the next ones. The survey form holds them while it is open.
+ */
+export function holdStampWorkers(options: StampOptions = {}): StampHold {
+  const threads = Math.max(1, Math.trunc(options.threads ?? defaultThreads));
+  acquire(threads);
+  let held = true;
+  const ready = warmUpPicture(warmUpSize.width, warmUpSize.height)
+    .then((picture) => stampImage(picture, warmUpInfo, { ...options, threads }))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  return {
+    ready,
+    release: () => {
+      if (!held) return;
+      held = false;
+      release();
+    },
+  };
+}
+
 /** Stamps a picture file's bytes and returns the JPEG file's bytes. */
 export async function stampImage(
   photo: Blob,

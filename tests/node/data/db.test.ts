@@ -405,6 +405,19 @@ describe('photos and their files', () => {
       expect(await store.photos(m.uid)).toHaveLength(1);
     }
   });
+
+  it('sweeps photo rows of a survey never stored and files no row names, nothing else', async () => {
+    const stored = await store.saveSurvey(survey());
+    const kept = await photoFor(stored, 'P1.jpg');
+    const stray = await addPhotoFile(store, 'never-saved', 'P2.jpg');
+    await storage.writeFile(`${photoDirPath}/P3.jpg`, new Uint8Array([1]));
+    await storage.makeDir(`${photoDirPath}/sub`);
+    expect(await store.sweepStrayPhotos()).toBe(2);
+    expect(await store.photos(stored.uid)).toEqual([kept]);
+    expect(await store.photos('never-saved')).toEqual([]);
+    const left = (await storage.list(photoDirPath)).map((e) => e.name).sort();
+    expect([left, await storage.exists(stray.path)]).toEqual([['P1.jpg', 'sub'], false]);
+  });
 });
 
 describe('wipe', () => {

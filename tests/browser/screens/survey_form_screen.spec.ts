@@ -1,0 +1,380 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { marathiTexts } from '../../../src/i18n/texts';
+import { bandGeometry } from '../../../src/services/stamp/layout';
+import { settled } from '../page_helpers';
+import { adminToken, officerA, testPort } from '../test_server';
+
+const shots = 'test-output/survey_form';
+const marathi = new Map(marathiTexts);
+const mr = (english: string) => marathi.get(english) ?? english;
+
+// The camera films a flat light grey, so that the band's dark and gold pixels stand out.
+const fakeWidth = 1280;
+const fakeHeight = 960;
+const grey = 200;
+
+function writeFakeVideo(): string {
+  const file = join(tmpdir(), 'dovena-form-camera.y4m');
+  const header = `YUV4MPEG2 W${fakeWidth} H${fakeHeight} F10:1 Ip A1:1 C420jpeg\n`;
+  const luma = fakeWidth * fakeHeight;
+  const frame = Buffer.alloc(luma * 1.5, 128);
+  frame.fill(grey, 0, luma);
+  const parts = [Buffer.from(header, 'ascii')];
+  for (let f = 0; f < 2; f++) parts.push(Buffer.from('FRAME\n', 'ascii'), frame);
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, Buffer.concat(parts));
+  renameSync(partial, file);
+  return file;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
+    ],
+  },
+  permissions: ['geolocation', 'camera'],
+});
+
+test.describe.configure({ mode: 'serial' });
+
+/** Kasarwadi, where the well recharge pit is assigned. */
+const site = { latitude: 19.912112, longitude: 74.530233, accuracy: 5 };
+let nudge = 0;
+
+/**
+ * Moves the emulated position by a hair. The emulation delivers a position only when it changes,
+ * and the camera and submit take a fix only while it is at most 15 s old.
+ */
+async function freshFix(page: Page): Promise<void> {
+  nudge += 1;
+  await page.context().setGeolocation({ ...site, latitude: site.latitude + nudge * 1e-7 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function signIn(page: Page, button = 'Sign in'): Promise<void> {
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.getByTestId('shell')).toBeVisible();
+  // The first sync brings the villages and schemes.
+  await expect(
+    page.locator('.shell-tab:not([hidden])').getByRole('button', { name: /Online|ऑनलाइन/ }),
+  ).toBeVisible({ timeout: 15_000 });
+}
+
+const form = (page: Page) => page.getByTestId('survey-form');
+const group = (page: Page, name: string | RegExp) => form(page).getByRole('group', { name });
+const radios = (page: Page, name: string | RegExp) => form(page).getByRole('radiogroup', { name });
+
+async function chooseVillageAndScheme(page: Page, t: (s: string) => string): Promise<void> {
+  await form(page)
+    .getByRole('button', { name: new RegExp(`^${t('Village')} / `) })
+    .click();
+  const sheet = page.getByRole('dialog', { name: t('Select village') });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('searchbox', { name: t('Search village') }).fill('kasar');
+  await expect(sheet.getByRole('button')).toHaveCount(1);
+  await shot(page, `village-sheet-${t('Village') === 'Village' ? 'en' : 'mr'}`);
+  await sheet.getByRole('button').click();
+  await expect(sheet).toHaveCount(0);
+  await form(page).getByLabel(t('Name of structure')).selectOption('5');
+  await expect(form(page).getByTestId('gps-card')).toBeVisible();
+}
+
+async function takePhoto(page: Page, photos: number): Promise<void> {
+  await freshFix(page);
+  await group(page, /Photo of the pit|खड्ड्याचा फोटो/)
+    .getByRole('button', { name: /Take photo|फोटो/ })
+    .click();
+  const camera = page.getByTestId('camera-screen');
+  await expect(camera).toBeVisible();
+  const shutter = camera.getByRole('button', { name: /Take photo|फोटो/ });
+  await expect(shutter).toBeEnabled({ timeout: 15_000 });
+  await shutter.click();
+  await expect(camera).toHaveCount(0);
+  await expect(group(page, /Photo of the pit|खड्ड्याचा फोटो/).getByRole('listitem')).toHaveCount(
+    photos,
+    { timeout: 15_000 },
+  );
+}
+
+async function adminGet(request: APIRequestContext, path: string) {
+  const response = await request.get(`http://localhost:${testPort}/admin${path}`, {
+    headers: { 'X-Admin-Token': adminToken },
+  });
+  expect(response.ok()).toBe(true);
+  return response;
+}
+
+interface Part {
+  seq: number;
+  name: string;
+  kind: string;
+  value?: string;
+  url?: string;
+  content_type?: string;
+}
+
+function checkBand(bytes: Buffer): void {
+  const picture = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+  const { width, height, data } = picture;
+  const at = (x: number, y: number) => {
+    const p = (Math.floor(y) * width + Math.floor(x)) * 4;
+    return [data[p]!, data[p + 1]!, data[p + 2]!];
+  };
+  const g = bandGeometry(width, height);
+  // Above the band: the camera's grey. Inside it, left of the logo: the dark band over it.
+  for (const v of at(width / 2, g.band.top / 2)) expect(Math.abs(v - grey)).toBeLessThan(16);
+  const band = at(g.band.left + g.inner / 3, g.band.top + g.bandHeight / 2);
+  for (const v of band) expect(v).toBeLessThan(90);
+  // The app's name in gold on the title row.
+  let gold = 0;
+  for (let y = g.titleTop; y < g.titleTop + g.titleRow; y += 1) {
+    for (let x = g.text.x; x < g.text.x + g.text.width / 2; x += 2) {
+      const [r, gr, b] = at(x, y);
+      if (r! > 200 && gr! > 170 && b! < 140) gold++;
+    }
+  }
+  expect(gold).toBeGreaterThan(50);
+}
+
+test('an officer fills in a survey of every kind of question, offline, and it reaches the office', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await context.setGeolocation(site);
+  await signIn(page);
+  await page.getByRole('button', { name: 'New survey' }).click();
+  await expect(form(page).getByRole('heading', { name: 'New survey' })).toBeVisible();
+  await expect(form(page).getByText('Choose the village to see the questions.')).toBeVisible();
+  await shot(page, 'empty-en');
+
+  await chooseVillageAndScheme(page, (s) => s);
+  await expect(form(page).getByRole('button', { name: /Kasarwadi · GP Ambegaon/ })).toBeVisible();
+  // Submitting before answering lists what is missing and marks its cards.
+  await freshFix(page);
+  await form(page).getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Required: Can this work happen at the site?, Name of the well owner, Depth of the pit (m), Date of digging, Soil type, Filter material, Is the pit covered?, Point of the pit, Photo of the pit, At least 2 photo(s) needed',
+  );
+  await expect(form(page).locator('.sf-missing')).toHaveCount(9);
+  await shot(page, 'problems-en');
+  await expect(form(page).getByTestId('gps-card')).toContainText('Location found · ±5 m');
+
+  await radios(page, /Can this work happen at the site\?/)
+    .getByRole('radio', { name: 'Partly' })
+    .check();
+  await form(page).getByLabel('Name of the well owner').fill('  Ramesh Pawar ');
+  await form(page).getByLabel('Condition of the well').fill('Lining cracked\nno parapet');
+  await form(page).getByLabel('Depth of the pit (m)').fill('2.5');
+  await form(page).getByLabel('Date of digging').fill('2026-11-05');
+  await expect(form(page).getByText('05 Nov 2026')).toBeVisible();
+  await form(page).getByLabel('Soil type').selectOption('Red');
+  await radios(page, /Filter material/)
+    .getByRole('radio', { name: 'Sand only' })
+    .check();
+  await radios(page, /Is the pit covered\?/)
+    .getByRole('radio', { name: 'Yes' })
+    .check();
+  const uses = group(page, /Uses of the well/);
+  await uses.getByRole('checkbox', { name: 'Cattle' }).check();
+  await uses.getByRole('checkbox', { name: 'Drinking' }).check();
+  await freshFix(page);
+  const point = group(page, /Point of the pit/);
+  await point.getByRole('button', { name: 'Take point' }).click();
+  await expect(point).toContainText(/19\.91211\d,74\.530233/);
+  await form(page).getByLabel('Remarks').fill('Owner present');
+
+  await takePhoto(page, 1);
+  await takePhoto(page, 2);
+  await group(page, /Photo of the pit/).scrollIntoViewIfNeeded();
+  await shot(page, 'filled-en');
+
+  // A short screen with the keyboard up.
+  await page.setViewportSize({ width: 412, height: 585 });
+  await form(page).getByLabel('Name of the well owner').focus();
+  await shot(page, 'short-keyboard-en');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // Submit with the network off: the survey waits on the phone.
+  await context.setOffline(true);
+  await freshFix(page);
+  await form(page).getByRole('button', { name: 'Submit', exact: true }).click();
+  const confirm = page.getByRole('dialog', { name: 'Submit this survey?' });
+  await expect(confirm).toContainText('Well recharge pit · Kasarwadi');
+  await expect(confirm).toContainText('2 photo(s)');
+  await shot(page, 'confirm-en');
+  await confirm.getByRole('button', { name: 'Submit' }).click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText(
+    'Saved on phone. It will be sent automatically.',
+  );
+  await expect(page.getByTestId('outbox-badge')).toHaveText('1');
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('outbox-badge')).toHaveCount(0, { timeout: 20_000 });
+
+  const { submissions } = (await (
+    await adminGet(request, `/submissions?username=${officerA.username}`)
+  ).json()) as { submissions: { scheme_id: number; parts: Part[] }[] };
+  const mine = submissions.filter((s) => s.scheme_id === 5);
+  expect(mine).toHaveLength(1);
+  const parts = mine[0]!.parts;
+  const field = (name: string) => parts.filter((p) => p.name === name).map((p) => p.value);
+  const expected: [string, (string | RegExp)[]][] = [
+    ['scheme_id', ['5']],
+    ['village_id', ['3']],
+    ['feasibility', ['partial']],
+    ['remarks', ['Owner present']],
+    ['v[501]', ['Ramesh Pawar']],
+    ['v[502]', ['Lining cracked\nno parapet']],
+    ['v[503]', ['2.5']],
+    ['v[504]', ['2026-11-05']],
+    ['v[505]', ['Red']],
+    ['v[506]', ['Sand only']],
+    ['v[507]', ['Yes']],
+    ['v[508][0]', ['Cattle']],
+    ['v[508][1]', ['Drinking']],
+    ['v[509]', [/^19\.91211\d,74\.530233$/]],
+    ['lat', [/^19\.91211\d{2}$/]],
+    ['lng', ['74.5302330']],
+    ['accuracy', ['5.0']],
+    ['captured_at', [/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/]],
+    ['stamped', ['1']],
+  ];
+  for (const [name, values] of expected) {
+    const got = field(name);
+    expect(got, name).toHaveLength(values.length);
+    values.forEach((v, i) =>
+      typeof v === 'string' ? expect(got[i], name).toBe(v) : expect(got[i], name).toMatch(v),
+    );
+  }
+  for (const k of [0, 1]) {
+    expect(field(`f_510_lat[${k}]`)[0]).toMatch(/^19\.91211\d{2}$/);
+    expect(field(`f_510_lng[${k}]`)).toEqual(['74.5302330']);
+    expect(field(`f_510_acc[${k}]`)).toEqual(['5.0']);
+    expect(field(`f_510_time[${k}]`)[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  }
+  const files = parts.filter((p) => p.kind === 'file');
+  expect(files.map((p) => p.name)).toEqual(['f_510[]', 'f_510[]']);
+  for (const file of files) {
+    const bytes = await (await adminGet(request, file.url!.replace('/admin', ''))).body();
+    writeFileSync(`${shots}/uploaded-${file.seq}.jpg`, bytes);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    checkBand(bytes);
+  }
+});
+
+test('a draft reopened after a reload holds everything as it was left', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await context.setGeolocation(site);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'मराठी' }).click();
+  await signIn(page, mr('Sign in'));
+  await page.getByRole('button', { name: mr('New survey') }).click();
+  await chooseVillageAndScheme(page, mr);
+
+  await radios(page, new RegExp(mr('Can this work happen at the site?')))
+    .getByRole('radio', { name: mr('Not possible') })
+    .check();
+  await form(page).getByLabel('विहीर मालकाचे नाव').fill('रमेश पवार');
+  await form(page).getByLabel('खड्ड्याची खोली (मी)').fill('3');
+  await form(page).getByLabel('Date of digging').fill('2026-12-01');
+  await form(page).getByLabel('मातीचा प्रकार').selectOption('Sandy');
+  await radios(page, /गाळण साहित्य/)
+    .getByRole('radio', { name: 'दगड व खडी' })
+    .check();
+  await radios(page, /खड्डा झाकलेला आहे का\?/)
+    .getByRole('radio', { name: 'नाही' })
+    .check();
+  await group(page, /Uses of the well/)
+    .getByRole('checkbox', { name: 'Irrigation' })
+    .check();
+  await takePhoto(page, 1);
+  await expect(form(page).getByRole('heading', { name: mr('New survey') })).toBeVisible();
+  await radios(page, /गाळण साहित्य/).scrollIntoViewIfNeeded();
+  await shot(page, 'filled-mr');
+
+  // More typing after the photo's save, then the phone puts the app in the background.
+  await form(page).getByLabel(mr('Remarks')).fill('मालक हजर नव्हते');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  // Back asks nothing: the background save left nothing unsaved.
+  await form(page)
+    .getByRole('button', { name: mr('Back') })
+    .click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+  await page
+    .locator('.shell-quick-list')
+    .getByRole('button', { name: /विहीर पुनर्भरण खड्डा · कासारवाडी/ })
+    .click();
+  await expect(form(page).getByRole('heading', { name: mr('Edit survey') })).toBeVisible();
+  await expect(form(page).getByRole('button', { name: /कासारवाडी/ })).toBeVisible();
+  await expect(form(page).getByLabel(mr('Name of structure'))).toHaveValue('5');
+  await expect(
+    radios(page, new RegExp(mr('Can this work happen at the site?'))).getByRole('radio', {
+      name: mr('Not possible'),
+    }),
+  ).toBeChecked();
+  await expect(form(page).getByLabel('विहीर मालकाचे नाव')).toHaveValue('रमेश पवार');
+  await expect(form(page).getByLabel('खड्ड्याची खोली (मी)')).toHaveValue('3');
+  await expect(form(page).getByLabel('Date of digging')).toHaveValue('2026-12-01');
+  await expect(form(page).getByText('01 डिसें 2026')).toBeVisible();
+  await expect(form(page).getByLabel('मातीचा प्रकार')).toHaveValue('Sandy');
+  await expect(radios(page, /गाळण साहित्य/).getByRole('radio', { name: 'दगड व खडी' })).toBeChecked();
+  await expect(radios(page, /खड्डा झाकलेला/).getByRole('radio', { name: 'नाही' })).toBeChecked();
+  const uses = group(page, /Uses of the well/);
+  await expect(uses.getByRole('checkbox', { name: 'Irrigation' })).toBeChecked();
+  await expect(uses.getByRole('checkbox', { name: 'Cattle' })).not.toBeChecked();
+  await expect(form(page).getByLabel(mr('Remarks'))).toHaveValue('मालक हजर नव्हते');
+  await expect(group(page, /खड्ड्याचा फोटो/).getByRole('listitem')).toHaveCount(1);
+  // The thumbnail is drawn from the stored file.
+  await expect
+    .poll(() =>
+      form(page)
+        .locator('.sf-tile-picture')
+        .evaluate((c: HTMLCanvasElement) => c.width),
+    )
+    .toBe(360);
+  await shot(page, 'reopened-mr');
+  // The whole photo in the viewer; a tap closes it.
+  await group(page, /खड्ड्याचा फोटो/)
+    .getByRole('button', { name: /±5 m/ })
+    .click();
+  const viewer = page.getByRole('dialog', { name: mr('Photos') });
+  await expect
+    .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(fakeWidth);
+  await viewer.click();
+  await expect(viewer).toHaveCount(0);
+  await expect(form(page)).toBeVisible();
+});

@@ -1,0 +1,899 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Store } from '../../../../src/data/db';
+import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import { Assignment, PhotoItem, Survey, Village, waitingStates } from '../../../../src/data/models';
+import { localTimeText } from '../../../../src/data/time_text';
+import { Lang } from '../../../../src/i18n';
+import { StorageFullError } from '../../../../src/platform/storage';
+import type { Fix } from '../../../../src/services/location';
+import type { StampInfo } from '../../../../src/services/stamp/texts';
+import type { CameraResult } from '../../../../src/screens/camera_screen/camera_state';
+import {
+  SurveyFormState,
+  maxAccOf,
+  type FormGps,
+  type FormScreen,
+  type LeaveChoice,
+  type SurveyFormArgs,
+} from '../../../../src/screens/survey_form_screen/survey_form_state';
+import { FakeLifecycle } from '../../../fakes/lifecycle';
+import { MemoryStorage } from '../../../fakes/memory_storage';
+
+const clock = new Date(2025, 5, 10, 11, 30, 0);
+
+const villageA = new Village({ id: 1, name: 'Shivapur', nameMr: 'शिवापूर', taluka: 'Varnel' });
+const villageB = new Village({
+  id: 2,
+  name: 'Kasarwadi',
+  nameMr: 'कासारवाडी',
+  gp: 'Ambegaon',
+  taluka: 'Varnel',
+});
+
+/** A scheme with one question of each text-like and chosen kind, and a photo question. */
+const wellScheme = {
+  id: 5,
+  name: 'Well recharge pit',
+  name_mr: 'विहीर पुनर्भरण खड्डा',
+  min_photos: 2,
+  fields: [
+    { id: 501, label: 'Owner', type: 'text', required: true },
+    { id: 502, label: 'Condition', type: 'textarea' },
+    { id: 503, label: 'Depth', type: 'number', required: true },
+    { id: 504, label: 'Width', type: 'number' },
+    { id: 505, label: 'Soil', type: 'select', options: ['Black', 'Red'] },
+    { id: 506, label: 'Covered', type: 'yesno' },
+    { id: 507, label: 'Uses', type: 'checkbox', options: ['Drinking', 'Cattle'] },
+    { id: 508, label: 'Stone count', type: 'slider' },
+  ],
+};
+const pondScheme = {
+  id: 1,
+  name: 'Farm pond',
+  min_photos: 0,
+  requires_gps: false,
+  fields: [{ id: 101, label: 'Farmer', type: 'text' }],
+};
+const closedScheme = { id: 4, name: 'Road repair', end_date: '2025-03-31', fields: [] };
+const photoScheme = {
+  id: 2,
+  name: 'Nala bund',
+  min_photos: 2,
+  fields: [
+    { id: 205, label: 'Wall', type: 'photo', required: true },
+    { id: 206, label: 'Catchment', type: 'photo' },
+  ],
+};
+
+function fixOf(accuracy: number, lat = 19.9121, lng = 74.5302): Fix {
+  return { lat, lng, accuracy, time: new Date(Date.UTC(2025, 5, 10, 6, 0, 0)), fromMockApp: false };
+}
+
+class FakeGps implements FormGps {
+  maxAcc = 10;
+  users = 0;
+  fresh: Fix | null = null;
+  async start(): Promise<void> {
+    this.users += 1;
+  }
+  stop(): void {
+    this.users -= 1;
+  }
+  freshFix(): Fix | null {
+    return this.fresh;
+  }
+}
+
+/** The screen around the form: answers to dialogs and the camera, and what was shown. */
+class FakeScreen implements FormScreen {
+  isShown = true;
+  confirms: boolean[] = [];
+  asked: string[] = [];
+  leave: LeaveChoice | null = null;
+  leaveAsked = 0;
+  toasts: { text: string; error: boolean }[] = [];
+  shots: (CameraResult | undefined)[] = [];
+  cameraOpened = 0;
+  stampFailure: Error | null = null;
+  stamped: StampInfo[] = [];
+  closed = 0;
+  private next = 1;
+
+  constructor(private readonly storage: MemoryStorage) {}
+
+  shown(): boolean {
+    return this.isShown;
+  }
+  async confirm(title: string): Promise<boolean> {
+    this.asked.push(title);
+    return this.confirms.shift() ?? false;
+  }
+  async askLeave(): Promise<LeaveChoice | null> {
+    this.leaveAsked += 1;
+    return this.leave;
+  }
+  toast(text: string, error = false): void {
+    this.toasts.push({ text, error });
+  }
+  async camera(): Promise<CameraResult | undefined> {
+    this.cameraOpened += 1;
+    return this.shots.shift();
+  }
+  async stamp(cameraPath: string, info: StampInfo): Promise<string> {
+    this.stamped.push(info);
+    if (this.stampFailure !== null) throw this.stampFailure;
+    await this.storage.readFile(cameraPath);
+    const path = `/photos/P${this.next++}.jpg`;
+    await this.storage.makeDir('/photos');
+    await this.storage.writeFile(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await this.storage.deleteFile(cameraPath);
+    return path;
+  }
+  close(): void {
+    this.closed += 1;
+  }
+  get errors(): string[] {
+    return this.toasts.filter((t) => t.error).map((t) => t.text);
+  }
+}
+
+let storage: MemoryStorage;
+let store: Store;
+let gps: FakeGps;
+let screen: FakeScreen;
+let lifecycle: FakeLifecycle;
+let sync: { counts: number[]; runs: number; refreshCounts(): Promise<void>; run(): Promise<'ok'> };
+let uids = 0;
+
+async function openStore(
+  villages: Village[],
+  schemes: object[],
+  assignments: Assignment[] = [],
+): Promise<void> {
+  const driver = await MemoryDriver.open();
+  storage = new MemoryStorage();
+  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
+  await store.open();
+  await store.replaceMaster(villages, schemes as never[], assignments);
+  await store.set('settings', JSON.stringify({ photo_max_accuracy: 8.7, district: 'Varnel' }));
+  await store.set(
+    'user',
+    JSON.stringify({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
+  );
+}
+
+/** Lets every pending promise settle, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+async function openForm(args: SurveyFormArgs = {}): Promise<SurveyFormState> {
+  gps = new FakeGps();
+  screen = new FakeScreen(storage);
+  lifecycle = new FakeLifecycle();
+  const counts: number[] = [];
+  sync = {
+    counts,
+    runs: 0,
+    async refreshCounts() {
+      counts.push(await store.countStates(waitingStates));
+    },
+    async run() {
+      sync.runs += 1;
+      return 'ok';
+    },
+  };
+  const state = new SurveyFormState(
+    { store, sync, gps, lifecycle, uuid: () => `uid-${++uids}`, now: () => clock },
+    screen,
+    args,
+  );
+  state.open();
+  await until(() => state.loaded);
+  return state;
+}
+
+/** A new survey of the well scheme in village B, with village A also in the store. */
+async function wellForm(): Promise<SurveyFormState> {
+  await openStore([villageA, villageB], [wellScheme, pondScheme]);
+  return openForm({ schemeId: 5, villageId: 2 });
+}
+
+async function storedSurvey(init: Partial<ConstructorParameters<typeof Survey>[0]> = {}) {
+  const t = localTimeText(clock);
+  return store.saveSurvey(
+    new Survey({
+      uid: `stored-${++uids}`,
+      schemeId: 5,
+      villageId: 2,
+      createdAt: t,
+      updatedAt: t,
+      ...init,
+    }),
+  );
+}
+
+async function photoOf(uid: string, accuracy: number, lat: number, fieldId = 0) {
+  await storage.makeDir('/photos');
+  const path = `/photos/P${uid}-${lat}.jpg`;
+  await storage.writeFile(path, new Uint8Array([1]));
+  return store.addPhoto(
+    new PhotoItem({ surveyUid: uid, fieldId, path, lat, lng: 74, accuracy, takenAt: 't' }),
+  );
+}
+
+async function shot(accuracy = 4.4): Promise<CameraResult> {
+  await storage.makeDir('/camera');
+  const path = `/camera/IMG${++uids}.jpg`;
+  await storage.writeFile(path, new Uint8Array([0xff, 0xd8]));
+  return { path, fix: fixOf(accuracy) };
+}
+
+function type(state: SurveyFormState, fieldId: number, text: string): void {
+  state.controllers.get(fieldId)!.change(text);
+}
+
+const field = (state: SurveyFormState, id: number) =>
+  state.scheme!.fields.find((f) => f.id === id)!;
+
+beforeEach(() => {
+  Lang.code.value = 'en';
+});
+
+describe('opening', () => {
+  it('preselects the only village and the only open scheme, so the questions show at once', async () => {
+    await openStore([villageA], [pondScheme, closedScheme]);
+    const state = await openForm();
+    expect([state.village?.id, state.scheme?.id]).toEqual([1, 1]);
+    expect(state.openSchemes.map((s) => s.id)).toEqual([1]);
+    expect([state.survey?.schemeId, state.survey?.villageId, state.survey?.state]).toEqual([
+      1,
+      1,
+      'draft',
+    ]);
+    expect([state.isNew, state.title, gps.users, gps.maxAcc]).toEqual([true, 'New survey', 1, 8]);
+  });
+
+  it('leaves the village empty when the store holds two', async () => {
+    await openStore([villageA, villageB], [pondScheme]);
+    const state = await openForm();
+    expect([state.village, state.survey?.villageId]).toEqual([null, 0]);
+  });
+
+  it('keeps a draft whose scheme has closed since, and offers it', async () => {
+    await openStore([villageA, villageB], [pondScheme, closedScheme]);
+    const draft = await storedSurvey({ schemeId: 4, villageId: 1 });
+    const state = await openForm({ schemeId: 4, villageId: 1, uid: draft.uid });
+    expect(state.scheme?.id).toBe(4);
+    expect(state.openSchemes.map((s) => s.id)).toEqual([1, 4]);
+    expect([state.isNew, state.title]).toEqual([false, 'Edit survey']);
+  });
+
+  it('opens a sent survey whose edit the office allowed as a correction, with its note', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const sent = await storedSurvey({
+      state: 'sent',
+      editStatus: 'approved',
+      editNote: 'Retake the pit photo',
+    });
+    const state = await openForm({ uid: sent.uid });
+    expect([state.survey?.isEdit, state.title]).toEqual([true, 'Correct survey']);
+    expect((await store.surveyByUid(sent.uid))?.isEdit).toBe(false);
+  });
+
+  it('drops photo rows whose file vanished from the phone, without a message', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const draft = await storedSurvey();
+    const kept = await photoOf(draft.uid, 5, 19.1);
+    const gone = await photoOf(draft.uid, 6, 19.2);
+    await storage.deleteFile(gone.path);
+    const state = await openForm({ uid: draft.uid });
+    expect(state.photos.map((p) => p.id)).toEqual([kept.id]);
+    expect((await store.photos(draft.uid)).map((p) => p.id)).toEqual([kept.id]);
+    expect(screen.toasts).toEqual([]);
+  });
+
+  it('shows a store failure while loading and stays on the progress indicator', async () => {
+    await openStore([villageA], [pondScheme]);
+    vi.spyOn(store, 'schemes').mockRejectedValueOnce(new Error('database is locked'));
+    gps = new FakeGps();
+    const state = new SurveyFormState(
+      { store, sync, gps, lifecycle: new FakeLifecycle(), uuid: () => 'u' },
+      (screen = new FakeScreen(storage)),
+    );
+    state.open();
+    await until(() => screen.toasts.length > 0);
+    expect([state.loaded, screen.errors]).toEqual([false, ['database is locked']]);
+  });
+
+  it('reads the photo limit from the settings, 10 when it is absent or unusable', () => {
+    expect(
+      [12.9, 10, undefined, '12', 0.5, null].map((v) => maxAccOf({ photo_max_accuracy: v })),
+    ).toEqual([12, 10, 10, 10, 10, 10]);
+  });
+});
+
+describe('the earlier office note', () => {
+  const assignment = new Assignment({
+    schemeId: 5,
+    villageId: 2,
+    lastStatus: 'resubmit',
+    lastNote: 'From the assignment',
+  });
+
+  it('is the newest sent survey sent back with a note; only without one the assignment’s', async () => {
+    await openStore([villageA, villageB], [wellScheme], [assignment]);
+    let state = await openForm({ schemeId: 5, villageId: 2 });
+    await until(() => state.officeNote !== null);
+    expect(state.officeNote).toBe('From the assignment');
+    await storedSurvey({ state: 'sent', serverStatus: 'rejected', reviewNote: 'Older' });
+    await storedSurvey({ state: 'sent', serverStatus: 'resubmit', reviewNote: '  ' });
+    await storedSurvey({ state: 'sent', serverStatus: 'approved', reviewNote: 'Approved note' });
+    await storedSurvey({ state: 'draft', serverStatus: 'rejected', reviewNote: 'A draft' });
+    state.dispose();
+    state = await openForm({ schemeId: 5, villageId: 2 });
+    await until(() => state.officeNote !== null);
+    expect(state.officeNote).toBe('Older');
+  });
+
+  it('follows the latest choice when two lookups overlap', async () => {
+    await openStore([villageA, villageB], [wellScheme], [assignment]);
+    const state = await openForm({ schemeId: 5, villageId: 1 });
+    await settle();
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    const real = store.surveys.bind(store);
+    vi.spyOn(store, 'surveys').mockImplementationOnce(async (q) => {
+      await held;
+      return real(q);
+    });
+    await state._pickVillage(villageB);
+    await state._pickVillage(villageA);
+    await settle();
+    release();
+    await settle();
+    await settle();
+    expect(state.officeNote).toBe(null);
+  });
+});
+
+describe('answers', () => {
+  it('gathers typed answers trimmed, and keeps what is typed for a kind the app does not know', async () => {
+    const state = await wellForm();
+    type(state, 501, '  Ramesh Pawar ');
+    type(state, 508, ' 40 ');
+    state.remarksInput.change(' dug last week  ');
+    state._collect();
+    const answers = state.survey!.answers;
+    expect([answers.get('501'), answers.get('502'), answers.get('508')]).toEqual([
+      'Ramesh Pawar',
+      '',
+      '40',
+    ]);
+    expect(state.survey!.remarks).toBe('dug last week');
+    expect(state.dirty).toBe(true);
+  });
+
+  it('takes a point only from a fresh fix', async () => {
+    await openStore(
+      [villageA],
+      [{ ...pondScheme, fields: [{ id: 9, label: 'Point', type: 'location' }] }],
+    );
+    const state = await openForm();
+    state.takePoint(field(state, 9));
+    expect([state.survey!.answers.has('9'), screen.errors]).toEqual([
+      false,
+      ['GPS location is needed. Wait for a location.'],
+    ]);
+    gps.fresh = fixOf(25, 19.0761234, -72.8774);
+    state.takePoint(field(state, 9));
+    expect(state.survey!.answers.get('9')).toBe('19.076123,-72.877400');
+  });
+});
+
+describe('changing the structure and the village', () => {
+  it('changes the structure without asking when only blank answers were given', async () => {
+    const state = await wellForm();
+    type(state, 501, '   ');
+    state.setFeasibility('partial');
+    await state._pickScheme(state.openSchemes.find((s) => s.id === 1)!);
+    expect(screen.asked).toEqual([]);
+    expect([state.scheme?.id, state.survey?.schemeId, [...state.survey!.answers.keys()]]).toEqual([
+      1,
+      1,
+      [],
+    ]);
+    expect([...state.controllers.keys()]).toEqual([101]);
+    expect(state.survey?.feasibility).toBe('partial');
+  });
+
+  it('asks before a change that would lose an answer; Cancel keeps the structure shown', async () => {
+    const state = await wellForm();
+    state.setAns(field(state, 505), 'Red');
+    screen.confirms = [false];
+    await state._pickScheme(state.openSchemes.find((s) => s.id === 1)!);
+    expect(screen.asked).toEqual(['Change structure?']);
+    expect([state.scheme?.id, state.pickerResetCount]).toEqual([5, 1]);
+  });
+
+  it('asks before changing the village of a survey with photos, and removes them when confirmed', async () => {
+    const state = await wellForm();
+    await state._saveDraft({ quiet: true });
+    const photo = await photoOf(state.survey!.uid, 5, 19.3);
+    state.photos = [photo];
+    screen.confirms = [false, true];
+    await state._pickVillage(villageA);
+    expect([state.village?.id, state.pickerResetCount, state.photos.length]).toEqual([2, 1, 1]);
+    await state._pickVillage(villageA);
+    expect(screen.asked).toEqual(['Change village?', 'Change village?']);
+    expect([state.village?.id, state.survey?.villageId, state.photos]).toEqual([1, 1, []]);
+    expect(await storage.exists(photo.path)).toBe(false);
+    // A stored survey is saved at once with its new village.
+    expect((await store.surveyByUid(state.survey!.uid))?.villageId).toBe(1);
+  });
+
+  it('changes the village of a survey without photos without asking, and keeps its answers', async () => {
+    const state = await wellForm();
+    state.setAns(field(state, 505), 'Red');
+    await state._pickVillage(villageA);
+    expect([screen.asked, state.village?.id, state.survey!.answers.get('505')]).toEqual([
+      [],
+      1,
+      'Red',
+    ]);
+  });
+});
+
+describe('drafts and leaving', () => {
+  it('saves a draft on demand, and keeps the title of a new survey', async () => {
+    const state = await wellForm();
+    type(state, 501, 'Ramesh');
+    expect(await state._saveDraft()).toBe(true);
+    const stored = await store.surveyByUid(state.survey!.uid);
+    expect([stored?.state, stored?.answers.get('501')]).toEqual(['draft', 'Ramesh']);
+    expect([state.isNew, state.dirty, state.title]).toEqual([false, false, 'New survey']);
+    expect(screen.toasts).toEqual([{ text: 'Draft saved.', error: false }]);
+    expect(sync.counts).toEqual([0]);
+  });
+
+  it('says "Choose the village first." when saving without a village', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const state = await openForm();
+    expect(await state._saveDraft()).toBe(false);
+    expect(screen.errors).toEqual(['Choose the village first.']);
+    expect(await store.surveys()).toEqual([]);
+  });
+
+  it('saves on going to the background only when something changed', async () => {
+    const state = await wellForm();
+    lifecycle.send('paused');
+    await settle();
+    expect(await store.surveys()).toEqual([]);
+    type(state, 501, 'Ramesh');
+    // The web reports a page that is left twice: pagehide, then the hidden page.
+    lifecycle.send('paused');
+    lifecycle.send('paused');
+    await until(() => !state.dirty);
+    await settle();
+    expect((await store.surveys()).map((s) => [s.state, s.answers.get('501')])).toEqual([
+      ['draft', 'Ramesh'],
+    ]);
+    expect(screen.toasts).toEqual([]);
+  });
+
+  it('lets a save begun in the background finish before it asks about leaving', async () => {
+    const state = await wellForm();
+    type(state, 501, 'Ramesh');
+    lifecycle.send('paused');
+    expect([await state._confirmLeave(), screen.leaveAsked]).toEqual([true, 0]);
+    expect((await store.surveyByUid(state.survey!.uid))?.answers.get('501')).toBe('Ramesh');
+  });
+
+  it('closes a new survey on which nothing was touched without a question, storing nothing', async () => {
+    const state = await wellForm();
+    expect(await state._confirmLeave()).toBe(true);
+    expect([screen.leaveAsked, await store.surveys()]).toEqual([0, []]);
+  });
+
+  it('asks after typing: "Keep editing" stays, "Save draft" stores quietly, "Discard" stores nothing', async () => {
+    const cases: [LeaveChoice | null, boolean, string | null][] = [
+      ['keep', false, null],
+      [null, false, null],
+      ['draft', true, 'draft'],
+      ['discard', true, null],
+    ];
+    for (const [choice, leaves, stored] of cases) {
+      const state = await wellForm();
+      type(state, 502, 'Cracked lining');
+      screen.leave = choice;
+      expect(await state._confirmLeave()).toBe(leaves);
+      expect((await store.surveyByUid(state.survey!.uid))?.state ?? null).toBe(stored);
+      expect([screen.leaveAsked, screen.toasts]).toEqual([1, []]);
+    }
+  });
+
+  it('"Discard" deletes the photos of a new survey, and keeps those of a stored one', async () => {
+    const state = await wellForm();
+    const photo = await photoOf(state.survey!.uid, 5, 19.4);
+    state.photos = [photo];
+    state.setFeasibility('possible');
+    screen.leave = 'discard';
+    expect(await state._confirmLeave()).toBe(true);
+    expect([await store.photos(state.survey!.uid), await storage.exists(photo.path)]).toEqual([
+      [],
+      false,
+    ]);
+
+    const draft = await storedSurvey();
+    const kept = await photoOf(draft.uid, 5, 19.5);
+    const reopened = await openForm({ uid: draft.uid });
+    reopened.setFeasibility('possible');
+    screen.leave = 'discard';
+    expect(await reopened._confirmLeave()).toBe(true);
+    expect((await store.photos(draft.uid)).map((p) => p.id)).toEqual([kept.id]);
+  });
+
+  it.each([
+    [
+      'the survey was dropped from the phone under it',
+      async (state: SurveyFormState) => {
+        const stored = await store.surveyByUid(state.survey!.uid);
+        await store.deleteSurvey(stored!);
+      },
+      'हे सर्वेक्षण आता या फोनवर साठवलेले नाही, त्यामुळे काहीही जतन झाले नाही.',
+    ],
+    [
+      'the phone storage is full',
+      async () => {
+        vi.spyOn(store, 'saveSurvey').mockRejectedValueOnce(new StorageFullError());
+      },
+      'फोनचे स्टोरेज भरले आहे. थोडी जागा मोकळी करा, मग पुन्हा प्रयत्न करा.',
+    ],
+  ])(
+    'keeps the form open with its answers when a save fails because %s, and says why',
+    async (_, breakIt, marathi) => {
+      Lang.code.value = 'mr';
+      const state = await wellForm();
+      await state._saveDraft({ quiet: true });
+      type(state, 501, 'Ramesh');
+      await breakIt(state);
+      screen.leave = 'draft';
+      expect(await state._confirmLeave()).toBe(false);
+      expect(screen.errors).toEqual([marathi]);
+      expect([state.dirty, state.controllers.get(501)?.value]).toEqual([true, 'Ramesh']);
+    },
+  );
+
+  it('keeps a failed survey’s error on screen when clearing it could not be stored', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const failed = await storedSurvey({ state: 'failed', error: 'Scheme closed' });
+    const state = await openForm({ uid: failed.uid });
+    vi.spyOn(store, 'saveSurvey').mockRejectedValueOnce(new Error('disk full'));
+    expect(await state._saveDraft()).toBe(false);
+    expect([state.survey?.state, state.survey?.error]).toEqual(['failed', 'Scheme closed']);
+    expect(await state._saveDraft()).toBe(true);
+    expect((await store.surveyByUid(failed.uid))?.error).toBe(null);
+  });
+});
+
+describe('photos', () => {
+  it('stamps the camera’s picture, stores the photo and saves a new survey quietly', async () => {
+    const state = await wellForm();
+    const picture = await shot(9.6);
+    screen.shots = [picture];
+    await state._takePhoto(0);
+    expect(state.photos.map((p) => [p.fieldId, p.accuracy, p.takenAt])).toEqual([
+      [0, 9.6, '2025-06-10T06:00:00.000Z'],
+    ]);
+    expect(await store.photos(state.survey!.uid)).toHaveLength(1);
+    expect((await store.surveyByUid(state.survey!.uid))?.state).toBe('draft');
+    expect([state.busy, state.dirty, state.isNew, state.title, screen.toasts]).toEqual([
+      false,
+      false,
+      false,
+      'New survey',
+      [],
+    ]);
+    expect(screen.stamped[0]).toEqual({
+      appName: 'Kalmir Dovena',
+      officeName: 'Collector Office, Varnel',
+      scheme: 'Well recharge pit',
+      gp: 'Ambegaon',
+      village: 'Kasarwadi',
+      taluka: 'Varnel',
+      district: 'Varnel',
+      lat: 19.9121,
+      lng: 74.5302,
+      accuracy: 9.6,
+      time: fixOf(1).time,
+      officer: 'Sunita Shinde',
+    });
+    expect(await storage.exists(picture.path)).toBe(false);
+  });
+
+  it('opens the camera for a 30th photo, not for a 31st', async () => {
+    const state = await wellForm();
+    state.photos = Array.from(
+      { length: 29 },
+      (_, i) =>
+        new PhotoItem({
+          surveyUid: state.survey!.uid,
+          fieldId: 0,
+          path: `/photos/x${i}.jpg`,
+          lat: 1,
+          lng: 2,
+          accuracy: 3,
+          takenAt: 't',
+        }),
+    );
+    screen.shots = [await shot()];
+    await state._takePhoto(0);
+    expect([screen.cameraOpened, state.photos.length]).toEqual([1, 30]);
+    await state._takePhoto(0);
+    expect(screen.cameraOpened).toBe(1);
+    expect(screen.errors).toEqual(['At most 30 photo(s) in one survey.']);
+  });
+
+  it('shows a failed stamp, adds no photo and deletes the camera’s picture', async () => {
+    const state = await wellForm();
+    const picture = await shot();
+    screen.shots = [picture];
+    screen.stampFailure = new Error('Photo could not be read');
+    await state._takePhoto(0);
+    expect([state.photos, state.busy, screen.errors]).toEqual([
+      [],
+      false,
+      ['Photo could not be read'],
+    ]);
+    expect(await storage.exists(picture.path)).toBe(false);
+    expect(await store.surveys()).toEqual([]);
+  });
+
+  it('deletes the stamped file when its row cannot be stored', async () => {
+    const state = await wellForm();
+    screen.shots = [await shot()];
+    vi.spyOn(store, 'addPhoto').mockRejectedValueOnce(new Error('disk full'));
+    await state._takePhoto(0);
+    expect([state.photos, screen.errors]).toEqual([[], ['disk full']]);
+    expect([...storage.files.keys()].filter((k) => k.startsWith('photos/'))).toEqual([]);
+  });
+
+  it('does nothing when the camera closes without a picture', async () => {
+    const state = await wellForm();
+    screen.shots = [undefined];
+    await state._takePhoto(0);
+    expect([state.photos, state.busy, screen.toasts, await store.surveys()]).toEqual([
+      [],
+      false,
+      [],
+      [],
+    ]);
+  });
+
+  it('drops the picture when the form was closed while the camera was open', async () => {
+    const state = await wellForm();
+    const picture = await shot();
+    screen.shots = [picture];
+    screen.isShown = false;
+    await state._takePhoto(0);
+    await settle();
+    expect([screen.stamped, await storage.exists(picture.path)]).toEqual([[], false]);
+  });
+
+  it('saves a correction after its first removal of a photo, not after the next', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const sent = await storedSurvey({ state: 'sent', editStatus: 'approved' });
+    await photoOf(sent.uid, 5, 19.1);
+    await photoOf(sent.uid, 6, 19.2);
+    const state = await openForm({ uid: sent.uid });
+    const spy = vi.spyOn(store, 'saveSurvey');
+    await state._removePhoto(state.photos[0]!);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect((await store.surveyByUid(sent.uid))?.state).toBe('draft');
+    await state._removePhoto(state.photos[0]!);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect([state.photos, state.dirty]).toEqual([[], true]);
+  });
+
+  it('counts a photo field answered by a photo of its own; one in each field makes the minimum', async () => {
+    await openStore([villageA], [photoScheme]);
+    const state = await openForm();
+    state.setFeasibility('possible');
+    gps.fresh = fixOf(4);
+    screen.shots = [await shot(), await shot()];
+    await state._takePhoto(206);
+    expect(state.check()).toEqual(['Wall', 'At least 2 photo(s) needed']);
+    await state._takePhoto(205);
+    expect(state.check()).toEqual([]);
+  });
+});
+
+describe('submitting', () => {
+  /** The well survey with everything but the answers the case leaves out. */
+  async function answered(): Promise<SurveyFormState> {
+    const state = await wellForm();
+    state.setFeasibility('possible');
+    type(state, 501, 'Ramesh');
+    type(state, 503, '2.5');
+    state.photos = [
+      await photoOf(state.survey!.uid, 8, 19.1),
+      await photoOf(state.survey!.uid, 5, 19.2),
+    ];
+    return state;
+  }
+
+  it('lists three problems in order and marks their three cards', async () => {
+    const state = await answered();
+    state.survey!.feasibility = null;
+    type(state, 501, '  ');
+    type(state, 504, 'abc');
+    gps.fresh = fixOf(4);
+    await state._submit();
+    expect(screen.errors).toEqual([
+      'Required: Can this work happen at the site?, Owner, Width — Must be a number',
+    ]);
+    expect([...state.missing]).toEqual(['feas', 'f501', 'f504']);
+    expect(await store.surveys()).toEqual([]);
+  });
+
+  it('reports a required number left empty once, as missing', async () => {
+    const state = await answered();
+    type(state, 503, '');
+    await state._submit();
+    expect(screen.errors).toEqual(['Required: Depth']);
+  });
+
+  it('takes the point of the most accurate photo without a fresh fix, the oldest among equals', async () => {
+    const state = await answered();
+    state.photos = [
+      await photoOf(state.survey!.uid, 8, 19.1),
+      await photoOf(state.survey!.uid, 5, 19.2),
+      await photoOf(state.survey!.uid, 5, 19.3),
+    ];
+    screen.confirms = [false];
+    await state._submit();
+    expect([state.survey!.lat, state.survey!.accuracy]).toEqual([19.2, 5]);
+  });
+
+  it('takes a fresh fix of 40 m as the point, and its time as the time of capture', async () => {
+    const state = await answered();
+    gps.fresh = fixOf(40, 19.5, 74.6);
+    screen.confirms = [true];
+    await state._submit();
+    const stored = await store.surveyByUid(state.survey!.uid);
+    expect([stored?.lat, stored?.lng, stored?.accuracy, stored?.capturedAt]).toEqual([
+      19.5,
+      74.6,
+      40,
+      localTimeText(fixOf(40).time),
+    ]);
+  });
+
+  it('asks for a point on a scheme that needs one, last; a scheme that does not goes without', async () => {
+    const state = await answered();
+    state.photos = [];
+    await state._submit();
+    expect(screen.errors).toEqual([
+      'Required: At least 2 photo(s) needed, GPS location is needed. Wait for a location.',
+    ]);
+    expect(state.missing.has('gps')).toBe(true);
+
+    await openStore([villageA], [pondScheme]);
+    const pond = await openForm();
+    pond.setFeasibility('not_possible');
+    screen.confirms = [true];
+    await pond._submit();
+    const stored = await store.surveyByUid(pond.survey!.uid);
+    expect([stored?.state, stored?.lat, stored?.capturedAt]).toEqual([
+      'queued',
+      null,
+      localTimeText(clock),
+    ]);
+  });
+
+  it('writes nothing on "Cancel", and leaves no card marked', async () => {
+    const state = await answered();
+    gps.fresh = fixOf(4);
+    screen.confirms = [false];
+    await state._submit();
+    expect(screen.asked).toEqual(['Submit this survey?']);
+    expect([await store.surveys(), [...state.missing], screen.closed, state.busy]).toEqual([
+      [],
+      [],
+      0,
+      false,
+    ]);
+  });
+
+  it('queues the survey, counts it before closing, starts a sync run and says so', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const failed = await storedSurvey({
+      state: 'failed',
+      error: 'Scheme closed',
+      nextTry: 'x',
+      attempts: 2,
+    });
+    await photoOf(failed.uid, 5, 19.2);
+    await photoOf(failed.uid, 5, 19.3);
+    const state = await openForm({ uid: failed.uid });
+    state.setFeasibility('possible');
+    type(state, 501, 'Ramesh');
+    type(state, 503, '2');
+    gps.fresh = fixOf(4);
+    screen.confirms = [true];
+    await state._submit();
+    const stored = await store.surveyByUid(failed.uid);
+    expect([stored?.state, stored?.error, stored?.nextTry, stored?.attempts]).toEqual([
+      'queued',
+      null,
+      null,
+      2,
+    ]);
+    expect([sync.counts, sync.runs, screen.closed, state.dirty]).toEqual([[1], 1, 1, false]);
+    expect(screen.toasts.at(-1)).toEqual({
+      text: 'Saved on phone. It will be sent automatically.',
+      error: false,
+    });
+  });
+
+  it('queues a correction as a correction', async () => {
+    await openStore([villageA, villageB], [pondScheme]);
+    const sent = await storedSurvey({ schemeId: 1, state: 'sent', editStatus: 'approved' });
+    const state = await openForm({ uid: sent.uid });
+    state.setFeasibility('possible');
+    screen.confirms = [true];
+    await state._submit();
+    const stored = await store.surveyByUid(sent.uid);
+    expect([stored?.state, stored?.isEdit]).toEqual(['queued', true]);
+  });
+
+  it('keeps the form open and busy no more when the store refuses the submit', async () => {
+    const state = await answered();
+    gps.fresh = fixOf(4);
+    screen.confirms = [true];
+    vi.spyOn(store, 'saveSurvey').mockRejectedValueOnce(new Error('The disk is full.'));
+    await state._submit();
+    expect([screen.closed, state.busy, state.survey?.state, screen.errors]).toEqual([
+      0,
+      false,
+      'draft',
+      ['The disk is full.'],
+    ]);
+    expect(state.controllers.get(501)?.value).toBe('Ramesh');
+  });
+
+  it('lets no draft save turn a submitted survey back into a draft', async () => {
+    const state = await answered();
+    gps.fresh = fixOf(4);
+    screen.confirms = [true];
+    const submitted = state._submit();
+    await settle();
+    expect(await state._saveDraft()).toBe(false);
+    await submitted;
+    expect((await store.surveyByUid(state.survey!.uid))?.state).toBe('queued');
+  });
+
+  it('marks the picker card when the village or the scheme is missing', async () => {
+    await openStore([villageA, villageB], [wellScheme, pondScheme]);
+    const state = await openForm();
+    await state._submit();
+    expect([[...state.missing], screen.errors]).toEqual([
+      ['scheme', 'village'],
+      ['Choose the village first.'],
+    ]);
+  });
+});
+
+describe('closing', () => {
+  it('releases the location service and the life-cycle, and saves nothing', async () => {
+    const state = await wellForm();
+    type(state, 501, 'Ramesh');
+    state.dispose();
+    lifecycle.send('paused');
+    await settle();
+    expect([gps.users, lifecycle.listeners.size, await store.surveys()]).toEqual([0, 0, []]);
+  });
+});
