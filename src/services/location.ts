@@ -163,6 +163,8 @@ export class Gps {
     } finally {
       this.openInProgress = false;
     }
+    // A refusal that came while the open ran.
+    if (this.sub?.refused === true) this._onRefused();
   }
 
   async _openNow(): Promise<void> {
@@ -207,7 +209,9 @@ export class Gps {
       (error) => {
         if (!sub.live) return;
         this.state.value = 'searching';
-        if (error.kind === 'denied') this._onRefused(sub);
+        if (error.kind !== 'denied') return;
+        sub.refused = true;
+        this._onRefused();
       },
     );
   }
@@ -218,10 +222,9 @@ export class Gps {
    * refuses the watch yet says that location is on and allowed is asked again by `_tick`, at most
    * every 3 seconds.
    */
-  private _onRefused(sub: Subscription): void {
-    sub.refused = true;
-    const now = this.clock();
+  private _onRefused(): void {
     if (this.openInProgress) return;
+    const now = this.clock();
     if (this.refusalRestartAt !== null && now - this.refusalRestartAt < tickMs) return;
     this.refusalRestartAt = now;
     void this._restart();

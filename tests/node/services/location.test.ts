@@ -376,6 +376,18 @@ describe('Gps: location off, permission and failures', () => {
     expect(provider.live).toHaveLength(0);
   });
 
+  it('says location is off at once when the refusal comes while the watch opens', async () => {
+    const watch = provider.watch.bind(provider);
+    provider.watch = (settings, onFix, onError) => {
+      queueMicrotask(() => onError({ kind: 'denied', message: '' }));
+      provider.enabled = false;
+      return watch(settings, onFix, onError);
+    };
+    await gps.start();
+    await timers.advance(0);
+    expect(gps.state.value).toBe('off');
+  });
+
   it('asks a platform that refuses while it says location is on at most every 3 s', async () => {
     await gps.start();
     provider.fail('denied');
