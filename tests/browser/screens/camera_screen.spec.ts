@@ -157,6 +157,8 @@ test.describe('with a camera', () => {
     await expect(panel(page)).toContainText('Accuracy ±8.0 m · Ready');
     await expect(shutter(page)).toBeEnabled();
     expect(await closings(page)).toEqual([]);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/camera-still-100s.png` });
 
     // The picture carries the position as of the shutter, not of 100 s before.
     const pressedAt = await page.evaluate(() => Date.now());
@@ -221,6 +223,11 @@ test.describe('with a camera', () => {
     await expect(panel(page)).toHaveText('Location is off. Turn on GPS.');
     await expect(shutter(page)).toBeDisabled();
     expect(await titleLook(page)).toEqual(redTitle);
+    // The screen's entrance needs the clock.
+    await page.clock.resume();
+    await settled(page);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/camera-location-off.png` });
   });
 
   test('a picture comes back with the fix of the moment the shutter was pressed', async ({
