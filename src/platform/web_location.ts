@@ -170,7 +170,7 @@ export class WebLocation implements LocationProvider {
     }
     let live = true;
     let last: GeolocationPosition | null = null;
-    /** How late the browser's last position came (its own time against the clock); null after an error. */
+    /** How late the browser's last position came, by its own time; null after an error. */
     let lastLag: number | null = null;
     let lastFromBrowserAt: number | null = null;
     let lastDeliveredAt = this.now();
