@@ -38,6 +38,8 @@ export interface StampFigures {
   ownEncoderMs: number;
   /** Whether the band carries the app's logo, as in the app (false: the logo did not load). */
   logoDrawn: boolean;
+  /** Median stamping time with the office, scheme and officer 10 MB long each. */
+  longTextMs: number;
 }
 
 function median(values: number[]): number {
@@ -136,6 +138,21 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
     byThreads[threads] = median(times);
   }
 
+  const long = (start: string) => start + 'x'.repeat(10_000_000);
+  const longInfo = {
+    ...info,
+    officeName: long('Office '),
+    scheme: long('Scheme '),
+    officer: long('Officer '),
+  };
+  const longTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await storage.writeFile(cameraPath, camera);
+    const t0 = performance.now();
+    await stampPhoto(cameraPath, longInfo, { store, now: () => clock++, threads: 4 });
+    longTimes.push(performance.now() - t0);
+  }
+
   const stamped = await stampImage(camera, info, { threads: 4 });
 
   // Single-thread coders on the stamped picture's pixels.
@@ -175,6 +192,7 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
     jpegJsMs: median(jsTimes),
     ownEncoderMs: median(ownTimes),
     logoDrawn: stamped.band.logo,
+    longTextMs: median(longTimes),
   };
 }
 

@@ -147,6 +147,9 @@ try {
   console.log(
     `  1600 × 1200 on one thread: jpeg-js ${ms(s.jpegJsMs)}, own encoder ${ms(s.ownEncoderMs)}`,
   );
+  console.log(
+    `  office, scheme and officer 10 MB each: ${ms(s.longTextMs)}; ratio to the plain stamp ${(s.longTextMs / s.stampMs).toFixed(2)} (goal: at most 1.5)`,
+  );
   await context.close();
 
   // Peak memory of one stamping in a fresh page (its own renderer process, which none of the runs

@@ -33,6 +33,12 @@ const timedOut = 3;
 /** How long a permission request or a location-switch probe waits for a position. */
 const probeTimeoutMs = 10_000;
 
+/**
+ * Positions in a row, each within two intervals of the one before, that show a browser reporting
+ * at a rhythm rather than on change.
+ */
+const rhythmRun = 5;
+
 export function locationErrorOf(e: { code: number; message: string }): LocationError {
   const kind =
     e.code === permissionDenied
@@ -86,6 +92,8 @@ export class WebLocation implements LocationProvider {
   private readonly now: () => number;
   /** The last answer of the browser was PERMISSION_DENIED; cleared by any position. */
   private refused = false;
+  /** The browser has delivered positions at about the rhythm asked for, on its own. */
+  private rhythmic = false;
 
   constructor(deps: WebLocationDeps = {}) {
     this.geo =
@@ -162,42 +170,61 @@ export class WebLocation implements LocationProvider {
     }
     let live = true;
     let last: GeolocationPosition | null = null;
-    let lastAt = this.now();
-    let asking = false;
+    /** How late the browser's last position came, by its own time; null after an error. */
+    let lastLag: number | null = null;
+    let lastFromBrowserAt: number | null = null;
+    let lastDeliveredAt = this.now();
+    let run = 0;
     const deliver = (position: GeolocationPosition) => {
       if (!live || (last !== null && samePosition(last, position))) return;
+      const at = this.now();
+      run =
+        lastFromBrowserAt !== null && at - lastFromBrowserAt <= 2 * settings.intervalMs
+          ? run + 1
+          : 1;
+      if (run >= rhythmRun) this.rhythmic = true;
       last = position;
-      lastAt = this.now();
+      lastLag = Math.max(0, at - position.timestamp);
+      lastFromBrowserAt = at;
+      lastDeliveredAt = at;
       this.refused = false;
       onFix(fixOf(position));
     };
     const fail = (e: GeolocationPositionError) => {
       if (!live) return;
+      lastLag = null;
       if (e.code === permissionDenied) this.refused = true;
       onError(locationErrorOf(e));
     };
     const options: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
     const id = geo.watchPosition(deliver, fail, options);
-    // A browser may report only when the position changes. After a quiet interval this asks for a
-    // new position rather than repeating the last one: on a phone with satellite positioning only,
-    // silence means the lock is lost, and a repeated position would keep a fix fresh while the
-    // officer walks away; silence instead lets the stall rule restart the watch. Chromium answers
-    // such a request during a watch only with its next position, so there a still phone's fix
-    // ages unless the phone itself keeps reporting (Android does, at the requested rhythm). The
-    // watch reports errors itself, so a failed request is only forgotten.
+    // The watch keeps the rhythm asked for. A browser may report only when the position changes
+    // (Chromium does, with an emulated position and with its network positions): standing still, it
+    // is silent, and the fix would go stale while the phone has not moved. Asking again does not
+    // help there: Chromium answers a request during a watch only with its next position, and a
+    // request left waiting keeps every later watch from getting the position at all. So while the
+    // browser's watch runs and has reported neither a change nor an error since its last position,
+    // that position is what the browser still holds, and it is passed on once per interval stamped
+    // with the time of passing it on, less the delay with which the browser gave it: a position
+    // that came late (a cached one handed to a new watch, with its old time) never becomes newer
+    // than it came.
+    //
+    // The hazard: silence means "unchanged" only for a browser that reports changes. A browser
+    // that reports at a rhythm (Android's Chrome, every second while it holds a lock) falls silent
+    // when the lock is lost, for example offline under a roof, and repeating its last position then
+    // would keep a fix fresh while the officer walks away and stamp photos with the wrong place. A
+    // browser that has shown such a rhythm is therefore never repeated for again: its silence is
+    // left to the location service's stall rule, which restarts the watch, and a restarted watch's
+    // cached position comes old.
     const timer = this.timers.setInterval(() => {
-      if (!live || asking || this.now() - lastAt < settings.intervalMs) return;
-      asking = true;
-      geo.getCurrentPosition(
-        (position) => {
-          asking = false;
-          deliver(position);
-        },
-        () => {
-          asking = false;
-        },
-        options,
-      );
+      if (!live || last === null || lastLag === null || this.rhythmic) return;
+      const now = this.now();
+      // Only once the browser has missed its beat, so that repeats never fall between the
+      // positions of a browser that keeps the rhythm.
+      if (now - (lastFromBrowserAt ?? 0) < 2 * settings.intervalMs) return;
+      if (now - lastDeliveredAt < settings.intervalMs) return;
+      lastDeliveredAt = now;
+      onFix({ ...fixOf(last), time: new Date(now - lastLag) });
     }, settings.intervalMs);
     return {
       cancel: async () => {

@@ -44,9 +44,22 @@ export class WebStorage implements AppStorage {
     }
   }
 
+  /**
+   * Writes the whole file or nothing: the data goes to the browser's swap file and replaces the
+   * file only when it is complete. A file made for the write is taken away again when the write
+   * fails (the browser makes it, empty, before any byte is written).
+   */
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
     const { parent, name } = await this.parentOf(path, false);
-    const handle = await parent.getFileHandle(name, { create: true });
+    let made = false;
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await parent.getFileHandle(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      handle = await parent.getFileHandle(name, { create: true });
+      made = true;
+    }
     try {
       const writable = await handle.createWritable();
       try {
@@ -57,6 +70,7 @@ export class WebStorage implements AppStorage {
         throw e;
       }
     } catch (e) {
+      if (made) await parent.removeEntry(name).catch(() => undefined);
       throw isQuotaError(e) ? new StorageFullError(e) : e;
     }
   }

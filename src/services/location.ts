@@ -16,6 +16,8 @@ export interface GpsDeps {
   provider: LocationProvider;
   /** Milliseconds; only differences are used. */
   clock?: () => number;
+  /** Milliseconds since 1970 UTC, the clock the provider stamps its positions on. */
+  wallClock?: () => number;
   timers: Timers;
 }
 
@@ -53,6 +55,8 @@ export function steadyClock(
 interface Subscription {
   live: boolean;
   watch: PositionWatch | null;
+  /** The watch reported that the platform refuses positions. */
+  refused: boolean;
 }
 
 /** The app's location service: watches the position while held and keeps the current fix. */
@@ -81,6 +85,7 @@ export class Gps {
   users = 0;
   /** The back-end the next watch asks for: false the fused one, true the plain location manager. */
   useLocationManager = false;
+  /** When (on `now()`) the current fix was taken, by its own time. */
   lastFixAt: number | null = null;
   lastEventAt: number | null = null;
   gotEvent = false;
@@ -89,11 +94,15 @@ export class Gps {
 
   private readonly provider: LocationProvider;
   private readonly clock: () => number;
+  private readonly wallClock: () => number;
   private readonly timers: Timers;
+  /** On `now()`, when a refusal of the platform last made the watch open again. */
+  private refusalRestartAt: number | null = null;
 
   constructor(deps: GpsDeps) {
     this.provider = deps.provider;
     this.clock = deps.clock ?? steadyClock();
+    this.wallClock = deps.wallClock ?? (() => Date.now());
     this.timers = deps.timers;
   }
 
@@ -154,6 +163,8 @@ export class Gps {
     } finally {
       this.openInProgress = false;
     }
+    // A refusal that came while the open ran.
+    if (this.sub?.refused === true) this._onRefused();
   }
 
   async _openNow(): Promise<void> {
@@ -188,17 +199,35 @@ export class Gps {
   }
 
   private _subscribe(settings: WatchSettings): void {
-    const sub: Subscription = { live: true, watch: null };
+    const sub: Subscription = { live: true, watch: null, refused: false };
     this.sub = sub;
     sub.watch = this.provider.watch(
       settings,
       (fix) => {
         if (sub.live) this._onFix(fix);
       },
-      () => {
-        if (sub.live) this.state.value = 'searching';
+      (error) => {
+        if (!sub.live) return;
+        this.state.value = 'searching';
+        if (error.kind !== 'denied') return;
+        sub.refused = true;
+        this._onRefused();
       },
     );
+  }
+
+  /**
+   * The platform refuses positions (the location switch is off, or the permission was taken back):
+   * the watch opens again at once, so that the open finds out which and says so. A platform that
+   * refuses the watch yet says that location is on and allowed is asked again by `_tick`, at most
+   * every 3 seconds.
+   */
+  private _onRefused(): void {
+    if (this.openInProgress) return;
+    const now = this.clock();
+    if (this.refusalRestartAt !== null && now - this.refusalRestartAt < tickMs) return;
+    this.refusalRestartAt = now;
+    void this._restart();
   }
 
   /**
@@ -234,6 +263,11 @@ export class Gps {
     }
     if (state === 'denied' || state === 'mocked') return;
     const now = this.clock();
+    if (this.sub?.refused === true) {
+      this.refusalRestartAt = now;
+      await this._restart();
+      return;
+    }
     const fix = this.fix.value;
     const stalled = this.gotEvent && this.lastEventAt !== null && now - this.lastEventAt > stallMs;
     const poor = fix === null || fix.accuracy > this.maxAcc || this._age(now) > freshMs;
@@ -260,18 +294,27 @@ export class Gps {
       this.fix.value = null;
       return;
     }
+    // A position is as old as its own time says, not as old as its arrival: a platform may hand a
+    // new watch the position it cached minutes ago (Chromium does, with that position's time). A
+    // time ahead of the clock counts as now.
+    const takenAt = now - Math.max(0, this.wallClock() - fix.time.getTime());
     const current = this.fix.value;
-    if (current === null || fix.accuracy <= current.accuracy || this._age(now) > keepBetterMs) {
+    const newer = current === null || this.lastFixAt === null || takenAt >= this.lastFixAt;
+    if (
+      newer &&
+      (current === null || fix.accuracy <= current.accuracy || this._age(now) > keepBetterMs)
+    ) {
       // Before the fix changes, so that its listeners already find it fresh.
-      this.lastFixAt = now;
+      this.lastFixAt = takenAt;
       this.fix.value = fix;
     }
-    if (fix.accuracy <= this.maxAcc) this.searchSince = null;
+    // A position that came stale ends no search.
+    if (fix.accuracy <= this.maxAcc && now - takenAt <= freshMs) this.searchSince = null;
     else this.searchSince ??= now;
     this.state.value = 'ready';
   }
 
-  /** Milliseconds since the current fix was accepted; a day when none ever was. */
+  /** Milliseconds since the current fix was taken; a day when none ever was. */
   _age(now: number = this.clock()): number {
     return this.lastFixAt === null ? neverAgeMs : now - this.lastFixAt;
   }

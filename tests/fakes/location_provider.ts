@@ -79,7 +79,7 @@ export class FakeLocationProvider implements LocationProvider {
     this.live.at(-1)?.onFix(fix);
   }
 
-  fail(): void {
-    this.live.at(-1)?.onError({ kind: 'unavailable', message: '' });
+  fail(kind: LocationError['kind'] = 'unavailable'): void {
+    this.live.at(-1)?.onError({ kind, message: '' });
   }
 }

@@ -292,7 +292,15 @@ export async function stampPhoto(
   try {
     const { jpeg } = await stampImage(photo, info, deps);
     const path = await choosing;
-    await store.storage.writeFile(path, jpeg);
+    try {
+      await store.storage.writeFile(path, jpeg);
+    } catch (e) {
+      // The file may be there already, empty or cut short (OPFS makes it before it writes); the
+      // name was free, so nothing else is lost with it.
+      await store.storage.deleteFile(path).catch(() => undefined);
+      throw e;
+    }
+    // Only now: until the stamped file is written, the camera's file is the only copy.
     await store.storage.deleteFile(cameraPath).catch(() => undefined);
     return path;
   } finally {

@@ -73,15 +73,49 @@ export const ellipsis = '…';
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
+ * Code units looked at per character a line can hold: more than any character of the band's
+ * scripts takes (a Devanagari cluster of consonants, virama and signs takes well under this).
+ */
+const unitsPerCharacter = 32;
+
+/** The most code units of a text that fitting it on a line of the band looks at. */
+export const maxFittedUnits = (maxSide + 1) * unitsPerCharacter;
+
+/**
+ * Where the first characters of `text` end, at most `limit` of them (whole characters only), and
+ * whether that is all of it. Only the start of the text is looked at, so its length costs nothing.
+ */
+function firstCharacters(text: string, limit: number): { ends: number[]; all: boolean } {
+  const sliced = text.length > limit * unitsPerCharacter;
+  const head = sliced ? text.slice(0, limit * unitsPerCharacter) : text;
+  const ends: number[] = [];
+  for (const g of graphemes.segment(head)) {
+    const end = g.index + g.segment.length;
+    // The last character of a cut head may be cut itself.
+    if (sliced && end === head.length) break;
+    if (ends.length === limit) return { ends, all: false };
+    ends.push(end);
+  }
+  return { ends, all: !sliced };
+}
+
+/**
  * The text as it fits in `maxWidth` on one line: unchanged when it fits, else the longest start of
  * it (whole characters, so no Devanagari cluster is split) followed by "…", else nothing.
+ *
+ * Measuring a text costs its length, and a stored text can be megabytes long (a 10 MB office name
+ * took 12 s to stamp). No character of the band's faces at the band's sizes but the zero-width ones
+ * is narrower than a pixel, so a line holds at most as many characters as it is wide in pixels:
+ * only that many are ever measured. (A text of zero-width characters is cut there too, early but
+ * still inside the line.)
  */
 export function fitText(text: string, maxWidth: number, measure: (s: string) => number): string {
-  if (measure(text) <= maxWidth) return text;
-  const ends = [...graphemes.segment(text)].map((g) => g.index + g.segment.length);
+  const { ends, all } = firstCharacters(text, Math.max(0, Math.ceil(maxWidth)) + 1);
+  if (all && measure(text) <= maxWidth) return text;
   const cut = (n: number) => (n === 0 ? '' : text.slice(0, ends[n - 1])).trimEnd() + ellipsis;
+  // The whole of a text of more characters than the line holds may fit only if they are zero-width.
   let lo = 0;
-  let hi = ends.length - 1;
+  let hi = all ? ends.length - 1 : ends.length;
   if (measure(cut(0)) > maxWidth) return '';
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
@@ -104,10 +138,10 @@ export function fitTitle(
   measureApp: (s: string) => number,
   measureOffice: (s: string) => number,
 ): { app: string; office: string } {
-  const appWidth = measureApp(app);
-  if (appWidth > maxWidth) return { app: fitText(app, maxWidth, measureApp), office: '' };
+  const fitted = fitText(app, maxWidth, measureApp);
+  if (fitted !== app) return { app: fitted, office: '' };
   if (office === '') return { app, office: '' };
-  const room = maxWidth - appWidth - measureOffice(titleGap);
+  const room = maxWidth - measureApp(app) - measureOffice(titleGap);
   const cut = fitText(office, room, measureOffice);
   return { app, office: cut === '' ? '' : titleGap + cut };
 }

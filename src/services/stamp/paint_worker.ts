@@ -27,6 +27,7 @@ const fonts = loadFonts(self.fonts).then(
 const bandColour = '#161614B8';
 const gold = '#F7D45E';
 const grey = '#D6D4CC';
+const paper = '#FFFFFF';
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 
@@ -123,8 +124,12 @@ async function paint(request: PaintRequest): Promise<PaintResult> {
   try {
     const { width, height } = scaledSize(picture.width, picture.height);
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', { alpha: false });
     if (ctx === null) return { ok: false, message: unprepared };
+    // A JPEG has no transparency: a picture with some (a PNG from the camera) is laid on white, as
+    // the encoder would otherwise code the colour left under transparent pixels.
+    ctx.fillStyle = paper;
+    ctx.fillRect(0, 0, width, height);
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(picture, 0, 0, width, height);
     picture.close();

@@ -1,5 +1,6 @@
 // The texts printed in the evidence band; always English, whatever the app language.
 import { dateEn, timeEn } from '../../util';
+import { maxFittedUnits } from './layout';
 
 /** What is printed on a photo. */
 export interface StampInfo {
@@ -31,18 +32,27 @@ export interface BandTexts {
   lines: [string, string, string, string];
 }
 
+/**
+ * A stored text can be megabytes long; the band shows the start of it. It is cut to what fitting
+ * it on a line looks at, and one unit more so that it still counts as too long, before it is
+ * copied to the painter.
+ */
+function bounded(text: string): string {
+  return text.length > maxFittedUnits ? text.slice(0, maxFittedUnits + 1) : text;
+}
+
 export function bandTexts(info: StampInfo): BandTexts {
   let place = `GP ${info.gp}`;
   if (info.village !== info.gp) place += ` · Village ${info.village}`;
   place += ` · Tal. ${info.taluka} · Dist. ${info.district}`;
   return {
-    app: info.appName.toUpperCase(),
-    office: info.officeName,
+    app: bounded(info.appName).toUpperCase(),
+    office: bounded(info.officeName),
     lines: [
-      info.scheme,
-      place,
+      bounded(info.scheme),
+      bounded(place),
       `Lat ${info.lat.toFixed(6)}°  Long ${info.lng.toFixed(6)}°  ±${roundAway(info.accuracy).toFixed(0)} m`,
-      `${dateEn(info.time)}, ${timeEn(info.time)} IST · ${info.officer}`,
+      bounded(`${dateEn(info.time)}, ${timeEn(info.time)} IST · ${info.officer}`),
     ],
   };
 }

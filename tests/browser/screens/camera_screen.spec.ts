@@ -46,6 +46,35 @@ async function openCamera(page: Page, maxAcc: number): Promise<void> {
 const shutter = (page: Page) => page.getByRole('button', { name: 'Take photo' });
 const panel = (page: Page) => page.getByTestId('camera-gps');
 
+/** The panel title's colour as drawn, and any filter over it. */
+function titleLook(page: Page): Promise<{ color: string; filter: string }> {
+  return page.locator('.camera-gps-title').evaluate((e) => {
+    const style = getComputedStyle(e);
+    return { color: style.color, filter: style.filter };
+  });
+}
+
+const amberTitle = { color: 'rgb(185, 138, 18)', filter: 'none' };
+const greenTitle = { color: 'rgb(47, 143, 91)', filter: 'none' };
+const redTitle = { color: 'rgb(194, 85, 61)', filter: 'none' };
+
+/** Records in the page every time the shutter closes after it first opened. */
+async function watchShutter(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]')!;
+    const closings: string[] = [];
+    (window as unknown as { closings: string[] }).closings = closings;
+    new MutationObserver(() => {
+      if (button.disabled) {
+        closings.push(document.querySelector('.camera-gps-title')?.textContent ?? '');
+      }
+    }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+  });
+}
+
+const closings = (page: Page) =>
+  page.evaluate(() => (window as unknown as { closings: string[] }).closings);
+
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH,
@@ -103,20 +132,102 @@ test.describe('with a camera', () => {
     await expect(panel(page)).toContainText('Waiting for GPS… 0:0');
     await expect(panel(page)).toContainText('need ±10 m or better · Without internet');
     await expect(shutter(page)).toBeDisabled();
+    expect(await titleLook(page)).toEqual(amberTitle);
 
     await context.setGeolocation({ ...place, accuracy: 25 });
     await expect(panel(page)).toContainText('Improving GPS… ±25 m → ±10 m  0:');
     await expect(shutter(page)).toBeDisabled();
+    expect(await titleLook(page)).toEqual(amberTitle);
 
     await context.setGeolocation({ ...place, accuracy: 8 });
     await expect(panel(page)).toContainText('Accuracy ±8.0 m · Ready');
     await expect(panel(page)).toContainText('19.076543, 72.877421 · ');
     await expect(shutter(page)).toBeEnabled();
+    expect(await titleLook(page)).toEqual(greenTitle);
+  });
 
-    // A still phone in Chromium reports nothing new, so the fix ages.
-    await page.clock.fastForward(16_000);
-    await expect(shutter(page)).toBeDisabled();
+  test('a phone standing still keeps the shutter open for minutes', async ({ page, context }) => {
+    await page.clock.install();
+    await openCamera(page, 10);
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await expect(shutter(page)).toBeEnabled();
+    await watchShutter(page);
+    // Chromium reports an emulated position once; nothing comes again while it stays the same.
+    for (let s = 1; s <= 100; s++) await page.clock.runFor(1000);
+    await expect(panel(page)).toContainText('Accuracy ±8.0 m · Ready');
+    await expect(shutter(page)).toBeEnabled();
+    expect(await closings(page)).toEqual([]);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/camera-still-100s.png` });
+
+    // The picture carries the position as of the shutter, not of 100 s before.
+    const pressedAt = await page.evaluate(() => Date.now());
+    await shutter(page).click();
+    const result = await page.evaluate(() => window.cameraHarness.result());
+    expect(result!.fix).toMatchObject({ lat: place.latitude, lng: place.longitude, accuracy: 8 });
+    expect(result!.fix.time).toBeGreaterThan(pressedAt - 5000);
+    expect(result!.fix.time).toBeLessThanOrEqual(pressedAt);
+  });
+
+  test('a cached position handed to a new watch with its old time does not open the shutter', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation({ ...place, accuracy: 8 });
+    await openCamera(page, 10);
+    await expect(shutter(page)).toBeEnabled();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate(() => window.cameraHarness.gpsUsers())).toBe(0);
+
+    // Real time: the position's own time comes from the browser's clock, which the page clock
+    // does not move.
+    await page.waitForTimeout(16_000);
+    await page.evaluate(() => window.cameraHarness.open(10));
+    // The new watch gets Chromium's cached position at once, with the time it was set.
     await expect(panel(page)).toContainText('Improving GPS… ±8 m → ±10 m');
+    await expect(shutter(page)).toBeDisabled();
+    await page.waitForTimeout(3000);
+    await expect(shutter(page)).toBeDisabled();
+
+    await context.setGeolocation({ ...place, accuracy: 7 });
+    await expect(panel(page)).toContainText('Accuracy ±7.0 m · Ready');
+    await expect(shutter(page)).toBeEnabled();
+  });
+
+  test('a browser that refuses positions shows "Location is off." at once', async ({ page }) => {
+    // The site has the permission, yet every request is refused, as when the phone's location is
+    // switched off.
+    await page.addInitScript(() => {
+      const refuse = (error?: PositionErrorCallback | null) =>
+        queueMicrotask(() =>
+          error?.({
+            code: 1,
+            message: 'User denied Geolocation',
+            PERMISSION_DENIED: 1,
+            POSITION_UNAVAILABLE: 2,
+            TIMEOUT: 3,
+          } as GeolocationPositionError),
+        );
+      const geo = navigator.geolocation;
+      geo.watchPosition = (_success, error) => {
+        refuse(error);
+        return 1;
+      };
+      geo.getCurrentPosition = (_success, error) => refuse(error);
+      geo.clearWatch = () => undefined;
+    });
+    // No timer of the page runs: what shows comes without waiting for any.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await openCamera(page, 10);
+    await expect(panel(page)).toHaveText('Location is off. Turn on GPS.');
+    await expect(shutter(page)).toBeDisabled();
+    expect(await titleLook(page)).toEqual(redTitle);
+    // The screen's entrance needs the clock.
+    await page.clock.resume();
+    await settled(page);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/camera-location-off.png` });
   });
 
   test('a picture comes back with the fix of the moment the shutter was pressed', async ({

@@ -288,6 +288,78 @@ test('long texts are cut with an ellipsis at the text column', async ({ page }) 
   expect(short.band.office).toBe('   Collector Office, Varnel');
 });
 
+test('a picture with transparency is laid on white, band and all', async ({ page }) => {
+  await openHarness(page);
+  // Left half clear, top right half-transparent red, bottom right opaque blue.
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1200, 1600);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = 'rgba(255, 0, 0, 0.5)';
+    ctx.fillRect(600, 0, 600, 800);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(600, 800, 600, 800);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return window.harness.toBase64(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const s = await stamp(page, Buffer.from(png, 'base64'));
+  mkdirSync('test-output/stamp', { recursive: true });
+  writeFileSync('test-output/stamp/transparent.jpg', s.bytes);
+  expect([s.width, s.height]).toEqual([1200, 1600]);
+  const white: Rgb = [255, 255, 255];
+  for (let y = 50; y < 1300; y += 125) {
+    for (let x = 25; x < 600; x += 100) expectColour(pixel(s, x, y), white, 4);
+  }
+  expectColour(pixel(s, 900, 400), [255, 128, 128]);
+  expectColour(pixel(s, 900, 1000), [0, 0, 255]);
+  const g = bandGeometry(s.width, s.height);
+  const midY = (g.band.top + g.band.bottom) / 2;
+  expectColour(pixel(s, g.band.left + g.inner / 4, midY), overBand(white));
+  expectColour(pixel(s, g.band.right - g.inner / 2, midY), overBand([0, 0, 255]));
+  expectColour(pixel(s, g.pad / 2, midY), white, 4);
+});
+
+test('stored texts megabytes long are cut at the column like any long text', async ({ page }) => {
+  await openHarness(page);
+  // Built in the page: ten megabytes each would be slow to send across.
+  const band = (length: number) =>
+    page.evaluate(
+      async ({ length, info }) => {
+        const { stamp } = window.harness;
+        const c = new OffscreenCanvas(1200, 1600);
+        c.getContext('2d')!.fillRect(0, 0, 1200, 1600);
+        const photo = await c.convertToBlob({ type: 'image/jpeg' });
+        const long = (start: string, repeat: string) =>
+          (start + repeat.repeat(Math.ceil(length / repeat.length))).slice(0, length);
+        const r = await stamp.stampImage(
+          photo,
+          {
+            ...info,
+            officeName: long('Office ', 'x'),
+            scheme: long('Scheme ', 'क्ष'),
+            gp: long('Ranpur ', 'y'),
+            officer: long('S. Patil ', 'z'),
+          },
+          { logoUrl: null },
+        );
+        return r.band;
+      },
+      { length, info },
+    );
+  const huge = await band(10_000_000);
+  expect(huge.app).toBe('KALMIR DOVENA');
+  expect(huge.office.startsWith('   Office xx')).toBe(true);
+  expect(huge.lines[0]!.startsWith('Scheme क्ष')).toBe(true);
+  expect(huge.lines[1]!.startsWith('GP Ranpur yy')).toBe(true);
+  expect(huge.lines[3]!.startsWith('07 Mar 2025, 09:05 AM IST · S. Patil zz')).toBe(true);
+  for (const text of [huge.office, ...huge.lines.filter((_, k) => k !== 2)]) {
+    expect(text.endsWith(ellipsis)).toBe(true);
+  }
+  const column = bandGeometry(1200, 1600).text.width;
+  for (const width of huge.widths) expect(width).toBeLessThanOrEqual(column);
+  // What is painted is what a few thousand characters of the same texts give.
+  expect(huge).toEqual(await band(5000));
+});
+
 test('the logo is drawn in its square, and a missing logo gives the yellow disc', async ({
   page,
 }) => {
@@ -393,6 +465,70 @@ test('a picture that cannot be read fails with its message and leaves everything
     unreadable: 'Photo could not be read',
     missing: 'No file at /gone.jpg',
     files: ['camera.jpg'],
+  });
+});
+
+test('a photo that cannot be written leaves nothing in the photo directory and keeps the camera file', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const result = await page.evaluate(
+    async ({ b64, info }) => {
+      const { stamp, fromBase64, MemoryStorage } = window.harness;
+      type Failure = 'after making the file' | 'before making the file' | 'making the directory';
+      /** Storage whose photo writes fail the way `failure` says. */
+      class Failing extends MemoryStorage {
+        failure: Failure | null = null;
+        override async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
+          if (path.startsWith('/photos/') && this.failure !== null) {
+            // OPFS makes the file, then finds the disk full.
+            if (this.failure === 'after making the file') {
+              this.files.set(path.slice(1), new Uint8Array(0));
+            }
+            throw new Error('The disk is full');
+          }
+          return super.writeFile(path, data);
+        }
+      }
+      const storage = new Failing();
+      const store = {
+        storage,
+        photoDir: async () => {
+          if (storage.failure === 'making the directory') throw new Error('No room for /photos');
+          await storage.makeDir('/photos');
+          return '/photos';
+        },
+      };
+      await storage.writeFile('/camera.jpg', fromBase64(b64));
+      const deps = { store, now: () => 1718092800123, logoUrl: null };
+      const outcomes: Record<string, { error: string; files: string[] }> = {};
+      for (const failure of [
+        'after making the file',
+        'before making the file',
+        'making the directory',
+      ] as const) {
+        storage.failure = failure;
+        const error = await stamp.stampPhoto('/camera.jpg', info, deps).then(
+          (path) => `written to ${path}`,
+          (e: Error) => e.message,
+        );
+        outcomes[failure] = { error, files: [...storage.files.keys()] };
+      }
+      // The name the failed photos had is free again.
+      storage.failure = null;
+      const path = await stamp.stampPhoto('/camera.jpg', info, deps);
+      return { outcomes, path, files: [...storage.files.keys()] };
+    },
+    { b64: cameraFile(800, 600).toString('base64'), info },
+  );
+  expect(result).toEqual({
+    outcomes: {
+      'after making the file': { error: 'The disk is full', files: ['camera.jpg'] },
+      'before making the file': { error: 'The disk is full', files: ['camera.jpg'] },
+      'making the directory': { error: 'No room for /photos', files: ['camera.jpg'] },
+    },
+    path: '/photos/P1718092800123.jpg',
+    files: ['photos/P1718092800123.jpg'],
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type GeolocationLike,
   type PermissionsLike,
 } from '../../../src/platform/web_location';
+import { Gps } from '../../../src/services/location';
 import { FakeTimers } from '../../fakes/timers';
 
 let timers = new FakeTimers(1_766_000_000_000);
@@ -160,25 +161,86 @@ describe('WebLocation', () => {
     expect(fixes).toHaveLength(1);
   });
 
-  it('asks again after a quiet second, one request at a time, and drops repeats', async () => {
+  it('passes on every new position and drops what the browser repeats', async () => {
     const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes } = webWatch(web);
-    await wait(1000);
-    expect(geo.oneShots).toHaveLength(1);
-    expect(geo.oneShots[0]?.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
-    await wait(3000);
-    expect(geo.oneShots).toHaveLength(1);
     const p = position(6);
-    geo.oneShots[0]?.success(p);
     geo.emit(p);
-    expect(fixes).toHaveLength(1);
-    // A watch that keeps reporting needs no extra requests.
+    geo.emit(p);
     for (let i = 0; i < 5; i++) {
       await wait(600);
       geo.emit(position(6));
     }
-    expect(geo.oneShots).toHaveLength(1);
     expect(fixes).toHaveLength(6);
+    expect(geo.oneShots).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'taken when it came', late: 0 },
+    { name: 'that came 20 s late (a cached one)', late: 20_000 },
+  ])(
+    'while the browser is silent, passes on its last position $name each second, never newer',
+    async ({ late }) => {
+      const web = webLocation({ geolocation: geo, permissions: null });
+      const { fixes } = webWatch(web);
+      const start = timers.now;
+      geo.emit(position(6, start - late));
+      await wait(60_000);
+      expect(fixes.length).toBeGreaterThanOrEqual(30);
+      const times = fixes.map((f) => f.time.getTime());
+      expect(times[0]).toBe(start - late);
+      for (let i = 1; i < times.length; i++) {
+        const gap = times[i]! - times[i - 1]!;
+        expect(gap).toBeGreaterThanOrEqual(1000);
+        expect(gap).toBeLessThanOrEqual(2000);
+      }
+      expect(times.at(-1)).toBeGreaterThanOrEqual(timers.now - late - 2000);
+      expect(fixes.every((f) => f.lat === 18.5 && f.accuracy === 6)).toBe(true);
+      // Nothing is asked of the browser: a request left waiting stops later watches in Chromium.
+      expect(geo.oneShots).toHaveLength(0);
+    },
+  );
+
+  it('repeats nothing after an error until the browser gives a position again', async () => {
+    const web = webLocation({ geolocation: geo, permissions: null });
+    const { fixes } = webWatch(web);
+    geo.emit(position(6));
+    geo.fail(2);
+    await wait(10_000);
+    expect(fixes).toHaveLength(1);
+    geo.emit(position(7));
+    await wait(5_000);
+    expect(fixes.length).toBeGreaterThan(3);
+    expect(fixes.at(-1)?.accuracy).toBe(7);
+  });
+
+  it('never repeats for a browser that has reported at a rhythm of its own', async () => {
+    const web = webLocation({ geolocation: geo, permissions: null });
+    const first = webWatch(web);
+    for (let i = 0; i < 5; i++) {
+      geo.emit(position(6));
+      await wait(1000);
+    }
+    await wait(20_000);
+    expect(first.fixes).toHaveLength(5);
+    await first.watch.cancel();
+    // Nor on a later watch: a silence of that browser means its lock is lost.
+    const second = webWatch(web);
+    geo.emit(position(6));
+    await wait(20_000);
+    expect(second.fixes).toHaveLength(1);
+  });
+
+  it('repeats for a browser whose positions come only now and then', async () => {
+    const web = webLocation({ geolocation: geo, permissions: null });
+    const { fixes } = webWatch(web);
+    for (let i = 0; i < 6; i++) {
+      geo.emit(position(6 + i));
+      await wait(2500);
+    }
+    const count = fixes.length;
+    await wait(10_000);
+    expect(fixes.length).toBeGreaterThan(count + 4);
   });
 
   it('ends the watch and its requests on cancel', async () => {
@@ -263,5 +325,60 @@ describe('WebLocation', () => {
     const web = webLocation({ geolocation: geo, permissions: null });
     expect(await web.openLocationSettings()).toBe(false);
     expect(await web.openAppSettings()).toBe(false);
+  });
+});
+
+describe('WebLocation under the location service', () => {
+  let geo: FakeGeolocation;
+  let gps: Gps;
+
+  beforeEach(async () => {
+    timers = new FakeTimers(1_766_000_000_000);
+    geo = new FakeGeolocation();
+    const web = webLocation({ geolocation: geo, permissions: permissions('granted') });
+    const now = () => timers.now;
+    gps = new Gps({ provider: web, clock: now, wallClock: now, timers });
+    await gps.start();
+  });
+
+  it('keeps the fix of a phone standing still fresh, on one watch', async () => {
+    geo.emit(position(6));
+    for (let s = 1; s <= 90; s++) {
+      await wait(1000);
+      expect(gps.freshFix(), `after ${s} s`).not.toBeNull();
+    }
+    expect(gps.state.value).toBe('ready');
+    expect(geo.watches.size).toBe(1);
+    expect(geo.cleared).toEqual([]);
+  });
+
+  it('says location is off as soon as the browser refuses a site that has the permission', async () => {
+    geo.emit(position(6));
+    geo.autoAnswer = { error: positionError(1) };
+    geo.fail(1);
+    await timers.advance(0);
+    expect(gps.state.value).toBe('off');
+    expect(geo.watches.size).toBe(0);
+    // Switched on again: the next poll finds it and watches.
+    geo.autoAnswer = { position: position(6) };
+    await wait(3000);
+    expect(gps.state.value).not.toBe('off');
+    expect(geo.watches.size).toBe(1);
+  });
+
+  it('lets the fix go stale when a browser that kept a rhythm falls silent', async () => {
+    for (let i = 0; i < 6; i++) {
+      geo.emit(position(6));
+      await wait(1000);
+    }
+    const lastTaken = timers.now - 1000;
+    await wait(15_000);
+    expect(gps.freshFix()).toBeNull();
+    // The stall rule opened a new watch; the browser hands it its cached position, with its time.
+    expect(geo.cleared).toEqual([1]);
+    geo.emit(position(6, lastTaken));
+    await wait(5_000);
+    expect(gps.freshFix()).toBeNull();
+    expect(gps.fix.value?.accuracy).toBe(6);
   });
 });

@@ -13,8 +13,12 @@ let gps: Gps;
 
 const wait = (ms: number) => timers.advance(ms);
 
+/** The service's clock, which is also the wall clock the positions are stamped on here. */
+const now = () => timers.now + offset;
+
+/** A position taken now, unless its time is given. */
 function fix(accuracy: number, extra: Partial<Fix> = {}): Fix {
-  return { lat: 18.52, lng: 73.85, accuracy, time: new Date(), fromMockApp: false, ...extra };
+  return { lat: 18.52, lng: 73.85, accuracy, time: new Date(now()), fromMockApp: false, ...extra };
 }
 
 /** Delivers a position of this accuracy every second for this many seconds. */
@@ -30,7 +34,7 @@ beforeEach(() => {
   offset = 0;
   // Watches are stamped in seconds since the test began.
   provider = new FakeLocationProvider(() => (timers.now - start) / 1000);
-  gps = new Gps({ provider, clock: () => timers.now + offset, timers });
+  gps = new Gps({ provider, clock: now, wallClock: now, timers });
 });
 
 describe('Gps: which fix is current', () => {
@@ -77,6 +81,39 @@ describe('Gps: which fix is current', () => {
     offset = age;
     expect(gps.freshFix()).toBe(fresh ? current : null);
     expect(gps.fix.value).toBe(current);
+  });
+
+  it.each([
+    { name: 'taken when it came: fresh for 15 s', late: 0, freshFor: 15_000 },
+    { name: 'taken 2 s before it came: fresh for 13 s', late: 2_000, freshFor: 13_000 },
+    { name: 'taken 15 s before it came: fresh only now', late: 15_000, freshFor: 0 },
+    { name: 'taken 15.001 s before it came: stale', late: 15_001, freshFor: null },
+    { name: 'cached a minute before it came: stale', late: 60_000, freshFor: null },
+    { name: 'stamped 5 s ahead of the clock: fresh for 15 s', late: -5_000, freshFor: 15_000 },
+  ])('a position $name', async ({ late, freshFor }) => {
+    await gps.start();
+    const position = fix(6, { time: new Date(now() - late) });
+    provider.emit(position);
+    expect(gps.fix.value).toBe(position);
+    expect(gps.state.value).toBe('ready');
+    expect(gps.freshFix()).toBe(freshFor === null ? null : position);
+    // A position that came stale ends no search.
+    expect(gps.searchSince).toBe(freshFor === null ? timers.now : null);
+    if (freshFor === null) return;
+    offset = freshFor;
+    expect(gps.freshFix()).toBe(position);
+    offset = freshFor + 0.001;
+    expect(gps.freshFix()).toBeNull();
+  });
+
+  it('keeps the current fix when an older position comes, however accurate', async () => {
+    await gps.start();
+    const current = fix(6);
+    provider.emit(current);
+    await wait(3000);
+    provider.emit(fix(3, { time: new Date(now() - 30_000) }));
+    expect(gps.fix.value).toBe(current);
+    expect(gps.freshFix()).toBe(current);
   });
 
   it('lets listeners of the fix find it fresh', async () => {
@@ -143,6 +180,25 @@ describe('Gps: repairing the watch', () => {
     );
     expect(provider.live).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'positions at 25 m', accuracy: 25, openedAt: 0.5, restartAt: 27 },
+    { name: 'positions at 25 m', accuracy: 25, openedAt: 1.9, restartAt: 27 },
+    { name: 'positions at 25 m', accuracy: 25, openedAt: 2, restartAt: 30 },
+    { name: 'no positions', accuracy: null, openedAt: 1.9, restartAt: 63 },
+    { name: 'no positions', accuracy: null, openedAt: 3, restartAt: 66 },
+  ])(
+    '$name on a watch opened $openedAt s into the timer: restarts at $restartAt s',
+    async ({ accuracy, openedAt, restartAt }) => {
+      await gps.start();
+      await wait(openedAt * 1000);
+      await gps.retry();
+      const end = restartAt + 1;
+      if (accuracy === null) await wait((end - openedAt) * 1000);
+      else await feed(accuracy, Math.floor(end - openedAt));
+      expect(provider.watches.map((w) => w.openedAt)).toEqual([0, openedAt, restartAt]);
+    },
+  );
 
   it.each([
     { lastAt: 10, restartAt: 21 },
@@ -291,6 +347,66 @@ describe('Gps: location off, permission and failures', () => {
     expect(gps.users).toBe(1);
   });
 
+  it.each<{
+    name: string;
+    enabled: boolean;
+    permission: LocationPermission;
+    state: string;
+  }>([
+    {
+      name: 'the location switch off',
+      enabled: false,
+      permission: 'whileInUse',
+      state: 'off',
+    },
+    {
+      name: 'the permission taken back',
+      enabled: true,
+      permission: 'deniedForever',
+      state: 'denied',
+    },
+  ])('a watch refused for $name says $state at once', async (c) => {
+    await gps.start();
+    provider.emit(fix(5));
+    provider.enabled = c.enabled;
+    provider.permission = c.permission;
+    provider.fail('denied');
+    await timers.advance(0);
+    expect(gps.state.value).toBe(c.state);
+    expect(provider.live).toHaveLength(0);
+  });
+
+  it('says location is off at once when the refusal comes while the watch opens', async () => {
+    const watch = provider.watch.bind(provider);
+    provider.watch = (settings, onFix, onError) => {
+      queueMicrotask(() => onError({ kind: 'denied', message: '' }));
+      provider.enabled = false;
+      return watch(settings, onFix, onError);
+    };
+    await gps.start();
+    await timers.advance(0);
+    expect(gps.state.value).toBe('off');
+  });
+
+  it('asks a platform that refuses while it says location is on at most every 3 s', async () => {
+    await gps.start();
+    provider.fail('denied');
+    await timers.advance(0);
+    expect(provider.watches).toHaveLength(2);
+    provider.fail('denied');
+    await timers.advance(0);
+    expect(provider.watches).toHaveLength(2);
+    await wait(3000);
+    expect(provider.watches).toHaveLength(3);
+    expect(gps.state.value).toBe('searching');
+    // The refusal is not the back-end's.
+    expect(provider.watches.map((w) => w.settings.useLocationManager)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('keeps searching after a failed open until a later hold opens again', async () => {
     provider.failing = true;
     await gps.start();
@@ -333,10 +449,12 @@ describe('steadyClock', () => {
         () => w,
         () => m,
       ),
+      wallClock: () => w,
       timers,
     });
     await steady.start();
-    provider.emit(fix(5));
+    provider.emit(fix(5, { time: new Date(w) }));
+    expect(steady.freshFix()).not.toBeNull();
     w += 20_000 - 3_600_000;
     m += 20_000;
     expect(steady.freshFix()).toBeNull();

@@ -49,7 +49,13 @@ describe('the shutter gate', () => {
   it('opens at 15 s of age and closes just after', () => {
     let now = 1_000_000;
     const provider = {} as LocationProvider;
-    const gps = new Gps({ provider, clock: () => now, timers: new FakeTimers() });
+    // The fix is stamped at 0 on the wall clock and arrives at once.
+    const gps = new Gps({
+      provider,
+      clock: () => now,
+      wallClock: () => 0,
+      timers: new FakeTimers(),
+    });
     gps._onFix(fixOf(10));
     now += 15_000;
     expect(shutterOpen(gps.freshFix(), gps, 10)).toBe(true);

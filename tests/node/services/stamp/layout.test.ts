@@ -105,6 +105,75 @@ describe('fitting text', () => {
   });
 });
 
+/** A measure that notes the longest text it was given. */
+function noting(measure: (s: string) => number) {
+  const seen = { longest: 0 };
+  return {
+    seen,
+    measure: (s: string) => {
+      seen.longest = Math.max(seen.longest, s.length);
+      return measure(s);
+    },
+  };
+}
+
+const clusters = (s: string) =>
+  [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(s)].length;
+// Zero-width characters take no room.
+const zeroWidthFree = (s: string) => s.replace(/[\u200b-\u200d]/g, '').length * 10;
+
+describe('fitting a stored text far longer than its line', () => {
+  const long = 10_000_000;
+  it.each([
+    {
+      name: 'Latin letters',
+      text: () => 'x'.repeat(long),
+      measure: tenEach,
+      fitted: 'x'.repeat(99) + ellipsis,
+    },
+    {
+      name: 'Devanagari clusters',
+      text: () => 'क्ष'.repeat(long / 3),
+      measure: (s: string) => clusters(s) * 10,
+      fitted: 'क्ष'.repeat(99) + ellipsis,
+    },
+    {
+      name: 'zero-width characters after a word',
+      text: () => 'Ranpur' + '\u200b'.repeat(long),
+      measure: zeroWidthFree,
+      fitted: 'Ranpur' + '\u200b'.repeat(995) + ellipsis,
+    },
+  ])('measures only what a 1000 px line can hold of $name', ({ text, measure, fitted }) => {
+    const m = noting(measure);
+    const cut = fitText(text(), 1000, m.measure);
+    // At most 1001 characters and the ellipsis, each at most a few code units.
+    expect(m.seen.longest).toBeLessThanOrEqual(1002 * 3);
+    expect(cut.length).toBe(fitted.length);
+    expect(cut).toBe(fitted);
+    expect(measure(cut)).toBeLessThanOrEqual(1000);
+  });
+
+  it('keeps a long text that fits whole', () => {
+    const text = 'x'.repeat(1500);
+    expect(fitText(text, 1500, (s) => s.length)).toBe(text);
+  });
+
+  it('measures only the start of a title far longer than its line', () => {
+    const app = noting(tenEach);
+    const office = noting(tenEach);
+    const huge = 'y'.repeat(long);
+    expect(fitTitle(huge, huge, 500, app.measure, office.measure)).toEqual({
+      app: 'y'.repeat(49) + ellipsis,
+      office: '',
+    });
+    expect(fitTitle('KALMIR', huge, 500, app.measure, office.measure)).toEqual({
+      app: 'KALMIR',
+      office: '   ' + 'y'.repeat(40) + ellipsis,
+    });
+    expect(Math.max(app.seen.longest, office.seen.longest)).toBeLessThanOrEqual(502);
+  });
+});
+
 describe('fitting the title', () => {
   it('gives the office what the app name leaves', () => {
     expect(fitTitle('KALMIR', 'Collector Office', 1000, tenEach, tenEach)).toEqual({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fitText, maxFittedUnits } from '../../../../src/services/stamp/layout';
 import { bandTexts } from '../../../../src/services/stamp/texts';
 import { stampInfo } from '../../../helpers/stamp_info';
 
@@ -42,5 +43,31 @@ describe('band texts', () => {
     expect(bandTexts({ ...info, time: new Date(2024, 0, 1, 0, 0) }).lines[3]).toBe(
       '01 Jan 2024, 12:00 AM IST · S. Patil',
     );
+  });
+
+  it('hands the painter only the start of texts megabytes long, which fits the same', () => {
+    const huge = (word: string) => `${word} ${'क्ष'.repeat(3_000_000)}`;
+    const long = {
+      ...info,
+      appName: huge('Kalmir'),
+      officeName: huge('Office'),
+      scheme: huge('Scheme'),
+      gp: huge('Ranpur'),
+      officer: huge('Patil'),
+    };
+    const texts = bandTexts(long);
+    const all = [texts.app, texts.office, ...texts.lines];
+    for (const text of all) expect(text.length).toBeLessThanOrEqual(maxFittedUnits + 1);
+    expect(texts.app.startsWith('KALMIR क्ष')).toBe(true);
+    expect(texts.lines[1].startsWith('GP Ranpur क्ष')).toBe(true);
+    expect(texts.lines[3].startsWith('07 Mar 2025, 09:05 AM IST · Patil क्ष')).toBe(true);
+    // On the widest line, with the narrowest characters, what is painted does not change.
+    const place = `GP ${long.gp} · Village Devwadi · Tal. Kolgaon · Dist. Varnel`;
+    const raw = [long.officeName, long.scheme, place];
+    const cut = [texts.office, texts.lines[0], texts.lines[1]];
+    const onePixel = (s: string) => s.length;
+    for (let i = 0; i < raw.length; i++) {
+      expect(fitText(cut[i]!, 1599, onePixel)).toBe(fitText(raw[i]!, 1599, onePixel));
+    }
   });
 });
