@@ -160,6 +160,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
+        outbox: { store, sync },
       },
       camera: {
         camera: platform.camera,

@@ -8,6 +8,7 @@ import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
 import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
+import type { OutboxScreenDeps } from '../outbox_screen/outbox_screen';
 import type { QuickStartDeps } from './quick_start';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
@@ -22,12 +23,16 @@ export interface ShellScreenDeps extends SignOutDeps {
   timers: Timers;
   /** Leaves the app. */
   exit(): void;
+  outbox: OutboxScreenDeps;
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
 // Loaded with the tab, so that the sign-in screen's first load stays small.
 const QuickStart = lazy(() => import('./quick_start').then((m) => ({ default: m.QuickStart })));
+const OutboxScreen = lazy(() =>
+  import('../outbox_screen/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
+);
 
 const ShellContext = createContext<ShellState | null>(null);
 
@@ -38,6 +43,18 @@ const ShellContext = createContext<ShellState | null>(null);
 export function useShellGoTo(): (tab: number) => void {
   const shell = useContext(ShellContext);
   return (tab) => shell?.select(tab);
+}
+
+/** The screen of one tab. */
+function TabScreen({ index, deps }: { index: number; deps: ShellScreenDeps }) {
+  if (index === 2) {
+    return (
+      <Suspense>
+        <OutboxScreen deps={deps.outbox} />
+      </Suspense>
+    );
+  }
+  return <PlaceholderTab index={index} deps={deps} />;
 }
 
 /** A tab whose own screen comes later: its name, with the sync state on top. */
@@ -139,7 +156,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              <PlaceholderTab index={i} deps={deps} />
+              <TabScreen index={i} deps={deps} />
             </div>
           ))}
         </div>
