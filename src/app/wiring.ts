@@ -153,7 +153,6 @@ export function wireApp(platform: Platform = webPlatform()): App {
       },
       login: signIn,
       shell: {
-        api,
         store,
         sync,
         gps,
@@ -161,6 +160,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         timers,
         exit: () => platform.backButton.exit(),
         outbox: { store, sync },
+        profile: { api, store, sync },
       },
       camera: {
         camera: platform.camera,
