@@ -9,7 +9,7 @@ import {
   type SubmissionStatus,
   type SurveyState,
 } from './models';
-import type { DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
+import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
 import { isJsonObject, type JsonObject } from './json_object';
 import { migrate } from './schema';
 import { pathNames, type AppStorage } from '../platform/storage';
@@ -232,7 +232,7 @@ export class Store {
 
   // ----- surveys --------------------------------------------------------------------------------
 
-  async surveys(query: SurveyQuery = {}): Promise<Survey[]> {
+  private surveyRows(query: SurveyQuery): Promise<DbRow[]> {
     const conditions: string[] = [];
     const params: DbValue[] = [];
     if (query.states !== undefined && query.states.length > 0) {
@@ -249,11 +249,31 @@ export class Store {
     }
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
     params.push(query.limit ?? 500);
-    const rows = await this.rows(
-      `SELECT * FROM surveys${where} ORDER BY updated_at DESC LIMIT ?`,
-      params,
-    );
-    return rows.map(Survey.fromDb);
+    return this.rows(`SELECT * FROM surveys${where} ORDER BY updated_at DESC LIMIT ?`, params);
+  }
+
+  async surveys(query: SurveyQuery = {}): Promise<Survey[]> {
+    return (await this.surveyRows(query)).map(Survey.fromDb);
+  }
+
+  /**
+   * `surveys`, and the photo counts of the first `counted` of them (`photoCounts`). The counts are
+   * asked for as soon as the rows are in, so the database counts while the rows become records.
+   */
+  async surveysWithPhotoCounts(
+    query: SurveyQuery,
+    counted: number,
+  ): Promise<{ surveys: Survey[]; photoCounts: Map<string, number> }> {
+    const rows = await this.surveyRows(query);
+    const counting = this.photoCounts(rows.slice(0, counted).map((r) => String(r.uid)));
+    let surveys: Survey[];
+    try {
+      surveys = rows.map(Survey.fromDb);
+    } catch (e) {
+      await counting.catch(() => undefined);
+      throw e;
+    }
+    return { surveys, photoCounts: await counting };
   }
 
   async surveyByUid(uid: string): Promise<Survey | null> {

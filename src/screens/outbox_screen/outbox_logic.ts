@@ -17,7 +17,7 @@ export const countedSurveys = 300;
 
 export type OutboxStore = Pick<
   Store,
-  'surveys' | 'schemes' | 'villages' | 'photoCounts' | 'deleteSurvey'
+  'surveysWithPhotoCounts' | 'schemes' | 'villages' | 'deleteSurvey'
 >;
 
 export interface OutboxData {
@@ -36,12 +36,14 @@ export const emptyOutbox: OutboxData = {
   photoCounts: new Map(),
 };
 
-/** One load of the outbox: the surveys, the master data by id, and the photo counts in one go. */
+/** One load of the outbox: the surveys with their photo counts, and the master data by id. */
 export async function loadOutbox(store: Omit<OutboxStore, 'deleteSurvey'>): Promise<OutboxData> {
-  const surveys = await store.surveys({ limit: listedSurveys });
-  const schemes = await store.schemes();
-  const villages = await store.villages();
-  const photoCounts = await store.photoCounts(surveys.slice(0, countedSurveys).map((s) => s.uid));
+  // Asked for together, so that the database reads the master data while the surveys are read in.
+  const [{ surveys, photoCounts }, schemes, villages] = await Promise.all([
+    store.surveysWithPhotoCounts({ limit: listedSurveys }, countedSurveys),
+    store.schemes(),
+    store.villages(),
+  ]);
   return {
     surveys,
     schemes: new Map(schemes.map((s) => [s.id, s])),

@@ -363,6 +363,19 @@ describe('photos and their files', () => {
     expect(requests).toEqual(['batch']);
   });
 
+  it('reads surveys with the photo counts of the first of them, and fails whole on a bad row', async () => {
+    const older = await store.saveSurvey(survey());
+    clock = new Date(2024, 4, 10, 12, 1, 0);
+    const newer = await store.saveSurvey(survey());
+    await photoFor(older, 'P1.jpg');
+    await photoFor(newer, 'P2.jpg');
+    const { surveys, photoCounts } = await store.surveysWithPhotoCounts({}, 1);
+    expect(surveys.map((s) => s.uid)).toEqual([newer.uid, older.uid]);
+    expect([...photoCounts]).toEqual([[newer.uid, 1]]);
+    await driver.execute("UPDATE surveys SET answers = '[' WHERE uid = ?", [older.uid]);
+    await expect(store.surveysWithPhotoCounts({}, 2)).rejects.toThrow(/answers/);
+  });
+
   it('deletes files only inside the photo directory and never fails', async () => {
     await storage.writeFile('/keep.txt', new Uint8Array([1]));
     for (const path of ['/keep.txt', '/photos/../keep.txt', 'relative', '/photos/missing.jpg']) {

@@ -313,7 +313,7 @@ describe('the outbox state', () => {
     await store.saveSurvey(survey());
     sync.revision.value += 1;
     await settle();
-    store.surveys = async () => {
+    store.surveysWithPhotoCounts = async () => {
       throw new Error('disk');
     };
     sync.revision.value += 1;
@@ -323,14 +323,14 @@ describe('the outbox state', () => {
 
   it('keeps the last load when an earlier one ends after it', async () => {
     const state = await openOutbox();
-    const real = store.surveys.bind(store);
+    const real = store.surveysWithPhotoCounts.bind(store);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     let calls = 0;
-    store.surveys = async (q) => {
-      const rows = await real(q);
+    store.surveysWithPhotoCounts = async (q, counted) => {
+      const loaded = await real(q, counted);
       if (++calls === 1) await held;
-      return rows;
+      return loaded;
     };
     void state.load();
     await store.saveSurvey(survey());
