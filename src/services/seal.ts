@@ -219,8 +219,7 @@ export class PhotoSealer {
     officerId: number | null,
   ): Promise<UploadSeal> {
     const { sha256, sig, shutterAt, sealIndex } = photo;
-    const kept = [sha256, sig, shutterAt, sealIndex];
-    if (kept.every((v) => v === null)) return { kind: 'none' };
+    if (sha256 === null && sig === null && sealIndex === null) return { kind: 'none' };
     if (sha256 === null || sig === null || shutterAt === null || sealIndex === null) {
       return { kind: 'unverifiable' };
     }

@@ -17,13 +17,13 @@ export class PhotoItem {
   lng: number;
   accuracy: number;
   takenAt: string;
-  // The seal made when the photo was stamped; all four are null for a photo stored before photos
-  // were sealed.
+  // The seal made when the photo was stamped: null in `sha256`, `sig` and `sealIndex` for a photo
+  // kept without one (stored before photos were sealed, or with no key to seal it).
   /** SHA-256 of the stamped file's bytes, lower-case hexadecimal. */
   sha256: string | null;
   /** The device key's signature of the seal text, r‖s in base64. */
   sig: string | null;
-  /** The phone's clock when the shutter was pressed, as a UTC time text. */
+  /** The phone's clock when the shutter was pressed, as a UTC time text; part of the seal. */
   shutterAt: string | null;
   /** The photo's index among its question's photos that the signature binds. */
   sealIndex: number | null;

@@ -184,6 +184,11 @@ describe('PhotoSealer', () => {
     edited[3] = 9;
     const cases: [string, Promise<unknown>, string][] = [
       ['no seal', sealer.forUpload(unsealed, jpeg, 0, 1), 'none'],
+      [
+        'no seal but the shutter clock',
+        sealer.forUpload(new PhotoItem({ ...unsealed, shutterAt: fields.shutterAt }), jpeg, 0, 1),
+        'none',
+      ],
       ['an edited byte', sealer.forUpload(photo, edited, 0, 1), 'changed'],
       [
         'a moved fix',
