@@ -114,12 +114,16 @@ export function wireApp(platform: Platform = webPlatform()): App {
     openDriver: () => WorkerDriver.open(databaseFile),
     storage: platform.storage,
   });
-  const api = new Api({ storage: platform.storage, timers });
+  const sealer = new PhotoSealer(platform.deviceKey, platform.storage);
+  const api = new Api({
+    storage: platform.storage,
+    timers,
+    evidence: { sealer, officerId: async () => (await store.user())?.id ?? null },
+  });
   api.baseUrl = defaultServerUrl;
   const sync = new Sync({ store, api, connectivity: platform.connectivity, timers });
   const gps = new Gps({ provider: platform.location, timers });
   const tokens = new TokenKeeper(store, platform.secretBox);
-  const sealer = new PhotoSealer(platform.deviceKey, platform.storage);
   Store.i = store;
   Api.i = api;
   Sync.i = sync;
