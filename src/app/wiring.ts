@@ -35,6 +35,7 @@ import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
 import type { ShellScreenDeps } from '../screens/shell/shell';
 import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
 import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_form_screen';
+import type { SurveyViewScreenDeps } from '../screens/survey_view_screen/survey_view_screen';
 import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
 import { PhotoSealer } from '../services/seal';
@@ -77,6 +78,7 @@ export interface App {
     shell: ShellScreenDeps;
     camera: CameraScreenDeps;
     form: SurveyFormScreenDeps;
+    view: SurveyViewScreenDeps;
   };
 }
 
@@ -170,7 +172,6 @@ export function wireApp(platform: Platform = webPlatform()): App {
       },
       login: signIn,
       shell: {
-        api,
         store,
         sync,
         sealer,
@@ -178,6 +179,8 @@ export function wireApp(platform: Platform = webPlatform()): App {
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
+        outbox: { store, sync },
+        profile: { api, store, sync },
       },
       camera: {
         camera: platform.camera,
@@ -210,6 +213,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
           };
         },
       },
+      view: { store, api },
     },
   };
 }

@@ -19,6 +19,9 @@ export const photoDirPath = '/photos';
 
 const thirtyDaysMs = 2_592_000 * 1000;
 
+/** The photo count of one survey, as `photoCounts` asks it. */
+export const photoCountSql = 'SELECT COUNT(*) c FROM photos WHERE survey_uid = ?';
+
 export interface StoreDeps {
   openDriver: () => Promise<SqlDriver>;
   storage: AppStorage;
@@ -342,6 +345,20 @@ export class Store {
       surveyUid,
     ]);
     return rows.map(PhotoItem.fromDb);
+  }
+
+  /**
+   * The number of photos of each of the surveys, by uid: one count per survey, all sent to the
+   * database in one request, since a round trip each costs more than the counting.
+   */
+  async photoCounts(surveyUids: readonly string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    if (surveyUids.length === 0) return counts;
+    const results = await this.db().batch(
+      surveyUids.map((uid) => ({ sql: photoCountSql, params: [uid] })),
+    );
+    surveyUids.forEach((uid, i) => counts.set(uid, Number(results[i]?.rows[0]?.c ?? 0)));
+    return counts;
   }
 
   async addPhoto(photo: PhotoItem): Promise<PhotoItem> {

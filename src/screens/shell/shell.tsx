@@ -1,33 +1,41 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useState } from 'react';
-import type { Store } from '../../data/db';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo } from 'react';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
-import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
-import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
+import { EmptyNote, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
+import type { OutboxScreenDeps } from '../outbox_screen/outbox_screen';
+import type { ProfileScreenDeps } from '../profile_screen/profile_screen';
 import type { QuickStartDeps } from './quick_start';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
 
-export interface ShellScreenDeps extends SignOutDeps {
-  /** For the warning before sign-out, and the Home tab's drafts, too. */
-  store: SignOutDeps['store'] & Pick<Store, 'countStates'> & QuickStartDeps['store'];
+export interface ShellScreenDeps {
+  /** For the Home tab's drafts. */
+  store: QuickStartDeps['store'];
   /** For the outbox badge and the sync pill, and the Home tab's drafts, too. */
-  sync: SignOutDeps['sync'] & SyncSource & QuickStartDeps['sync'];
+  sync: SyncSource & QuickStartDeps['sync'];
   gps: ShellDeps['gps'];
   lifecycle: Lifecycle;
   timers: Timers;
   /** Leaves the app. */
   exit(): void;
+  outbox: OutboxScreenDeps;
+  profile: ProfileScreenDeps;
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
 // Loaded with the tab, so that the sign-in screen's first load stays small.
 const QuickStart = lazy(() => import('./quick_start').then((m) => ({ default: m.QuickStart })));
+const OutboxScreen = lazy(() =>
+  import('../outbox_screen/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('../profile_screen/profile_screen').then((m) => ({ default: m.ProfileScreen })),
+);
 
 const ShellContext = createContext<ShellState | null>(null);
 
@@ -38,6 +46,25 @@ const ShellContext = createContext<ShellState | null>(null);
 export function useShellGoTo(): (tab: number) => void {
   const shell = useContext(ShellContext);
   return (tab) => shell?.select(tab);
+}
+
+/** The screen of one tab. */
+function TabScreen({ index, deps }: { index: number; deps: ShellScreenDeps }) {
+  if (index === 2) {
+    return (
+      <Suspense>
+        <OutboxScreen deps={deps.outbox} />
+      </Suspense>
+    );
+  }
+  if (index === 3) {
+    return (
+      <Suspense>
+        <ProfileScreen deps={deps.profile} />
+      </Suspense>
+    );
+  }
+  return <PlaceholderTab index={index} deps={deps} />;
 }
 
 /** A tab whose own screen comes later: its name, with the sync state on top. */
@@ -56,35 +83,6 @@ function PlaceholderTab({ index, deps }: { index: number; deps: ShellScreenDeps 
       ) : (
         <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
       )}
-      {index === 3 && <SignOutButton deps={deps} />}
-    </div>
-  );
-}
-
-function SignOutButton({ deps }: { deps: ShellScreenDeps }) {
-  const nav = useNavigator();
-  const screen = useScreen();
-  const [busy, setBusy] = useState(false);
-  const run = async () => {
-    const warning = await signOutWarning(deps.store);
-    if (
-      warning !== null &&
-      !(await showDialog(nav, {
-        text: warning,
-        cancel: tr('Cancel'),
-        confirm: tr('Sign out anyway'),
-        danger: true,
-      }))
-    ) {
-      return;
-    }
-    setBusy(true);
-    await signOut(deps);
-    if (screen.shown) nav.replaceAll(nav.screen('login', { relogin: false }));
-  };
-  return (
-    <div className="shell-sign-out">
-      <PillButton label={tr('Sign out')} icon={<LogOut />} busy={busy} action={() => void run()} />
     </div>
   );
 }
@@ -139,7 +137,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              <PlaceholderTab index={i} deps={deps} />
+              <TabScreen index={i} deps={deps} />
             </div>
           ))}
         </div>

@@ -48,7 +48,7 @@ describe('the wiring', () => {
     const { boot } = screens.splash;
     expect(boot.store).toBe(store);
     expect(boot.tokens).toBe(tokens);
-    for (const deps of [boot, screens.login, screens.shell, root]) {
+    for (const deps of [boot, screens.login, screens.shell.profile, root]) {
       expect(deps.api).toBe(api);
       expect(deps.sync).toBe(sync);
     }
@@ -60,6 +60,11 @@ describe('the wiring', () => {
     expect(store.storage).toBe(p.storage);
     expect(screens.camera.lifecycle).toBe(p.lifecycle);
     expect(screens.shell.lifecycle).toBe(p.lifecycle);
+    expect(screens.shell.sync).toBe(sync);
+    expect([screens.shell.outbox.store, screens.shell.outbox.sync]).toEqual([store, sync]);
+    expect(screens.shell.profile.store).toBe(store);
+    expect(screens.view.store).toBe(store);
+    expect(screens.view.api).toBe(api);
   });
 
   it('sleeps through the boot on the platform timers', async () => {
