@@ -174,13 +174,12 @@ export function wireApp(platform: Platform = webPlatform()): App {
       shell: {
         store,
         sync,
-        sealer,
         gps,
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
         outbox: { store, sync },
-        profile: { api, store, sync },
+        profile: { api, store, sync, sealer },
       },
       camera: {
         camera: platform.camera,

@@ -309,4 +309,6 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
     'फोटो तपासा: काही फोटोंवर काही मिनिटांच्या अंतराने अगदी तेच स्थान-वाचन आहे.',
   ],
   ['The office is told of this with the survey.', 'सर्वेक्षणासोबत कार्यालयाला याची माहिती दिली जाईल.'],
+  ['Device key fingerprint', 'डिव्हाइस कीचा फिंगरप्रिंट'],
+  ['Device public key', 'डिव्हाइसची सार्वजनिक की'],
 ];

@@ -1,9 +1,10 @@
 // Photos sealed on the phone, with the browser's own WebCrypto key, through the reference server.
-import { renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { settled } from '../page_helpers';
 import { runOffice } from '../../../server/office';
 import { admin, adminToken, officerA, testPort } from '../test_server';
 
@@ -187,6 +188,17 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
   expect(verified.lines.slice(1, 2)).toEqual([
     expect.stringMatching(/^Device key: [0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
   ]);
+  // The Profile shows the same key the office checks with.
+  const fingerprint = verified.lines[1]!.replace('Device key: ', '');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  const profile = page.locator('.shell-tab:not([hidden])');
+  await expect(profile.locator('.pf-key-fingerprint dd')).toHaveText(fingerprint);
+  await expect(profile.locator('.pf-public-key dd')).toHaveText(key!.publicKey);
+  await profile.locator('.pf-key').scrollIntoViewIfNeeded();
+  await settled(page);
+  mkdirSync('test-output/seal', { recursive: true });
+  await page.screenshot({ path: 'test-output/seal/profile-key.png' });
+  await page.getByRole('button', { name: 'Home' }).click();
   expect(verified.lines.slice(3)).toEqual([
     'Fix flags: none',
     expect.stringMatching(/^Photo 1 of question 205 \(photo_\d+\.jpg\): sealed and intact$/),
