@@ -1,4 +1,5 @@
-import { open, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sameSecret, tokenHash } from './auth';
@@ -6,11 +7,14 @@ import type { PartRow, ServerDb, SubmissionRow } from './db';
 import { HttpError } from './errors';
 import { parseFault, type Faults } from './faults';
 import { submissionJson } from './api';
+import { judgeSeals } from './seal';
+import type { SealMode } from './upload';
 
 export interface AdminContext {
   db: ServerDb;
   faults: Faults;
   photoDir: string;
+  sealMode: SealMode;
   adminToken: string;
   now: () => number;
 }
@@ -78,6 +82,67 @@ function fullJson(db: ServerDb, s: SubmissionRow): Record<string, unknown> {
   };
 }
 
+/** The SHA-256 of a stored photo file as it is now; null when it is gone. */
+async function storedHash(photoDir: string, file: string | null): Promise<string | null> {
+  if (file === null) return null;
+  try {
+    return createHash('sha256')
+      .update(await readFile(join(photoDir, file)))
+      .digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The seals of a stored submission judged again over the photo files as the server holds them
+ * now, beside the verdicts recorded when it was received.
+ */
+async function sealsJson(
+  db: ServerDb,
+  photoDir: string,
+  s: SubmissionRow,
+): Promise<Record<string, unknown>> {
+  const parts = db.parts(s.id);
+  const now = await Promise.all(
+    parts.map(async (p) =>
+      p.kind === 'file' ? { ...p, sha256: await storedHash(photoDir, p.file) } : p,
+    ),
+  );
+  const judged = judgeSeals(now, s.uid, s.user_id);
+  const recorded = new Map(db.seals(s.id).map((r) => [r.seq, r.verdict]));
+  const value = (name: string) => parts.find((p) => p.name === name)?.value ?? null;
+  return {
+    uid: s.uid,
+    officer_id: s.user_id,
+    username: db.userById(s.user_id)?.username ?? null,
+    device_key: judged.deviceKey,
+    fingerprint: judged.fingerprint,
+    clock_offset_s: judged.clockOffsetS,
+    fix_flags: judged.fixFlags,
+    photos: judged.photos.map((p) => {
+      const meta = (what: string) => value(`f_${p.fieldId}_${what}[${p.index}]`);
+      return {
+        field_id: p.fieldId,
+        index: p.index,
+        seq: p.seq,
+        filename: parts[p.seq]?.filename ?? null,
+        verdict: p.verdict,
+        reason: p.reason,
+        recorded: recorded.get(p.seq) ?? null,
+        sha256: now[p.seq]?.sha256 ?? null,
+        sealed_sha256: p.sealedSha256,
+        sig: p.sig,
+        shutter: p.shutter,
+        lat: meta('lat'),
+        lng: meta('lng'),
+        acc: meta('acc'),
+        time: meta('time'),
+      };
+    }),
+  };
+}
+
 /** The office's side: reviews, edit-request answers, and the test controls (faults, token expiry). */
 export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Promise<void> {
   const { db, faults } = ctx;
@@ -115,6 +180,20 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
           .type(part.content_type)
           .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
           .send(file.createReadStream());
+      });
+
+      admin.get('/seals', async (req) => {
+        const q = req.query as Record<string, unknown>;
+        const found = submissionOf(db, { uid: q.uid });
+        return { ok: true, ...(await sealsJson(db, ctx.photoDir, found)) };
+      });
+
+      admin.post('/seal_mode', async (req) => {
+        const o = body(req);
+        if (typeof o.ignore !== 'boolean')
+          throw new HttpError(400, '"ignore" must be true or false.');
+        ctx.sealMode.ignore = o.ignore;
+        return { ok: true, ignore: ctx.sealMode.ignore };
       });
 
       admin.post('/review', async (req) => {

@@ -4,12 +4,14 @@ import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
 import { actOut, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
-import { acceptUpload, type PhotoStore } from './upload';
+import { acceptUpload, type PhotoStore, type SealMode } from './upload';
 
 export interface ApiContext {
   db: ServerDb;
   faults: Faults;
   files: PhotoStore;
+  /** Shared with the admin routes, which can switch it. */
+  sealMode: SealMode;
   tokenTtlMs: number;
   throttle: SignInThrottle;
   now: () => number;
@@ -167,7 +169,7 @@ const routes: Record<string, Route> = {
     return { submissions: ctx.db.submissionsOf(user.id).map(submissionJson), complete: true };
   }),
   submit: signedIn('POST', async ({ req, ctx, user }) => {
-    const result = await acceptUpload(req, user, ctx.db, ctx.files);
+    const result = await acceptUpload(req, user, ctx.db, ctx.files, ctx.sealMode);
     return { id: result.id, status: ctx.db.submissionById(result.id)?.status ?? 'pending' };
   }),
   password: signedIn('POST', async ({ req, ctx, user, tokenHash: hash }) => {

@@ -30,6 +30,11 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request body may pause before its connection is closed (default 30 s). */
   bodyIdleMs?: number;
+  /**
+   * Take uploads as a server that does not know photo seals, the clock offset and the fix flags:
+   * those parts are dropped unread. The admin route /admin/seal_mode switches it while running.
+   */
+  ignoreSeals?: boolean;
 }
 
 export interface RunningServer {
@@ -111,6 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw error;
   }
   const faults = new Faults();
+  const sealMode = { ignore: opts.ignoreSeals ?? false };
 
   const app = Fastify({
     logger: false,
@@ -162,6 +168,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Headers', 'Authorization, X-Auth-Token, Content-Type');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    // The phone reads the server's time from it to tell how far its own clock is off.
+    reply.header('Access-Control-Expose-Headers', 'Date');
     if (req.method === 'OPTIONS') await reply.code(204).send();
   });
   app.options('/api/index.php', async (_req, reply) => reply.code(204).send());
@@ -181,11 +189,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     faults,
     files: { photoDir, tmpDir },
+    sealMode,
     tokenTtlMs: TOKEN_TTL_MS,
     throttle,
     now,
   });
-  await registerAdmin(app, { db, faults, photoDir, adminToken: opts.adminToken, now });
+  await registerAdmin(app, {
+    db,
+    faults,
+    photoDir,
+    sealMode,
+    adminToken: opts.adminToken,
+    now,
+  });
 
   const staticDir = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);
   if (staticDir !== undefined && existsSync(join(staticDir, 'index.html'))) {

@@ -66,6 +66,13 @@ CREATE TABLE IF NOT EXISTS parts (
   sha256 TEXT,
   PRIMARY KEY (submission_id, seq)
 );
+CREATE TABLE IF NOT EXISTS seals (
+  submission_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  verdict TEXT NOT NULL,
+  PRIMARY KEY (submission_id, seq),
+  FOREIGN KEY (submission_id, seq) REFERENCES parts(submission_id, seq) ON DELETE CASCADE
+);
 CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
 `;
 
@@ -131,6 +138,12 @@ export interface PartRow {
 }
 
 export type NewPart = Omit<PartRow, 'submission_id'>;
+
+/** The verdict on a photo's seal when its upload was accepted, by the photo's part. */
+export interface SealRow {
+  seq: number;
+  verdict: string;
+}
 
 export type SchemeJson = Record<string, unknown> & { id: number };
 
@@ -367,6 +380,7 @@ export class ServerDb {
     schemeId: number,
     villageId: number,
     parts: readonly NewPart[],
+    seals: readonly SealRow[] = [],
   ): number {
     const at = now();
     const result = this.sql
@@ -376,12 +390,18 @@ export class ServerDb {
       )
       .run(uid, userId, schemeId, villageId, at, at);
     const id = Number(result.lastInsertRowid);
-    this.insertParts(id, parts);
+    this.insertParts(id, parts, seals);
     return id;
   }
 
   /** Puts a correction in place of the earlier copy: same id, fresh parts, review started over. */
-  replaceSubmission(id: number, schemeId: number, villageId: number, parts: readonly NewPart[]) {
+  replaceSubmission(
+    id: number,
+    schemeId: number,
+    villageId: number,
+    parts: readonly NewPart[],
+    seals: readonly SealRow[] = [],
+  ) {
     this.sql
       .prepare(
         `UPDATE submissions SET scheme_id = ?, village_id = ?, status = 'pending', review_note = NULL,
@@ -389,15 +409,29 @@ export class ServerDb {
       )
       .run(schemeId, villageId, now(), id);
     this.sql.prepare('DELETE FROM parts WHERE submission_id = ?').run(id);
-    this.insertParts(id, parts);
+    this.insertParts(id, parts, seals);
   }
 
-  private insertParts(submissionId: number, parts: readonly NewPart[]): void {
+  private insertParts(
+    submissionId: number,
+    parts: readonly NewPart[],
+    seals: readonly SealRow[],
+  ): void {
     const insert = this.sql.prepare(
       `INSERT INTO parts (submission_id, seq, name, kind, value, filename, content_type, file, size, sha256)
        VALUES (@submission_id, @seq, @name, @kind, @value, @filename, @content_type, @file, @size, @sha256)`,
     );
     for (const part of parts) insert.run({ ...part, submission_id: submissionId });
+    const seal = this.sql.prepare(
+      'INSERT INTO seals (submission_id, seq, verdict) VALUES (?, ?, ?)',
+    );
+    for (const s of seals) seal.run(submissionId, s.seq, s.verdict);
+  }
+
+  seals(submissionId: number): SealRow[] {
+    return this.sql
+      .prepare('SELECT seq, verdict FROM seals WHERE submission_id = ? ORDER BY seq')
+      .all(submissionId) as SealRow[];
   }
 
   setReview(id: number, status: string, note: string | null): void {

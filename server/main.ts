@@ -55,6 +55,7 @@ try {
     port,
     host,
     tls,
+    ignoreSeals: env.DOVENA_IGNORE_SEALS === '1',
     log: (line) => console.log(line),
   });
 } catch (error) {

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminTokenFile, readAdminToken } from './admin_token';
+import { deviceKeyOf, sealText, signatureHolds } from './seal';
 
 const USAGE = `Usage: npm run office -- <command> [options]
 
@@ -11,6 +14,10 @@ Commands:
   reject <uid> <note…>                     reject a submission (note required)
   allow <uid> [note…]                      allow the officer's edit request
   refuse <uid> [note…]                     refuse the officer's edit request
+  verify <uid>                             each photo's seal as the server holds the photo now,
+                                           the phone's key, its clock offset and the fix flags
+  check-photo <file> <uid>                 whether a photo file is one the survey's phone sealed,
+                                           unchanged
 
 Options:
   --server <url>    survey server (default: $DOVENA_SERVER or http://127.0.0.1:8080)
@@ -25,6 +32,101 @@ export interface OfficeIo {
   env: Record<string, string | undefined>;
   /** Admin token to use when neither --token nor the environment gives one. */
   defaultToken: () => string;
+  /** Reads a photo file to check; the file system's by default. */
+  readFile?: (path: string) => Promise<Uint8Array>;
+}
+
+interface SealedPhoto {
+  field_id: number;
+  index: number;
+  filename: string | null;
+  verdict: string;
+  reason: string | null;
+  recorded: string | null;
+  sealed_sha256: string | null;
+  sig: string | null;
+  shutter: string | null;
+  lat: string | null;
+  lng: string | null;
+  acc: string | null;
+  time: string | null;
+}
+
+interface Seals {
+  uid: string;
+  officer_id: number;
+  username: string | null;
+  device_key: string | null;
+  fingerprint: string | null;
+  clock_offset_s: number | null;
+  fix_flags: string[];
+  photos: SealedPhoto[];
+}
+
+const flagNames: Record<string, string> = {
+  impossible_speed: 'impossible speed between photos (over 300 km/h)',
+  replayed_position: 'replayed position (the same fix minutes apart)',
+};
+
+function offsetText(seconds: number | null): string {
+  if (seconds === null) return 'not sent';
+  if (seconds === 0) return "phone on the server's time";
+  return `phone ${Math.abs(seconds)} s ${seconds > 0 ? 'ahead of' : 'behind'} the server`;
+}
+
+const photoName = (p: SealedPhoto) => `Photo ${p.index + 1} of question ${p.field_id}`;
+
+function verifyLines(s: Seals): string[] {
+  const lines = [
+    `Survey ${s.uid} by ${s.username ?? '?'} (officer ${s.officer_id})`,
+    `Device key: ${s.fingerprint ?? 'none sent'}`,
+    `Clock offset: ${offsetText(s.clock_offset_s)}`,
+    `Fix flags: ${s.fix_flags.length === 0 ? 'none' : s.fix_flags.map((f) => flagNames[f] ?? f).join(', ')}`,
+  ];
+  if (s.photos.length === 0) lines.push('No photos.');
+  for (const p of s.photos) {
+    const why = p.reason === null ? '' : ` — ${p.reason}`;
+    const then =
+      p.recorded !== null && p.recorded !== p.verdict ? ` (at upload: ${p.recorded})` : '';
+    lines.push(`${photoName(p)} (${p.filename ?? '?'}): ${p.verdict}${why}${then}`);
+  }
+  return lines.map(printable);
+}
+
+/** Checks a file against the seals of a survey: which sealed photo it is, and whether it holds. */
+function checkPhoto(file: string, bytes: Uint8Array, s: Seals): { line: string; ok: boolean } {
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const photo = s.photos.find((p) => p.sealed_sha256 === sha256);
+  if (photo === undefined) {
+    return {
+      ok: false,
+      line: `${file}: not a photo the phone sealed: its bytes differ from every sealed photo of survey ${s.uid}.`,
+    };
+  }
+  const key = deviceKeyOf(s.device_key);
+  const text = sealText({
+    uid: s.uid,
+    fieldId: photo.field_id,
+    index: photo.index,
+    sha256,
+    lat: photo.lat ?? '',
+    lng: photo.lng ?? '',
+    acc: photo.acc ?? '',
+    time: photo.time ?? '',
+    shutter: photo.shutter ?? '',
+    officerId: s.officer_id,
+  });
+  const holds = key !== null && signatureHolds(key, text, photo.sig ?? '');
+  const what = `${photoName(photo)} of survey ${s.uid}`;
+  if (!holds) {
+    return { ok: false, line: `${file}: seal broken — ${what}, but its signature does not fit.` };
+  }
+  return {
+    ok: true,
+    line:
+      `${file}: sealed and intact — ${what}, device key ${s.fingerprint ?? '?'}; ` +
+      `fix ${photo.lat}, ${photo.lng} ±${photo.acc} m at ${photo.time}, phone clock ${photo.shutter}`,
+  };
 }
 
 interface Submission {
@@ -130,6 +232,27 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       if (list.length === 0) io.out('No submissions.');
       for (const s of list) io.out(line(s));
       return 0;
+    }
+    if (command === 'verify') {
+      if (uid === undefined) throw new UsageError('"verify" needs the survey\'s uid.');
+      const seals = (await call(`/admin/seals?uid=${encodeURIComponent(uid)}`)) as unknown as Seals;
+      for (const l of verifyLines(seals)) io.out(l);
+      return seals.photos.some((p) => p.verdict === 'seal broken') ? 1 : 0;
+    }
+    if (command === 'check-photo') {
+      const [file, survey] = [uid, noteWords[0]];
+      if (file === undefined || survey === undefined || noteWords.length > 1) {
+        throw new UsageError('"check-photo" needs a photo file and the survey\'s uid.');
+      }
+      const bytes = await (io.readFile ?? readFile)(file).catch(() => {
+        throw new Error(`Could not read ${file}.`);
+      });
+      const seals = (await call(
+        `/admin/seals?uid=${encodeURIComponent(survey)}`,
+      )) as unknown as Seals;
+      const result = checkPhoto(file, bytes, seals);
+      io.out(printable(result.line));
+      return result.ok ? 0 : 1;
     }
     const review = reviews[command];
     const answer = answers[command];

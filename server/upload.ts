@@ -7,9 +7,11 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { NewPart, PartRow, ServerDb, UserRow } from './db';
 import { HttpError, drainBody, isMultipartRefusal } from './errors';
+import { judgeSeals } from './seal';
 import {
   MAX_PHOTOS,
   checkUpload,
+  isSealPart,
   readIdentity,
   type ReceivedPart,
   type UploadIdentity,
@@ -138,6 +140,15 @@ function sameParts(received: readonly ReceivedPart[], stored: readonly PartRow[]
   );
 }
 
+/** How the server takes the parts of seals and fix signs. */
+export interface SealMode {
+  /**
+   * Take them as a server that does not know them: dropped unread, the upload checked and stored
+   * as before they existed.
+   */
+  ignore: boolean;
+}
+
 export interface UploadResult {
   id: number;
   /** The upload repeated one already stored; nothing changed. */
@@ -177,6 +188,7 @@ export async function acceptUpload(
   user: UserRow,
   db: ServerDb,
   files: PhotoStore,
+  sealMode: SealMode = { ignore: false },
 ): Promise<UploadResult> {
   if (!req.isMultipart()) {
     await drainBody(req);
@@ -187,12 +199,28 @@ export async function acceptUpload(
   try {
     await mkdir(files.tmpDir, { recursive: true });
     await receive(req, files.tmpDir, parts);
+    if (sealMode.ignore) {
+      const kept = parts.filter((p) => !isSealPart(p.name));
+      parts.length = 0;
+      parts.push(...kept);
+    }
     // A survey already stored gets its id back, whatever has become of its assignment since.
     const repeated = repeatOf(db, user.id, readIdentity(parts), parts);
     if (repeated !== undefined) return { id: repeated, repeated: true };
     const upload = checkUpload(parts, (schemeId, villageId) =>
       db.isAssigned(user.id, schemeId, villageId) ? db.scheme(schemeId) : undefined,
     );
+    const seals = sealMode.ignore ? [] : judgeSeals(parts, upload.uid, user.id).photos;
+    const broken = seals.find((s) => s.verdict === 'seal broken');
+    if (broken !== undefined) {
+      // Most likely damaged on the way: the phone checked the seal before it sent the photo, and
+      // sends the survey again after a retryable refusal.
+      throw new HttpError(
+        503,
+        `Photo ${broken.index + 1} of question ${broken.fieldId} arrived damaged: ${broken.reason}. The phone sends it again.`,
+      );
+    }
+    const sealRows = seals.map((s) => ({ seq: s.seq, verdict: s.verdict }));
 
     const dir = join(files.photoDir, upload.uid);
     await mkdir(dir, { recursive: true });
@@ -229,11 +257,12 @@ export async function acceptUpload(
           upload.schemeId,
           upload.villageId,
           rows,
+          sealRows,
         );
         return { id, repeated: false, oldFiles: [] };
       }
       const oldFiles = db.parts(earlier.id).flatMap((p) => (p.file === null ? [] : [p.file]));
-      db.replaceSubmission(earlier.id, upload.schemeId, upload.villageId, rows);
+      db.replaceSubmission(earlier.id, upload.schemeId, upload.villageId, rows, sealRows);
       return { id: earlier.id, repeated: false, oldFiles };
     });
     if (!stored.repeated) placed.length = 0;

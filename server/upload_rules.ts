@@ -1,5 +1,6 @@
 import { HttpError } from './errors';
 import type { SchemeJson } from './db';
+import { FIX_FLAGS } from './seal';
 
 /** One part of a survey upload, in the order it arrived. */
 export interface ReceivedPart {
@@ -33,6 +34,9 @@ const SINGLE_FIELDS = new Set([
   'captured_at',
   'stamped',
   'edit',
+  'device_key',
+  'clock_offset_s',
+  'fix_flags',
 ]);
 const FEASIBILITY = new Set(['', 'possible', 'partial', 'not_possible']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -40,6 +44,14 @@ const ANSWER = /^v\[(\d+)\](?:\[(\d+)\])?$/;
 const PHOTO = /^f_(\d+)\[\]$/;
 const PHOTO_META = /^f_(\d+)_(lat|lng|acc|time)\[(\d+)\]$/;
 const META_KEYS = ['lat', 'lng', 'acc', 'time'] as const;
+/** A photo's seal, in the order its photos came: one of each per photo, empty without a seal. */
+export const PHOTO_SEAL = /^f_(\d+)_(sha256|sig|shutter)\[\]$/;
+const SEAL_KEYS = ['sha256', 'sig', 'shutter'] as const;
+
+/** The parts that carry seals and the signs of a faked place or clock. */
+export function isSealPart(name: string): boolean {
+  return PHOTO_SEAL.test(name) || ['device_key', 'clock_offset_s', 'fix_flags'].includes(name);
+}
 
 const bad = (message: string): never => {
   throw new HttpError(400, message);
@@ -68,7 +80,11 @@ function checkFields(parts: readonly ReceivedPart[]): Map<string, string> {
     if (SINGLE_FIELDS.has(part.name)) {
       if (single.has(part.name)) bad(`The part "${part.name}" is sent twice.`);
       single.set(part.name, value);
-    } else if (!ANSWER.test(part.name) && !PHOTO_META.test(part.name)) {
+    } else if (
+      !ANSWER.test(part.name) &&
+      !PHOTO_META.test(part.name) &&
+      !PHOTO_SEAL.test(part.name)
+    ) {
       bad(`Unexpected part "${part.name}".`);
     }
   }
@@ -94,6 +110,14 @@ function checkFields(parts: readonly ReceivedPart[]): Map<string, string> {
   if (captured !== undefined) checkTime(captured, '"captured_at"');
   const edit = single.get('edit');
   if (edit !== undefined && edit !== '1') bad('"edit" must be "1" when sent.');
+  const offset = single.get('clock_offset_s');
+  if (offset !== undefined && !/^-?\d{1,10}$/.test(offset)) {
+    bad(`"clock_offset_s" must be whole seconds (got "${offset}").`);
+  }
+  const flags = single.get('fix_flags');
+  if (flags !== undefined && flags.split(',').some((f) => !FIX_FLAGS.has(f))) {
+    bad(`Unknown "fix_flags" "${flags}".`);
+  }
   return single;
 }
 
@@ -140,6 +164,21 @@ function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number
         else if (key === 'acc') number(value, `"${name}"`, 0, 100_000);
         else checkTime(value, `"${name}"`);
       }
+    }
+  }
+
+  const seals = new Map<string, number>();
+  for (const part of parts) {
+    const match = part.kind === 'field' ? PHOTO_SEAL.exec(part.name) : null;
+    if (match === null) continue;
+    if (!photos.has(Number(match[1]))) bad(`"${part.name}" belongs to no photo.`);
+    seals.set(part.name, (seals.get(part.name) ?? 0) + 1);
+  }
+  for (const [fieldId, count] of photos) {
+    const sent = SEAL_KEYS.map((key) => seals.get(`f_${fieldId}_${key}[]`) ?? 0);
+    if (sent.every((n) => n === 0)) continue;
+    if (sent.some((n) => n !== count)) {
+      bad(`Question ${fieldId} has ${count} photo(s) but not one of each seal part for each.`);
     }
   }
   return total;

@@ -5,6 +5,7 @@ import { WorkerDriver } from '../data/driver/worker_driver';
 import type { BackButton } from '../platform/back_button';
 import type { CameraPlatform } from '../platform/camera';
 import type { Connectivity } from '../platform/connectivity';
+import type { DeviceKey } from '../platform/device_key';
 import type { LaunchScreen } from '../platform/launch_screen';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { LocationProvider } from '../platform/location';
@@ -18,6 +19,7 @@ import type { Timers } from '../platform/timers';
 import { WebBackButton } from '../platform/web_back_button';
 import { WebCamera } from '../platform/web_camera';
 import { WebConnectivity } from '../platform/web_connectivity';
+import { WebDeviceKey } from '../platform/web_device_key';
 import { WebLaunchScreen } from '../platform/web_launch_screen';
 import { WebLifecycle } from '../platform/web_lifecycle';
 import { WebLocation } from '../platform/web_location';
@@ -36,6 +38,7 @@ import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_
 import type { SurveyViewScreenDeps } from '../screens/survey_view_screen/survey_view_screen';
 import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
+import { PhotoSealer } from '../services/seal';
 import { TokenKeeper } from '../services/session';
 import { Sync } from '../services/sync';
 import type { DovenaAppDeps } from './dovena_app';
@@ -45,6 +48,7 @@ export interface Platform {
   backButton: BackButton;
   camera: CameraPlatform;
   connectivity: Connectivity;
+  deviceKey: DeviceKey;
   launchScreen: LaunchScreen;
   lifecycle: Lifecycle;
   location: LocationProvider;
@@ -64,6 +68,7 @@ export interface App {
   sync: Sync;
   gps: Gps;
   tokens: TokenKeeper;
+  sealer: PhotoSealer;
   /** The root view's dependencies. */
   root: DovenaAppDeps;
   /** Each screen's dependencies. */
@@ -82,6 +87,7 @@ export function webPlatform(): Platform {
     backButton: new WebBackButton(),
     camera: new WebCamera(),
     connectivity: new WebConnectivity(),
+    deviceKey: new WebDeviceKey(),
     launchScreen: new WebLaunchScreen(),
     lifecycle: new WebLifecycle(),
     location: new WebLocation(),
@@ -110,7 +116,12 @@ export function wireApp(platform: Platform = webPlatform()): App {
     openDriver: () => WorkerDriver.open(databaseFile),
     storage: platform.storage,
   });
-  const api = new Api({ storage: platform.storage, timers });
+  const sealer = new PhotoSealer(platform.deviceKey, platform.storage);
+  const api = new Api({
+    storage: platform.storage,
+    timers,
+    evidence: { sealer, officerId: async () => (await store.user())?.id ?? null },
+  });
   api.baseUrl = defaultServerUrl;
   const sync = new Sync({ store, api, connectivity: platform.connectivity, timers });
   const gps = new Gps({ provider: platform.location, timers });
@@ -120,7 +131,14 @@ export function wireApp(platform: Platform = webPlatform()): App {
   Sync.i = sync;
   Gps.i = gps;
 
-  const signIn: LoginScreenDeps = { api, store, sync, tokens, serverUrl: defaultServerUrl };
+  const signIn: LoginScreenDeps = {
+    api,
+    store,
+    sync,
+    tokens,
+    sealer,
+    serverUrl: defaultServerUrl,
+  };
 
   return {
     platform,
@@ -129,6 +147,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     sync,
     gps,
     tokens,
+    sealer,
     root: {
       backButton: platform.backButton,
       lifecycle: platform.lifecycle,
@@ -160,7 +179,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         timers,
         exit: () => platform.backButton.exit(),
         outbox: { store, sync },
-        profile: { api, store, sync },
+        profile: { api, store, sync, sealer },
       },
       camera: {
         camera: platform.camera,
@@ -175,6 +194,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         gps,
         lifecycle: platform.lifecycle,
         uuid: () => crypto.randomUUID(),
+        sealer,
         stamp: async (cameraPath, info) =>
           (await stampModule()).stampPhoto(cameraPath, info, { store }),
         holdStamp: () => {

@@ -1,7 +1,7 @@
 import type { SqlDriver } from './driver/types';
 
 /** The schema version this app writes. */
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 /** A new database, in creation order. */
 export const createStatements = [
@@ -10,7 +10,7 @@ export const createStatements = [
   'CREATE TABLE schemes (id INTEGER PRIMARY KEY, json TEXT)',
   'CREATE TABLE assignments (scheme_id INTEGER, village_id INTEGER, due_date TEXT, filed INTEGER, last_status TEXT, last_note TEXT, PRIMARY KEY (scheme_id, village_id))',
   `CREATE TABLE surveys (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, scheme_id INTEGER, village_id INTEGER, feasibility TEXT, remarks TEXT, answers TEXT, lat REAL, lng REAL, accuracy REAL, captured_at TEXT, state TEXT, server_id INTEGER, server_status TEXT, review_note TEXT, error TEXT, attempts INTEGER DEFAULT 0, next_try TEXT, created_at TEXT, updated_at TEXT, edit_status TEXT, edit_note TEXT, is_edit INTEGER DEFAULT 0)`,
-  'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT)',
+  'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT, sha256 TEXT, sig TEXT, shutter_at TEXT, seal_index INTEGER)',
   'CREATE INDEX idx_photos_uid ON photos (survey_uid)',
   'CREATE INDEX idx_surveys_state ON surveys (state)',
 ];
@@ -21,6 +21,13 @@ export const upgradeStatements: Record<number, string[]> = {
     'ALTER TABLE surveys ADD COLUMN edit_status TEXT',
     'ALTER TABLE surveys ADD COLUMN edit_note TEXT',
     'ALTER TABLE surveys ADD COLUMN is_edit INTEGER DEFAULT 0',
+  ],
+  // The photo's seal; photos stored before keep none (NULL in all four).
+  2: [
+    'ALTER TABLE photos ADD COLUMN sha256 TEXT',
+    'ALTER TABLE photos ADD COLUMN sig TEXT',
+    'ALTER TABLE photos ADD COLUMN shutter_at TEXT',
+    'ALTER TABLE photos ADD COLUMN seal_index INTEGER',
   ],
 };
 

@@ -300,4 +300,15 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Varnel', 'वार्नेल'],
   ['Back', 'मागे'],
   ['Open settings', 'सेटिंग्ज उघडा'],
+  [
+    'Check the photos: their places lie too far apart for the time between them (faster than 300 km/h).',
+    'फोटो तपासा: त्यांच्यामधील वेळेच्या मानाने त्यांची ठिकाणे खूप दूर आहेत (ताशी 300 किमीपेक्षा जास्त वेग).',
+  ],
+  [
+    'Check the photos: some carry the very same location reading minutes apart.',
+    'फोटो तपासा: काही फोटोंवर काही मिनिटांच्या अंतराने अगदी तेच स्थान-वाचन आहे.',
+  ],
+  ['The office is told of this with the survey.', 'सर्वेक्षणासोबत कार्यालयाला याची माहिती दिली जाईल.'],
+  ['Device key fingerprint', 'डिव्हाइस कीचा फिंगरप्रिंट'],
+  ['Device public key', 'डिव्हाइसची सार्वजनिक की'],
 ];

@@ -1,16 +1,8 @@
 import { fromBase64, toBase64 } from './base64';
 import type { SecretBox } from './secret_box';
+import { readKey, writeKey } from './web_key_db';
 
-const dbName = 'kalmir-dovena-keys';
-const storeName = 'keys';
 const keyName = 'meta-secrets';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /**
  * AES-GCM with a non-extractable WebCrypto key held in IndexedDB: the page can use the key but no
@@ -21,25 +13,14 @@ export class WebSecretBox implements SecretBox {
   private key: Promise<CryptoKey> | null = null;
 
   private async loadKey(): Promise<CryptoKey> {
-    const open = indexedDB.open(dbName, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(storeName);
-    const db = await request(open);
-    try {
-      const existing = (await request(
-        db.transaction(storeName).objectStore(storeName).get(keyName),
-      )) as CryptoKey | undefined;
-      if (existing !== undefined) return existing;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await request(
-        db.transaction(storeName, 'readwrite').objectStore(storeName).put(key, keyName),
-      );
-      return key;
-    } finally {
-      db.close();
-    }
+    const existing = await readKey<CryptoKey>(keyName);
+    if (existing !== undefined) return existing;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await writeKey(keyName, key);
+    return key;
   }
 
   private cryptoKey(): Promise<CryptoKey> {

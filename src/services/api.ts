@@ -3,7 +3,9 @@ import type { PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { AppStorage } from '../platform/storage';
 import type { TimerHandle, Timers } from '../platform/timers';
+import { fixFlags } from './fix_flags';
 import { encodeMultipart, type FilePart, type TextPart } from './multipart';
+import { accuracyText, coordinateText, type PhotoSealer } from './seal';
 
 /** The server answered with a failure, or a check before sending failed. */
 export class ApiException extends Error {
@@ -67,6 +69,35 @@ export interface ApiPlatform {
   timeouts?: Partial<ApiTimeouts>;
   /** Defaults to `defaultMaxReplyBytes`. */
   maxReplyBytes?: number;
+  /** The phone's clock, compared with the server's in each reply. */
+  now?: () => Date;
+  /** Seals the photos of an upload; without it the upload carries none. */
+  evidence?: UploadEvidence;
+}
+
+/** What an upload needs to send its photos' seals. */
+export interface UploadEvidence {
+  sealer: Pick<PhotoSealer, 'forUpload' | 'info'>;
+  /** The signed-in officer's id; null when none is stored. */
+  officerId(): Promise<number | null>;
+}
+
+export const photoChangedText =
+  'A photo of this survey has changed since it was taken. Open the survey, remove that photo and take it again.';
+export const sealUnverifiableText =
+  "A photo's seal does not match this phone's key. Open the survey, remove that photo and take it again.";
+
+/**
+ * The phone's clock less the server's, in whole seconds, from a reply's Date header (the server's
+ * time, cut to the second, so half a second is added back); null without a readable one.
+ */
+export function clockOffsetSeconds(dateHeader: string | null, phone: Date): number | null {
+  if (dateHeader === null) return null;
+  const server = Date.parse(dateHeader);
+  if (Number.isNaN(server)) return null;
+  const seconds = Math.round((phone.getTime() - server - 500) / 1000);
+  // Not -0, which would be written "0" but compare as another value.
+  return seconds === 0 ? 0 : seconds;
 }
 
 /**
@@ -200,12 +231,19 @@ export class Api {
   baseUrl = '';
   /** The officer's token; null while signed out. */
   token: string | null = null;
+  /**
+   * The phone's clock less the server's in seconds, from the last reply that told the server's
+   * time; the sync engine keeps it with the last sync and gives it back after a restart.
+   */
+  clockOffsetS: number | null = null;
 
   private readonly fetch: typeof fetch;
   private readonly storage: AppStorage;
   private readonly timers: Timers;
   private readonly timeouts: ApiTimeouts;
   private readonly maxReplyBytes: number;
+  private readonly now: () => Date;
+  private readonly evidence: UploadEvidence | undefined;
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -213,6 +251,8 @@ export class Api {
     this.timers = platform.timers;
     this.timeouts = { ...defaultTimeouts, ...platform.timeouts };
     this.maxReplyBytes = platform.maxReplyBytes ?? defaultMaxReplyBytes;
+    this.now = platform.now ?? (() => new Date());
+    this.evidence = platform.evidence;
   }
 
   url(route: string): string {
@@ -254,6 +294,8 @@ export class Api {
         redirect: 'manual',
         signal: controller.signal,
       });
+      this.clockOffsetS =
+        clockOffsetSeconds(response.headers.get('date'), this.now()) ?? this.clockOffsetS;
       // Browsers hide a refused redirect as an opaque reply with status 0.
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
         void response.body?.cancel().catch(() => undefined);
@@ -328,7 +370,10 @@ export class Api {
     return this.post('edit_request', { uid, reason });
   }
 
-  /** Uploads one survey with its photos (in ascending local id). */
+  /**
+   * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
+   * seal is checked against the bytes read, and the same bytes are sent.
+   */
   async submit(survey: Survey, photos: readonly PhotoItem[]): Promise<ApiReply> {
     const texts: TextPart[] = [];
     const add = (name: string, value: string) => texts.push({ name, value });
@@ -359,6 +404,8 @@ export class Api {
     const files: FilePart[] = [];
     const seen = new Map<number, number>();
     let photoBytes = 0;
+    const evidence = this.evidence;
+    const officerId = evidence === undefined ? null : await evidence.officerId();
     for (const photo of photos) {
       if (!(await this.storage.exists(photo.path))) {
         throw new ApiException(
@@ -373,11 +420,27 @@ export class Api {
       const k = seen.get(f) ?? 0;
       seen.set(f, k + 1);
       files.push({ name: `f_${f}[]`, fileName: `photo_${photo.id ?? k}.jpg`, data });
-      add(`f_${f}_lat[${k}]`, fixed(photo.lat, 7));
-      add(`f_${f}_lng[${k}]`, fixed(photo.lng, 7));
-      add(`f_${f}_acc[${k}]`, fixed(photo.accuracy, 1));
+      add(`f_${f}_lat[${k}]`, coordinateText(photo.lat));
+      add(`f_${f}_lng[${k}]`, coordinateText(photo.lng));
+      add(`f_${f}_acc[${k}]`, accuracyText(photo.accuracy));
       add(`f_${f}_time[${k}]`, photo.takenAt);
+      if (evidence === undefined) continue;
+      const bytes = new Uint8Array(await data.arrayBuffer());
+      const seal = await evidence.sealer.forUpload(photo, bytes, k, officerId);
+      if (seal.kind === 'changed') throw new ApiException(0, photoChangedText, false);
+      if (seal.kind === 'unverifiable') throw new ApiException(0, sealUnverifiableText, false);
+      // One of each for every photo, empty for a photo without a seal, so that the k-th of them
+      // belongs to the k-th photo of the question.
+      const sealed = seal.kind === 'sealed';
+      add(`f_${f}_sha256[]`, sealed ? seal.sha256 : '');
+      add(`f_${f}_sig[]`, sealed ? seal.sig : '');
+      add(`f_${f}_shutter[]`, sealed ? seal.shutterAt : '');
     }
+    const key = evidence === undefined ? null : await evidence.sealer.info();
+    if (key !== null) add('device_key', key.publicKey);
+    if (this.clockOffsetS !== null) add('clock_offset_s', String(this.clockOffsetS));
+    const flags = fixFlags(photos);
+    if (flags.length > 0) add('fix_flags', flags.join(','));
 
     const { body, contentType } = encodeMultipart([...texts, ...files]);
     const headers = this.authHeaders();

@@ -17,8 +17,9 @@ import { ApiException, OfflineException, type Api, type ApiReply } from './api';
 
 export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 
-/** What the engine needs of the server client. */
-export type SyncApi = Pick<Api, 'token' | 'submit' | 'tasks' | 'submissions'>;
+/** What the engine needs of the server client; the clock offset is kept where the client has one. */
+export type SyncApi = Pick<Api, 'token' | 'submit' | 'tasks' | 'submissions'> &
+  Partial<Pick<Api, 'clockOffsetS'>>;
 
 export interface SyncDeps {
   store: Store;
@@ -111,8 +112,13 @@ export class Sync {
     // A `stop` during any of the waits below ends this start where it is.
     const gen = this.generation;
     const last = await this.store.get('last_sync');
+    const offset = await this.store.get('clock_offset_s');
     if (gen !== this.generation) return;
     this.lastSync.value = parseTimeText(last);
+    // Until a reply tells the server's time again, uploads send the offset of the last sync.
+    if (this.api.clockOffsetS === null && offset !== null && /^-?\d+$/.test(offset)) {
+      this.api.clockOffsetS = Number(offset);
+    }
     await this.write(gen, () => this.store.requeueStuck());
     await this.refreshCounts();
     if (gen !== this.generation) return;
@@ -215,6 +221,10 @@ export class Sync {
       const end = this.now();
       this.lastSync.value = end;
       await this.write(gen, () => this.store.set('last_sync', localTimeText(end)));
+      const offset = this.api.clockOffsetS;
+      if (offset !== undefined && offset !== null) {
+        await this.write(gen, () => this.store.set('clock_offset_s', String(offset)));
+      }
       await this.write(gen, () => this.store.tidyOldPhotos());
       result = 'ok';
     } catch (e) {

@@ -17,6 +17,16 @@ export class PhotoItem {
   lng: number;
   accuracy: number;
   takenAt: string;
+  // The seal made when the photo was stamped: null in `sha256`, `sig` and `sealIndex` for a photo
+  // kept without one (stored before photos were sealed, or with no key to seal it).
+  /** SHA-256 of the stamped file's bytes, lower-case hexadecimal. */
+  sha256: string | null;
+  /** The device key's signature of the seal text, r‖s in base64. */
+  sig: string | null;
+  /** The phone's clock when the shutter was pressed, as a UTC time text; part of the seal. */
+  shutterAt: string | null;
+  /** The photo's index among its question's photos that the signature binds. */
+  sealIndex: number | null;
 
   constructor(init: PhotoItemInit) {
     this.id = init.id ?? null;
@@ -27,6 +37,10 @@ export class PhotoItem {
     this.lng = init.lng;
     this.accuracy = init.accuracy;
     this.takenAt = init.takenAt;
+    this.sha256 = init.sha256 ?? null;
+    this.sig = init.sig ?? null;
+    this.shutterAt = init.shutterAt ?? null;
+    this.sealIndex = init.sealIndex ?? null;
   }
 
   static fromDb(row: DbRow): PhotoItem {
@@ -39,6 +53,10 @@ export class PhotoItem {
       lng: rowReal(row, 'lng') ?? 0,
       accuracy: rowReal(row, 'accuracy') ?? 0,
       takenAt: rowText(row, 'taken_at') ?? '',
+      sha256: rowText(row, 'sha256'),
+      sig: rowText(row, 'sig'),
+      shutterAt: rowText(row, 'shutter_at'),
+      sealIndex: rowInt('PhotoItem', row, 'seal_index'),
     });
   }
 
@@ -53,6 +71,10 @@ export class PhotoItem {
       lng: this.lng,
       accuracy: this.accuracy,
       taken_at: this.takenAt,
+      sha256: this.sha256,
+      sig: this.sig,
+      shutter_at: this.shutterAt,
+      seal_index: intForRow('PhotoItem', 'seal_index', this.sealIndex),
     });
     return row;
   }

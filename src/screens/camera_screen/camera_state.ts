@@ -20,6 +20,8 @@ export interface CameraResult {
   /** Full path of the picture file in the app storage. */
   path: string;
   fix: Fix;
+  /** The phone's clock when the shutter was pressed. */
+  shutterAt: Date;
 }
 
 export { cameraDir };
@@ -234,6 +236,7 @@ export class CameraState {
     const fix = this.deps.gps.freshFix();
     const camera = this.controller.value;
     if (camera === null || this.busy.value || !this.ready(fix) || fix === null) return;
+    const shutterAt = new Date(this.wallNow());
     this.busy.value = true;
     try {
       const picture = await camera.takePicture();
@@ -245,7 +248,7 @@ export class CameraState {
         await this.deps.storage.deleteFile(path).catch(() => undefined);
         return;
       }
-      this.deps.close({ path, fix });
+      this.deps.close({ path, fix, shutterAt });
     } catch (e) {
       if (this.live) this.deps.showError(messageOf(e));
     } finally {

@@ -2,6 +2,7 @@ import type { Store } from '../../data/db';
 import { AppUser, unsentStates } from '../../data/models';
 import { Lang, tr } from '../../i18n';
 import { ApiException, OfflineException, canCarryToken, type Api } from '../../services/api';
+import type { PhotoSealer } from '../../services/seal';
 import type { TokenKeeper } from '../../services/session';
 import type { Sync } from '../../services/sync';
 
@@ -10,6 +11,8 @@ export interface SignInDeps {
   store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'set'>;
   sync: Pick<Sync, 'start' | 'stop' | 'run' | 'loginNeeded'>;
   tokens: Pick<TokenKeeper, 'save'>;
+  /** The phone's key that seals photos. */
+  sealer?: Pick<PhotoSealer, 'ensure' | 'renew'>;
   serverUrl: string;
 }
 
@@ -100,6 +103,7 @@ export async function signIn(
     await deps.tokens.save(token);
     await store.set('user', JSON.stringify(user.toJson()));
     await store.set('lang', Lang.code.value);
+    await keepKey(deps, previous === null || previous.id !== user.id);
     sync.loginNeeded.value = false;
     await sync.start();
     const run = sync.run(true);
@@ -110,10 +114,25 @@ export async function signIn(
   }
 }
 
+/**
+ * A sign-in that starts over on this phone gets a new key; the same officer signing in again keeps
+ * the key, which the photos waiting in the outbox were sealed with. A key that cannot be made
+ * leaves the photos unsealed, never the officer signed out.
+ */
+async function keepKey(deps: SignInDeps, fresh: boolean): Promise<void> {
+  try {
+    if (fresh) await deps.sealer?.renew();
+    else await deps.sealer?.ensure();
+  } catch {
+    // The form tries again at the first photo.
+  }
+}
+
 export interface SignOutDeps {
   api: Pick<Api, 'token' | 'logout'>;
   store: Pick<Store, 'wipe' | 'set'>;
   sync: Pick<Sync, 'stop'>;
+  sealer?: Pick<PhotoSealer, 'wipe'>;
 }
 
 /** Ends the sign-in at the server and wipes the phone, keeping only the language. */
@@ -124,6 +143,8 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
   deps.api.token = null;
   await deps.store.wipe();
   await deps.store.set('lang', Lang.code.value);
+  // The next sign-in makes a new key; one left behind seals nothing more.
+  await deps.sealer?.wipe().catch(() => undefined);
 }
 
 /** The warning before sign-out, or null when nothing unsent would be lost. */

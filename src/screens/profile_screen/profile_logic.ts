@@ -8,6 +8,7 @@ import { Lang, nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import { StorageFullError } from '../../platform/storage';
 import { ApiException, OfflineException, type Api } from '../../services/api';
+import type { DeviceKeyInfo, PhotoSealer } from '../../services/seal';
 import type { Sync } from '../../services/sync';
 import { fileSize } from '../../util';
 import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
@@ -86,6 +87,18 @@ export function infoRows(data: ProfileData): InfoRow[] {
   ];
 }
 
+/** The phone's key that seals photos: its fingerprint, and the public key the office checks with. */
+export function deviceKeyRows(key: DeviceKeyInfo | null): InfoRow[] {
+  return [
+    {
+      key: 'key-fingerprint',
+      label: tr('Device key fingerprint'),
+      value: key?.fingerprint ?? none,
+    },
+    { key: 'public-key', label: tr('Device public key'), value: key?.publicKey ?? none },
+  ];
+}
+
 /** The edit sheet's three fields, as typed. */
 export interface ProfileForm {
   name: string;
@@ -123,6 +136,7 @@ export interface ProfileDeps extends SignOutDeps {
     Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set' | 'countStates'>;
   api: SignOutDeps['api'] & Pick<Api, 'updateProfile' | 'changePassword'>;
   sync: SignOutDeps['sync'] & Pick<Sync, 'revision' | 'run'>;
+  sealer?: Pick<PhotoSealer, 'info' | 'wipe'>;
 }
 
 /** What the profile needs of the screen it is on. */
@@ -150,6 +164,8 @@ function failureText(e: unknown): string {
 /** The profile tab: its data, reloaded on every change of the engine's revision, and its actions. */
 export class ProfileState {
   data: ProfileData = emptyProfile;
+  /** The phone's key; null while none is kept (or it cannot be read). */
+  deviceKey: DeviceKeyInfo | null = null;
   loaded = false;
   /** Signing out. */
   leaving = false;
@@ -201,10 +217,17 @@ export class ProfileState {
     } catch {
       return;
     }
+    // A key store that fails takes nothing from the other rows.
+    const key = (await this.deps.sealer?.info().catch(() => null)) ?? null;
     if (!this.live || load !== this.loads) return;
     this.data = data;
+    this.deviceKey = key;
     this.loaded = true;
     this.update();
+  }
+
+  get keyRows(): InfoRow[] {
+    return deviceKeyRows(this.deviceKey);
   }
 
   get rows(): InfoRow[] {

@@ -130,6 +130,16 @@ export function ProfileScreen({ deps }: { deps: ProfileScreenDeps }) {
           ))}
         </dl>
       </GlassCard>
+      <GlassCard className="pf-key">
+        <dl className="pf-key-rows">
+          {state.keyRows.map((row) => (
+            <div key={row.key} className={`pf-key-row pf-${row.key}`}>
+              <dt>{row.label}</dt>
+              <dd>{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+      </GlassCard>
       <SectionHead title={tr('Language')} />
       <div className="pf-languages" role="group" aria-label={tr('Language')}>
         {languages.map(({ code, name }) => (

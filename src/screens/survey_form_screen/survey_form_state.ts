@@ -17,7 +17,9 @@ import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
+import { fixFlags, type FixFlag } from '../../services/fix_flags';
 import type { Fix, Gps } from '../../services/location';
+import type { PhotoSeal, PhotoSealer } from '../../services/seal';
 import type { StampInfo } from '../../services/stamp/texts';
 import type { Sync } from '../../services/sync';
 import type { CameraResult } from '../camera_screen/camera_state';
@@ -68,6 +70,8 @@ export interface SurveyFormDeps {
   /** A version-4 UUID from a secure random source. */
   uuid: () => string;
   now?: () => Date;
+  /** Seals each stamped photo with the phone's key; photos stay unsealed without it. */
+  sealer?: Pick<PhotoSealer, 'seal'>;
   /** Starts the stamp's workers and keeps them warm until the returned function is called. */
   holdStamp?: () => () => void;
   /** Runs after the next frame has been drawn. */
@@ -121,6 +125,15 @@ function messageOf(e: unknown): string {
 }
 
 const noteStatuses = new Set(['resubmit', 'rejected']);
+
+/** What the submit confirmation tells the officer of a fix flag. */
+export function fixFlagText(flag: FixFlag): string {
+  return flag === 'impossible_speed'
+    ? tr(
+        'Check the photos: their places lie too far apart for the time between them (faster than 300 km/h).',
+      )
+    : tr('Check the photos: some carry the very same location reading minutes apart.');
+}
 
 /** One open survey form. */
 export class SurveyFormState {
@@ -612,6 +625,9 @@ export class SurveyFormState {
         void dropCameraFile();
         throw e;
       }
+      const takenAt = utcTimeText(shot.fix.time);
+      const shutterAt = utcTimeText(shot.shutterAt);
+      const seal = await this.sealPhoto(path, fieldId, shot.fix, takenAt, shutterAt);
       const photo = new PhotoItem({
         surveyUid: survey.uid,
         fieldId,
@@ -619,7 +635,11 @@ export class SurveyFormState {
         lat: shot.fix.lat,
         lng: shot.fix.lng,
         accuracy: shot.fix.accuracy,
-        takenAt: utcTimeText(shot.fix.time),
+        takenAt,
+        shutterAt,
+        sha256: seal?.sha256 ?? null,
+        sig: seal?.sig ?? null,
+        sealIndex: seal?.index ?? null,
       });
       try {
         await store.addPhoto(photo);
@@ -638,6 +658,38 @@ export class SurveyFormState {
         this.busy = false;
         this.update();
       }
+    }
+  }
+
+  /**
+   * Seals a photo just stamped at `path`, as the next photo of its question. Without a sealer or
+   * an officer, or when the key store fails, the photo is kept without a seal: the office sees
+   * "no seal", and the officer can still work.
+   */
+  private async sealPhoto(
+    path: string,
+    fieldId: number,
+    fix: Fix,
+    fixTime: string,
+    shutterAt: string,
+  ): Promise<PhotoSeal | null> {
+    const { sealer } = this.deps;
+    const { survey, user } = this;
+    if (sealer === undefined || survey === null || user === null) return null;
+    try {
+      return await sealer.seal(path, {
+        surveyUid: survey.uid,
+        fieldId,
+        index: this.photos.filter((p) => p.fieldId === fieldId).length,
+        lat: fix.lat,
+        lng: fix.lng,
+        accuracy: fix.accuracy,
+        fixTime,
+        shutterAt,
+        officerId: user.id,
+      });
+    } catch {
+      return null;
     }
   }
 
@@ -726,12 +778,18 @@ export class SurveyFormState {
       return;
     }
     this.update();
+    const flags = fixFlags(this.photos);
+    const warning =
+      flags.length === 0
+        ? ''
+        : `\n\n${flags.map(fixFlagText).join('\n')}\n${tr('The office is told of this with the survey.')}`;
     const body =
       `${nm(scheme.name, scheme.nameMr)} · ${nm(village.name, village.nameMr)}\n` +
       `${this.photos.length} ${tr('photo(s)')}\n\n` +
       tr(
         'After submitting it cannot be edited. It is sent to the office automatically when network is available.',
-      );
+      ) +
+      warning;
     const confirmed = await this._ask(tr('Submit this survey?'), body, tr('Submit'));
     if (!confirmed || !this.live || this.busy) return;
     this.busy = true;

@@ -6,6 +6,7 @@ import { Gps } from '../../../src/services/location';
 import { Sync } from '../../../src/services/sync';
 import { FakeCameras } from '../../fakes/camera';
 import { FakeConnectivity } from '../../fakes/connectivity';
+import { MemoryDeviceKey } from '../../fakes/device_key';
 import { FakeLifecycle } from '../../fakes/lifecycle';
 import { FakeLocationProvider } from '../../fakes/location_provider';
 import { MemoryStorage } from '../../fakes/memory_storage';
@@ -24,6 +25,7 @@ function platform(): Platform {
     orientation: { lockPortrait: async () => undefined },
     pageLanguage: { set: () => undefined },
     secretBox: new FakeSecretBox(),
+    deviceKey: new MemoryDeviceKey(),
     storage: new MemoryStorage(),
     systemBars: { set: () => undefined },
     timers: new FakeTimers(),

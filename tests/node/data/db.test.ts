@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Store, SurveyGoneError, photoDirPath } from '../../../src/data/db';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import { schemaVersion } from '../../../src/data/schema';
 import {
   AppUser,
   Assignment,
@@ -56,7 +57,7 @@ beforeEach(async () => {
 describe('opening', () => {
   it('opens through the schema, and closes a database it cannot use', async () => {
     const newer = await MemoryDriver.open();
-    await newer.execute('PRAGMA user_version = 3');
+    await newer.execute(`PRAGMA user_version = ${schemaVersion + 1}`);
     await expect(openStore(newer)).rejects.toThrow('newer app version');
     await expect(newer.execute('SELECT 1')).rejects.toThrow();
   });
@@ -481,7 +482,7 @@ describe('wipe', () => {
     ).toEqual([]);
     expect(await store.photos(s.uid)).toEqual([]);
     expect(await storage.exists(photoDirPath)).toBe(false);
-    expect(await driver.userVersion()).toBe(2);
+    expect(await driver.userVersion()).toBe(schemaVersion);
     await store.saveSurvey(survey());
   });
 });

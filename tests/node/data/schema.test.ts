@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
-import { Survey } from '../../../src/data/models';
-import { migrate } from '../../../src/data/schema';
+import { PhotoItem, Survey } from '../../../src/data/models';
+import { migrate, schemaVersion } from '../../../src/data/schema';
+
+// The photos table as versions 1 and 2 created it.
+const v2Photos =
+  'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT)';
 
 async function created(): Promise<MemoryDriver> {
   const driver = await MemoryDriver.open();
@@ -10,7 +14,7 @@ async function created(): Promise<MemoryDriver> {
 }
 
 describe('migrate', () => {
-  it('creates five tables and two indexes at version 2', async () => {
+  it('creates six tables and two indexes at version 3', async () => {
     const driver = await created();
     const { rows } = await driver.execute(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -25,7 +29,11 @@ describe('migrate', () => {
       'index:idx_photos_uid',
       'index:idx_surveys_state',
     ]);
-    expect(await driver.userVersion()).toBe(2);
+    expect(await driver.userVersion()).toBe(3);
+    const photoColumns = (await driver.execute('PRAGMA table_info(photos)')).rows.map(
+      (r) => r.name,
+    );
+    expect(photoColumns.slice(-4)).toEqual(['sha256', 'sig', 'shutter_at', 'seal_index']);
     await driver.execute(
       "INSERT INTO surveys (uid, created_at, updated_at) VALUES ('x', 'c', 'u')",
     );
@@ -40,6 +48,7 @@ describe('migrate', () => {
       {
         sql: 'CREATE TABLE surveys (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, scheme_id INTEGER, village_id INTEGER, feasibility TEXT, remarks TEXT, answers TEXT, lat REAL, lng REAL, accuracy REAL, captured_at TEXT, state TEXT, server_id INTEGER, server_status TEXT, review_note TEXT, error TEXT, attempts INTEGER DEFAULT 0, next_try TEXT, created_at TEXT, updated_at TEXT)',
       },
+      { sql: v2Photos },
       {
         sql: "INSERT INTO surveys (uid, state, answers, created_at, updated_at) VALUES ('old', 'sent', '{\"2\":\"b\",\"1\":\"a\"}', 'c', 'u')",
       },
@@ -47,7 +56,7 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v1.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(2);
+    expect(await reopened.userVersion()).toBe(3);
     const [row] = (await reopened.execute("SELECT * FROM surveys WHERE uid = 'old'")).rows;
     expect(row).toMatchObject({ edit_status: null, edit_note: null, is_edit: 0 });
     const old = Survey.fromDb(row!);
@@ -57,15 +66,61 @@ describe('migrate', () => {
     expect(columns.slice(-3)).toEqual(['edit_status', 'edit_note', 'is_edit']);
   });
 
-  it('leaves a version-2 database unchanged and refuses a newer one', async () => {
+  it('upgrades a version-2 database file: its photos keep no seal, new photos keep theirs', async () => {
+    const v2 = await MemoryDriver.open();
+    await v2.transaction([
+      { sql: v2Photos },
+      {
+        sql: "INSERT INTO photos (survey_uid, field_id, path, lat, lng, accuracy, taken_at) VALUES ('s', 7, '/photos/P1.jpg', 18.5, 73.8, 4.5, '2026-05-10T08:33:22.123Z')",
+      },
+      { sql: 'PRAGMA user_version = 2' },
+    ]);
+    const reopened = await MemoryDriver.open(v2.exportBytes());
+    await migrate(reopened);
+    expect(await reopened.userVersion()).toBe(3);
+    const [oldRow] = (await reopened.execute('SELECT * FROM photos')).rows;
+    expect(oldRow).toMatchObject({ sha256: null, sig: null, shutter_at: null, seal_index: null });
+    expect(PhotoItem.fromDb(oldRow!)).toMatchObject({
+      fieldId: 7,
+      accuracy: 4.5,
+      sha256: null,
+      sig: null,
+      shutterAt: null,
+      sealIndex: null,
+    });
+    const sealed = new PhotoItem({
+      surveyUid: 's',
+      fieldId: 7,
+      path: '/photos/P2.jpg',
+      lat: 18.5,
+      lng: 73.8,
+      accuracy: 4,
+      takenAt: '2026-05-10T08:34:00.000Z',
+      sha256: 'ab'.repeat(32),
+      sig: 'c2ln',
+      shutterAt: '2026-05-10T08:34:00.412Z',
+      sealIndex: 1,
+    });
+    const row = sealed.toDb();
+    await reopened.execute(
+      `INSERT INTO photos (${Object.keys(row).join(',')}) VALUES (${Object.keys(row)
+        .map(() => '?')
+        .join(',')})`,
+      Object.values(row),
+    );
+    const [back] = (await reopened.execute('SELECT * FROM photos WHERE id = 2')).rows;
+    expect(PhotoItem.fromDb(back!)).toEqual(new PhotoItem({ ...sealed, id: 2 }));
+  });
+
+  it('leaves a current database unchanged and refuses a newer one', async () => {
     const driver = await created();
     await driver.execute("INSERT INTO meta (k, v) VALUES ('k', 'v')");
     const again = await MemoryDriver.open(driver.exportBytes());
     await migrate(again);
     expect((await again.execute('SELECT v FROM meta')).rows).toEqual([{ v: 'v' }]);
     const newer = await MemoryDriver.open();
-    await newer.execute('PRAGMA user_version = 3');
+    await newer.execute(`PRAGMA user_version = ${schemaVersion + 1}`);
     await expect(migrate(newer)).rejects.toThrow('newer app version');
-    expect(await newer.userVersion()).toBe(3);
+    expect(await newer.userVersion()).toBe(schemaVersion + 1);
   });
 });

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from '../../../server/app';
 import { readDemoFile } from '../../../server/demo_file';
+import { toBase64 } from '../../../src/platform/base64';
+import { sealText, sha256Hex } from '../../../src/services/seal';
+import { MemoryDeviceKey } from '../../fakes/device_key';
 
 export const demoFile = fileURLToPath(new URL('../../../server/demo.json', import.meta.url));
 export const demo = readDemoFile(demoFile);
@@ -103,6 +106,8 @@ export interface Photo {
   lng?: string;
   acc?: string;
   time?: string;
+  /** Sent after its four metadata parts; an empty text stands for a part of a photo without one. */
+  seal?: { sha256: string; sig: string; shutter: string };
 }
 
 export interface SurveyUpload {
@@ -117,6 +122,8 @@ export interface SurveyUpload {
   photos?: Photo[];
   /** Meta part names to leave out, e.g. "f_205_time[0]". */
   omit?: string[];
+  /** Text parts after the photos' metadata, before the files. */
+  tail?: [string, string][];
 }
 
 /** Bytes that start and end like a JPEG, with n bytes between. */
@@ -166,7 +173,64 @@ export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string 
     add(`${f}_lng[${k}]`, p.lng ?? '74.4791002');
     add(`${f}_acc[${k}]`, p.acc ?? '4.0');
     add(`${f}_time[${k}]`, p.time ?? '2026-12-19T04:44:00.000Z');
+    if (p.seal !== undefined) {
+      add(`${f}_sha256[]`, p.seal.sha256);
+      add(`${f}_sig[]`, p.seal.sig);
+      add(`${f}_shutter[]`, p.seal.shutter);
+    }
   });
+  for (const [name, value] of s.tail ?? []) add(name, value);
   for (const [name, blob, fileName] of files) form.append(name, blob, fileName);
   return { form, uid };
+}
+
+/** A phone's key, and its public key as the upload's "device_key". */
+export async function phoneKey(): Promise<{ key: MemoryDeviceKey; deviceKey: string }> {
+  const key = new MemoryDeviceKey();
+  return { key, deviceKey: toBase64(await key.create()) };
+}
+
+/**
+ * Photos sealed by the app's own seal code with `key`, each as the next of its question, with the
+ * metadata `uploadForm` sends by default; `as` seals a photo as if it were of another question.
+ */
+export async function sealPhotos(
+  key: MemoryDeviceKey,
+  uid: string,
+  photos: (Photo & { as?: number })[],
+  officerId = shinde.id,
+): Promise<Photo[]> {
+  const seen = new Map<number, number>();
+  const sealed: Photo[] = [];
+  for (const p of photos) {
+    const fieldId = p.as ?? p.fieldId;
+    const index = seen.get(fieldId) ?? 0;
+    seen.set(fieldId, index + 1);
+    const shutter = '2026-12-19T04:44:01.250Z';
+    const sha256 = await sha256Hex(p.bytes);
+    const text = sealText({
+      surveyUid: uid,
+      fieldId,
+      index,
+      sha256,
+      lat: Number(p.lat ?? '19.8762001'),
+      lng: Number(p.lng ?? '74.4791002'),
+      accuracy: Number(p.acc ?? '4.0'),
+      fixTime: p.time ?? '2026-12-19T04:44:00.000Z',
+      shutterAt: shutter,
+      officerId,
+    });
+    const sig = toBase64((await key.sign(new TextEncoder().encode(text)))!);
+    sealed.push({
+      fieldId: p.fieldId,
+      bytes: p.bytes,
+      name: p.name,
+      lat: p.lat,
+      lng: p.lng,
+      acc: p.acc,
+      time: p.time,
+      seal: { sha256, sig, shutter },
+    });
+  }
+  return sealed;
 }

@@ -1,6 +1,20 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOffice } from '../../../server/office';
-import { ADMIN, testServer, uploadForm, type TestServer } from './harness';
+import { fromBase64 } from '../../../src/platform/base64';
+import { keyFingerprint } from '../../../src/services/seal';
+import {
+  ADMIN,
+  jpegBytes,
+  phoneKey,
+  sealPhotos,
+  testServer,
+  uploadForm,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let token: string;
@@ -112,5 +126,116 @@ describe('office output', () => {
     }
     expect(listed.out).toContain('"Wrong village [2J ]0;owned second line "');
     expect(approved.out).toContain('(Seen [31m red )');
+  });
+});
+
+describe('seals at the office', () => {
+  /** A survey of two sealed photos of question 205 and one without a seal. */
+  async function sealedSurvey(tail: [string, string][] = []) {
+    const { key, deviceKey } = await phoneKey();
+    const uid = randomUUID();
+    const photos = await sealPhotos(key, uid, [
+      { fieldId: 205, bytes: jpegBytes(120), name: 'photo_1.jpg' },
+      { fieldId: 205, bytes: jpegBytes(130), name: 'photo_2.jpg' },
+    ]);
+    photos.push({
+      fieldId: 206,
+      bytes: jpegBytes(90),
+      name: 'photo_3.jpg',
+      seal: { sha256: '', sig: '', shutter: '' },
+    });
+    const { form } = uploadForm({ uid, photos, tail: [['device_key', deviceKey], ...tail] });
+    expect((await server.api('submit', { token, form })).status).toBe(200);
+    return { uid, fingerprint: await keyFingerprint(fromBase64(deviceKey)) };
+  }
+
+  it('verify prints each photo’s verdict, the key, the clock offset and the flags', async () => {
+    const { uid, fingerprint } = await sealedSurvey([
+      ['clock_offset_s', '-75'],
+      ['fix_flags', 'replayed_position'],
+    ]);
+    expect(await office('verify', uid)).toEqual({
+      code: 0,
+      err: '',
+      out: [
+        `Survey ${uid} by sunita.shinde (officer 101)`,
+        `Device key: ${fingerprint}`,
+        'Clock offset: phone 75 s behind the server',
+        'Fix flags: replayed position (the same fix minutes apart)',
+        'Photo 1 of question 205 (photo_1.jpg): sealed and intact',
+        'Photo 2 of question 205 (photo_2.jpg): sealed and intact',
+        'Photo 1 of question 206 (photo_3.jpg): no seal',
+      ].join('\n'),
+    });
+    // A photo file changed on the server after it was received.
+    const dir = join(server.dataDir, 'photos', uid);
+    const files = (await readdir(dir)).sort((a, b) => parseInt(a) - parseInt(b));
+    const first = join(dir, files[0]!);
+    const bytes = await readFile(first);
+    bytes[10] = (bytes[10]! + 1) % 256;
+    await writeFile(first, bytes);
+    const changed = await office('verify', uid);
+    expect(changed.code).toBe(1);
+    expect(changed.out).toContain(
+      'Photo 1 of question 205 (photo_1.jpg): seal broken — its bytes are not those the phone sealed (at upload: sealed and intact)',
+    );
+    expect(changed.out).toContain('Clock offset: phone 75 s behind the server');
+  });
+
+  it('verify says what was not sent', async () => {
+    const plain = uploadForm();
+    expect((await server.api('submit', { token, form: plain.form })).status).toBe(200);
+    const result = await office('verify', plain.uid);
+    expect(result.out.split('\n').slice(1)).toEqual([
+      'Device key: none sent',
+      'Clock offset: not sent',
+      'Fix flags: none',
+      'Photo 1 of question 205 (photo_1.jpg): no seal',
+    ]);
+    expect((await office('verify')).code).toBe(2);
+  });
+
+  it('check-photo finds which sealed photo a file is, and refuses an edited copy', async () => {
+    const { uid, fingerprint } = await sealedSurvey();
+    const listed = (await server.admin(`/submissions?uid=${uid}`)).body.submissions as {
+      parts: { kind: string; url?: string }[];
+    }[];
+    const urls = listed[0]!.parts.filter((p) => p.kind === 'file').map((p) => p.url!);
+    const exported = async (url: string) =>
+      Buffer.from(
+        await (
+          await fetch(server.url + url, { headers: { 'X-Admin-Token': ADMIN } })
+        ).arrayBuffer(),
+      );
+    const dir = await mkdtemp(join(tmpdir(), 'dovena-office-'));
+    try {
+      const second = join(dir, 'second.jpg');
+      await writeFile(second, await exported(urls[1]!));
+      const good = await office('check-photo', second, uid);
+      expect(good).toMatchObject({ code: 0, err: '' });
+      expect(good.out).toBe(
+        `${second}: sealed and intact — Photo 2 of question 205 of survey ${uid}, device key ${fingerprint}; ` +
+          'fix 19.8762001, 74.4791002 ±4.0 m at 2026-12-19T04:44:00.000Z, phone clock 2026-12-19T04:44:01.250Z',
+      );
+      const edited = await exported(urls[1]!);
+      edited[20] = (edited[20]! + 1) % 256;
+      const copy = join(dir, 'edited.jpg');
+      await writeFile(copy, edited);
+      const unsealed = join(dir, 'unsealed.jpg');
+      await writeFile(unsealed, await exported(urls[2]!));
+      for (const file of [copy, unsealed]) {
+        expect(await office('check-photo', file, uid)).toEqual({
+          code: 1,
+          err: '',
+          out: `${file}: not a photo the phone sealed: its bytes differ from every sealed photo of survey ${uid}.`,
+        });
+      }
+      expect((await office('check-photo', join(dir, 'none.jpg'), uid)).err).toMatch(
+        /Could not read/,
+      );
+      expect((await office('check-photo', second)).code).toBe(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,13 +6,19 @@ import { parseOrderedObject, type OrderedJson } from '../../../src/data/ordered_
 import type { AppStorage } from '../../../src/platform/storage';
 import type { Timers } from '../../../src/platform/timers';
 import { WebTimers } from '../../../src/platform/web_timers';
+import { fromBase64 } from '../../../src/platform/base64';
 import {
   Api,
   ApiException,
   OfflineException,
+  clockOffsetSeconds,
+  photoChangedText,
+  sealUnverifiableText,
   uploadTimeoutMs,
   type ApiTimeouts,
 } from '../../../src/services/api';
+import { PhotoSealer, sealText, verifySeal } from '../../../src/services/seal';
+import { MemoryDeviceKey } from '../../fakes/device_key';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeTimers } from '../../fakes/timers';
 import { shinde, testServer, type TestServer } from '../server/harness';
@@ -570,6 +576,197 @@ describe('upload', () => {
   });
 });
 
+describe('the clock offset', () => {
+  const phone = new Date(Date.UTC(2026, 11, 19, 10, 0, 5, 300));
+  it.each<[string | null, number | null]>([
+    ['Sat, 19 Dec 2026 10:00:05 GMT', 0],
+    ['Sat, 19 Dec 2026 10:00:02 GMT', 3],
+    ['Sat, 19 Dec 2026 10:01:05 GMT', -60],
+    ['Sat, 19 Dec 2026 09:00:05 GMT', 3600],
+    ['not a date', null],
+    [null, null],
+  ])('of a reply dated %j is %j s', (date, offset) => {
+    expect(clockOffsetSeconds(date, phone)).toBe(offset);
+  });
+
+  it("follows each reply's Date header, and keeps the last one when a reply has none", async () => {
+    const dates = ['Sat, 19 Dec 2026 10:00:02 GMT', null, 'Sat, 19 Dec 2026 10:00:06 GMT'];
+    const fake = fakeFetch(() => {
+      const date = dates.shift() ?? null;
+      return new Response('{"ok":true}', date === null ? {} : { headers: { Date: date } });
+    });
+    const api = new Api({ fetch: fake.fetch, storage, timers: new WebTimers(), now: () => phone });
+    api.baseUrl = 'https://survey.example';
+    expect(api.clockOffsetS).toBeNull();
+    await api.tasks();
+    expect(api.clockOffsetS).toBe(3);
+    await api.tasks();
+    expect(api.clockOffsetS).toBe(3);
+    await api.tasks();
+    expect(api.clockOffsetS).toBe(-1);
+  });
+});
+
+describe('sealed upload', () => {
+  const officer = 101;
+  let key: MemoryDeviceKey;
+  let sealer: PhotoSealer;
+
+  beforeEach(() => {
+    key = new MemoryDeviceKey();
+    sealer = new PhotoSealer(key, storage);
+  });
+
+  /** A photo as the form keeps it: sealed as the `index`th of its question, or without a seal. */
+  async function sealedPhoto(
+    id: number,
+    fieldId: number,
+    index: number | null,
+    fixMinute = id,
+    shutterMinute = fixMinute,
+  ) {
+    const p = await photo(id, fieldId, 4 + id);
+    const shutterAt = `2024-05-10T04:3${shutterMinute}:00.500Z`;
+    const takenAt = `2024-05-10T04:3${fixMinute}:00.000Z`;
+    const taken = new PhotoItem({ ...p, takenAt, shutterAt });
+    if (index === null) return taken;
+    const seal = await sealer.seal(p.path, {
+      surveyUid: 'u',
+      fieldId,
+      index,
+      lat: p.lat,
+      lng: p.lng,
+      accuracy: p.accuracy,
+      fixTime: taken.takenAt,
+      shutterAt,
+      officerId: officer,
+    });
+    return new PhotoItem({ ...taken, sha256: seal.sha256, sig: seal.sig, sealIndex: seal.index });
+  }
+
+  function sealingClient() {
+    const fake = fakeFetch(() => json(200, { ok: true, id: 5 }));
+    const api = new Api({
+      fetch: fake.fetch,
+      storage,
+      timers: new WebTimers(),
+      evidence: { sealer, officerId: async () => officer },
+    });
+    api.baseUrl = 'https://survey.example';
+    api.token = 'tok';
+    return { api, ...fake };
+  }
+
+  async function sent(photos: PhotoItem[], clockOffsetS: number | null = null) {
+    const { api, requests } = sealingClient();
+    api.clockOffsetS = clockOffsetS;
+    await api.submit(survey(), photos);
+    const form = await requests[0]!.formData();
+    return [...form.entries()].map(([name, value]) =>
+      typeof value === 'string' ? [name, value] : [name, `file ${value.name}`],
+    );
+  }
+
+  it("sends each seal after its photo's four parts, then the key, the clock offset and the flags", async () => {
+    // The first photo of question 7 was removed after the second was sealed as its index 1.
+    const photos = [
+      await sealedPhoto(1, 7, 1),
+      await sealedPhoto(2, 0, null),
+      await sealedPhoto(3, 7, 1),
+    ];
+    const entries = await sent(photos, -4);
+    const info = (await sealer.info())!;
+    const value = (name: string) => entries.filter(([n]) => n === name).map(([, v]) => v);
+    expect(entries.map(([name]) => name).slice(5)).toEqual([
+      'stamped',
+      ...['lat[0]', 'lng[0]', 'acc[0]', 'time[0]', 'sha256[]', 'sig[]', 'shutter[]'].map(
+        (n) => `f_7_${n}`,
+      ),
+      ...['lat[0]', 'lng[0]', 'acc[0]', 'time[0]', 'sha256[]', 'sig[]', 'shutter[]'].map(
+        (n) => `f_0_${n}`,
+      ),
+      ...['lat[1]', 'lng[1]', 'acc[1]', 'time[1]', 'sha256[]', 'sig[]', 'shutter[]'].map(
+        (n) => `f_7_${n}`,
+      ),
+      'device_key',
+      'clock_offset_s',
+      'f_7[]',
+      'f_0[]',
+      'f_7[]',
+    ]);
+    expect(value('f_7_sha256[]')).toEqual([photos[0]!.sha256, photos[2]!.sha256]);
+    expect(value('f_7_shutter[]')).toEqual([photos[0]!.shutterAt, photos[2]!.shutterAt]);
+    expect([value('f_0_sha256[]'), value('f_0_sig[]'), value('f_0_shutter[]')]).toEqual([
+      [''],
+      [''],
+      [''],
+    ]);
+    expect(value('device_key')).toEqual([info.publicKey]);
+    expect(value('clock_offset_s')).toEqual(['-4']);
+    // Each signature fits the index the photo is sent at: the moved one was signed again.
+    const [moved, kept] = value('f_7_sig[]') as string[];
+    expect(kept).toBe(photos[2]!.sig);
+    expect(moved).not.toBe(photos[0]!.sig);
+    const spki = fromBase64(info.publicKey);
+    const text = (p: PhotoItem, index: number) =>
+      sealText({
+        surveyUid: 'u',
+        fieldId: 7,
+        index,
+        sha256: p.sha256!,
+        lat: p.lat,
+        lng: p.lng,
+        accuracy: p.accuracy,
+        fixTime: p.takenAt,
+        shutterAt: p.shutterAt!,
+        officerId: officer,
+      });
+    expect(await verifySeal(spki, text(photos[0]!, 0), fromBase64(moved!))).toBe(true);
+    expect(await verifySeal(spki, text(photos[2]!, 1), fromBase64(kept!))).toBe(true);
+  });
+
+  it("sends the flags of the photos' fixes, and no offset before a reply told the time", async () => {
+    // The very same fix, time and all, at a shutter 5 minutes later.
+    const entries = await sent([await sealedPhoto(1, 0, 0, 1), await sealedPhoto(2, 0, 1, 1, 6)]);
+    expect(entries.filter(([n]) => n === 'fix_flags')).toEqual([
+      ['fix_flags', 'replayed_position'],
+    ]);
+    expect(entries.filter(([n]) => n === 'clock_offset_s')).toEqual([]);
+  });
+
+  it.each<[string, (p: PhotoItem) => Promise<PhotoItem>, string]>([
+    [
+      'a photo file changed since it was sealed',
+      async (p) => {
+        await storage.writeFile(p.path, new Uint8Array(p.id! + 4).fill(0xac));
+        return p;
+      },
+      photoChangedText,
+    ],
+    [
+      'a seal kept with another fix',
+      async (p) => new PhotoItem({ ...p, lat: 18 }),
+      sealUnverifiableText,
+    ],
+    [
+      'a seal of a key the phone no longer has',
+      async (p) => {
+        await key.create();
+        return p;
+      },
+      sealUnverifiableText,
+    ],
+  ])('fails the survey before sending anything for %s', async (_, spoil, message) => {
+    const good = await sealedPhoto(1, 0, 0);
+    const spoilt = await spoil(await sealedPhoto(2, 0, 1));
+    const { api, requests } = sealingClient();
+    const e = await failure(api.submit(survey(), [good, spoilt]));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ status: 0, message, retryable: false });
+    expect(requests).toHaveLength(0);
+  });
+});
+
 describe('over a socket', () => {
   let server: Server;
   let base = '';
@@ -875,6 +1072,8 @@ describe('against the reference server', () => {
       ['f_205_lng[1]', '74.4791000'],
       ['f_205_acc[1]', '6.3'],
       ['f_205_time[1]', '2026-12-19T04:43:00.000Z'],
+      // Learnt from the Date of the sign-in's reply; this machine's clock is the server's.
+      ['clock_offset_s', expect.stringMatching(/^-?[01]$/)],
       ['f_205[]', 'photo_11.jpg', 'application/octet-stream', 5],
       ['f_0[]', 'photo_12.jpg', 'application/octet-stream', 6],
       ['f_205[]', 'photo_13.jpg', 'application/octet-stream', 7],

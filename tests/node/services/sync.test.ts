@@ -828,3 +828,27 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
   }
   throw new Error('timed out waiting');
 }
+
+describe('the clock offset', () => {
+  it('is kept with the last sync and given back to the client at the next start', async () => {
+    const plain = new Sync({ store, api, connectivity: net, now: () => clock, timers });
+    expect(await plain.run(true)).toBe('ok');
+    expect(await store.get('clock_offset_s')).toBe(String(api.clockOffsetS));
+    expect(api.clockOffsetS).toEqual(expect.any(Number));
+
+    // The app starts again, offline: uploads send what the last sync learnt.
+    await store.set('clock_offset_s', '-42');
+    const restarted = new Api({ storage, timers: new WebTimers() });
+    const again = new Sync({ store, api: restarted, connectivity: net, now: () => clock, timers });
+    await again.start();
+    expect(restarted.clockOffsetS).toBe(-42);
+    await again.stop();
+
+    // A client that has heard the server's time already keeps it.
+    restarted.clockOffsetS = 7;
+    const third = new Sync({ store, api: restarted, connectivity: net, now: () => clock, timers });
+    await third.start();
+    expect(restarted.clockOffsetS).toBe(7);
+    await third.stop();
+  });
+});

@@ -81,6 +81,7 @@ function setup(maxAcc = 10) {
   const errors: string[] = [];
   const results: (CameraResult | undefined)[] = [];
   let shown = true;
+  const clock = { wall: 1_766_246_400_123 };
   const state = new CameraState({
     camera: cameras,
     gps,
@@ -93,10 +94,11 @@ function setup(maxAcc = 10) {
       shown = false;
     },
     showError: (text) => errors.push(text),
-    wallNow: () => 1_766_246_400_123,
+    wallNow: () => clock.wall,
     timers,
   });
   return {
+    clock,
     cameras,
     gps,
     storage,
@@ -152,7 +154,7 @@ describe('the camera screen', () => {
     expect(t.results).toEqual([]);
   });
 
-  it('returns the picture and the fix of the moment the shutter was pressed', async () => {
+  it('returns the picture, and the fix and the clock of the moment the shutter was pressed', async () => {
     const t = setup();
     t.state.open();
     await settle();
@@ -162,10 +164,17 @@ describe('the camera screen', () => {
     const shot = t.state.shoot();
     expect(t.state.busy.value).toBe(true);
     t.gps.give(3); // a better fix comes while the picture is taken
+    t.clock.wall += 700;
     release();
     await shot;
-    expect(t.results).toEqual([{ path: '/camera/IMG1766246400123.jpg', fix: pressed }]);
-    expect(await t.storage.exists('/camera/IMG1766246400123.jpg')).toBe(true);
+    expect(t.results).toEqual([
+      {
+        path: '/camera/IMG1766246400823.jpg',
+        fix: pressed,
+        shutterAt: new Date(1_766_246_400_123),
+      },
+    ]);
+    expect(await t.storage.exists('/camera/IMG1766246400823.jpg')).toBe(true);
   });
 
   it('ignores the shutter while a picture is being taken', async () => {

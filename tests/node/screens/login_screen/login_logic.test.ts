@@ -6,6 +6,7 @@ import { Survey } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { WebTimers } from '../../../../src/platform/web_timers';
 import { Api } from '../../../../src/services/api';
+import { PhotoSealer } from '../../../../src/services/seal';
 import { TokenKeeper } from '../../../../src/services/session';
 import { Sync } from '../../../../src/services/sync';
 import {
@@ -15,6 +16,7 @@ import {
   signOutWarning,
   switchLanguage,
 } from '../../../../src/screens/login_screen/login_logic';
+import { MemoryDeviceKey } from '../../../fakes/device_key';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 import { FakeSecretBox } from '../../../fakes/secret_box';
 import { FakeTimers } from '../../../fakes/timers';
@@ -25,6 +27,8 @@ let store: Store;
 let api: Api;
 let sync: Sync;
 let tokens: TokenKeeper;
+let key: MemoryDeviceKey;
+let sealer: PhotoSealer;
 let shown: boolean;
 let answers: boolean[];
 let asked: string[];
@@ -38,7 +42,7 @@ const ui = {
 };
 
 function deps(serverUrl = server.url) {
-  return { api, store, sync, tokens, serverUrl };
+  return { api, store, sync, tokens, sealer, serverUrl };
 }
 
 const syncIdle = () => waitFor(async () => !sync.syncing.value);
@@ -99,6 +103,8 @@ beforeEach(async () => {
   await store.open();
   api = new Api({ storage, timers: new WebTimers() });
   tokens = new TokenKeeper(store, new FakeSecretBox());
+  key = new MemoryDeviceKey();
+  sealer = new PhotoSealer(key, storage);
   sync = new Sync({
     store,
     api,
@@ -325,6 +331,52 @@ describe('sign-in', () => {
     expect(asked).toEqual([]);
     expect(await store.surveys({ states: ['sent'] })).toEqual([]);
     sync.stop();
+  });
+});
+
+describe('the device key', () => {
+  it('is made at the first sign-in, kept for the same officer, made anew for another', async () => {
+    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    const first = await sealer.info();
+    expect([key.made, first?.fingerprint]).toEqual([1, expect.any(String)]);
+    // The token expired: the same officer signs in again, and the photos sealed so far still hold.
+    await signIn(deps(), ui, shinde.username, shinde.password, true);
+    await sync.stop();
+    expect([key.made, (await sealer.info())?.fingerprint]).toEqual([1, first?.fingerprint]);
+    await signIn(deps(), ui, patil.username, patil.password, false);
+    await sync.stop();
+    expect(key.made).toBe(2);
+    expect((await sealer.info())?.fingerprint).not.toBe(first?.fingerprint);
+  });
+
+  it('is wiped at sign-out, and the next sign-in makes a new one', async () => {
+    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    const first = await sealer.info();
+    await signOut(deps());
+    expect(await sealer.info()).toBeNull();
+    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    expect(key.made).toBe(2);
+    expect((await sealer.info())?.fingerprint).not.toBe(first?.fingerprint);
+  });
+
+  it('that cannot be made or wiped keeps no officer from signing in or out', async () => {
+    const broken = {
+      renew: () => Promise.reject(new Error('IndexedDB is closed')),
+      ensure: () => Promise.reject(new Error('IndexedDB is closed')),
+      wipe: () => Promise.reject(new Error('IndexedDB is closed')),
+    };
+    const outcome = await signIn(
+      { ...deps(), sealer: broken },
+      ui,
+      shinde.username,
+      shinde.password,
+      false,
+    );
+    expect(outcome).toEqual({ kind: 'signedIn' });
+    await signOut({ ...deps(), sealer: broken });
+    expect(await store.user()).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   ProfileState,
   accuracyText,
   checkProfile,
+  deviceKeyRows,
   emptyProfile,
   infoRows,
   initials,
@@ -18,6 +19,8 @@ import {
   type ProfileForm,
   type ProfileScreen,
 } from '../../../../src/screens/profile_screen/profile_logic';
+import { PhotoSealer } from '../../../../src/services/seal';
+import { MemoryDeviceKey } from '../../../fakes/device_key';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 import { addPhotoFile } from '../../../helpers/photos';
 
@@ -116,6 +119,21 @@ describe('the information rows', () => {
       '0 KB',
     ]);
     expect(userLine(null)).toBe(' · ');
+  });
+});
+
+describe('the device key rows', () => {
+  it('show the fingerprint and the public key, in Marathi too, and dashes without a key', () => {
+    const key = { publicKey: 'MFkwEwYHKoZIzj0CAQ==', fingerprint: '3F2A-9C01-77BE-0D4E' };
+    expect(deviceKeyRows(key).map((r) => [r.label, r.value])).toEqual([
+      ['Device key fingerprint', '3F2A-9C01-77BE-0D4E'],
+      ['Device public key', 'MFkwEwYHKoZIzj0CAQ=='],
+    ]);
+    Lang.code.value = 'mr';
+    expect(deviceKeyRows(null).map((r) => [r.label, r.value])).toEqual([
+      ['डिव्हाइस कीचा फिंगरप्रिंट', '—'],
+      ['डिव्हाइसची सार्वजनिक की', '—'],
+    ]);
   });
 });
 
@@ -287,6 +305,40 @@ describe('the profile state', () => {
     sync.revision.value += 1;
     await settle();
     expect(state.rows.find((r) => r.key === 'accuracy')?.value).toBe('±8 m');
+  });
+
+  it('shows the key the phone seals photos with, and keeps the other rows when it cannot', async () => {
+    const key = new MemoryDeviceKey();
+    const sealer = new PhotoSealer(key, storage);
+    await sealer.ensure();
+    const state = new ProfileState({ store, api, sync, sealer }, screen);
+    state.open();
+    await settle();
+    const info = (await sealer.info())!;
+    expect(state.keyRows.map((r) => r.value)).toEqual([info.fingerprint, info.publicKey]);
+    // Sign-out wipes the key with the rest.
+    await state.signOut();
+    expect([screen.signedOutCount, await sealer.info()]).toEqual([1, null]);
+    await store.set('user', JSON.stringify(officer));
+    sync.revision.value += 1;
+    await settle();
+    expect(state.keyRows.map((r) => r.value)).toEqual(['—', '—']);
+    const broken = new ProfileState(
+      {
+        store,
+        api,
+        sync,
+        sealer: { info: () => Promise.reject(new Error('closed')), wipe: async () => undefined },
+      },
+      screen,
+    );
+    broken.open();
+    await settle();
+    expect([broken.loaded, broken.data.user?.name, broken.keyRows[0]?.value]).toEqual([
+      true,
+      'Sunita Shinde',
+      '—',
+    ]);
   });
 
   it('drops a load that finishes after the screen has gone', async () => {

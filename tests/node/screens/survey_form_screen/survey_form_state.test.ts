@@ -4,8 +4,10 @@ import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
 import { Assignment, PhotoItem, Survey, Village, waitingStates } from '../../../../src/data/models';
 import { localTimeText } from '../../../../src/data/time_text';
 import { Lang } from '../../../../src/i18n';
+import { fromBase64 } from '../../../../src/platform/base64';
 import { StorageFullError } from '../../../../src/platform/storage';
 import type { Fix } from '../../../../src/services/location';
+import { PhotoSealer, sealText, sha256Hex, verifySeal } from '../../../../src/services/seal';
 import type { StampInfo } from '../../../../src/services/stamp/texts';
 import type { CameraResult } from '../../../../src/screens/camera_screen/camera_state';
 import {
@@ -16,6 +18,7 @@ import {
   type LeaveChoice,
   type SurveyFormArgs,
 } from '../../../../src/screens/survey_form_screen/survey_form_state';
+import { MemoryDeviceKey } from '../../../fakes/device_key';
 import { FakeLifecycle } from '../../../fakes/lifecycle';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 
@@ -89,6 +92,7 @@ class FakeScreen implements FormScreen {
   isShown = true;
   confirms: boolean[] = [];
   asked: string[] = [];
+  bodies: string[] = [];
   leave: LeaveChoice | null = null;
   leaveAsked = 0;
   toasts: { text: string; error: boolean }[] = [];
@@ -104,8 +108,9 @@ class FakeScreen implements FormScreen {
   shown(): boolean {
     return this.isShown;
   }
-  async confirm(title: string): Promise<boolean> {
+  async confirm(title: string, body: string): Promise<boolean> {
     this.asked.push(title);
+    this.bodies.push(body);
     return this.confirms.shift() ?? false;
   }
   async askLeave(): Promise<LeaveChoice | null> {
@@ -144,6 +149,7 @@ let screen: FakeScreen;
 let lifecycle: FakeLifecycle;
 let sync: { counts: number[]; runs: number; refreshCounts(): Promise<void>; run(): Promise<'ok'> };
 let uids = 0;
+let sealer: Pick<PhotoSealer, 'seal'> | undefined;
 
 async function openStore(
   villages: Village[],
@@ -187,7 +193,7 @@ async function openForm(args: SurveyFormArgs = {}): Promise<SurveyFormState> {
     },
   };
   const state = new SurveyFormState(
-    { store, sync, gps, lifecycle, uuid: () => `uid-${++uids}`, now: () => clock },
+    { store, sync, gps, lifecycle, uuid: () => `uid-${++uids}`, now: () => clock, sealer },
     screen,
     args,
   );
@@ -229,7 +235,7 @@ async function shot(accuracy = 4.4): Promise<CameraResult> {
   await storage.makeDir('/camera');
   const path = `/camera/IMG${++uids}.jpg`;
   await storage.writeFile(path, new Uint8Array([0xff, 0xd8]));
-  return { path, fix: fixOf(accuracy) };
+  return { path, fix: fixOf(accuracy), shutterAt: new Date(Date.UTC(2025, 5, 10, 6, 0, 1, 250)) };
 }
 
 function type(state: SurveyFormState, fieldId: number, text: string): void {
@@ -241,6 +247,7 @@ const field = (state: SurveyFormState, id: number) =>
 
 beforeEach(() => {
   Lang.code.value = 'en';
+  sealer = undefined;
 });
 
 describe('opening', () => {
@@ -698,6 +705,57 @@ describe('photos', () => {
     expect([state.photos, state.dirty]).toEqual([[], true]);
   });
 
+  it('seals each photo over its stamped file as the next of its question, for the officer', async () => {
+    await openStore([villageA], [photoScheme]);
+    const key = new MemoryDeviceKey();
+    sealer = new PhotoSealer(key, storage);
+    const state = await openForm();
+    screen.shots = [await shot(4), await shot(5), await shot(6)];
+    await state._takePhoto(205);
+    await state._takePhoto(206);
+    await state._takePhoto(205);
+    const stored = await store.photos(state.survey!.uid);
+    expect(stored.map((p) => [p.fieldId, p.sealIndex, p.shutterAt])).toEqual([
+      [205, 0, '2025-06-10T06:00:01.250Z'],
+      [206, 0, '2025-06-10T06:00:01.250Z'],
+      [205, 1, '2025-06-10T06:00:01.250Z'],
+    ]);
+    const spki = (await key.publicKey())!;
+    for (const photo of stored) {
+      const bytes = new Uint8Array(await (await storage.readFile(photo.path)).arrayBuffer());
+      expect(photo.sha256).toBe(await sha256Hex(bytes));
+      const text = sealText({
+        surveyUid: state.survey!.uid,
+        fieldId: photo.fieldId,
+        index: photo.sealIndex!,
+        sha256: photo.sha256!,
+        lat: photo.lat,
+        lng: photo.lng,
+        accuracy: photo.accuracy,
+        fixTime: photo.takenAt,
+        shutterAt: photo.shutterAt!,
+        officerId: 101,
+      });
+      expect(await verifySeal(spki, text, fromBase64(photo.sig!))).toBe(true);
+    }
+  });
+
+  it('keeps a photo without a seal, and says nothing, when the key cannot be used', async () => {
+    await openStore([villageA], [photoScheme]);
+    sealer = { seal: () => Promise.reject(new Error('IndexedDB is closed')) };
+    const state = await openForm();
+    screen.shots = [await shot()];
+    await state._takePhoto(205);
+    const [photo] = await store.photos(state.survey!.uid);
+    expect([photo?.sha256, photo?.sig, photo?.sealIndex, photo?.shutterAt]).toEqual([
+      null,
+      null,
+      null,
+      '2025-06-10T06:00:01.250Z',
+    ]);
+    expect(screen.toasts).toEqual([]);
+  });
+
   it('counts a photo field answered by a photo of its own; one in each field makes the minimum', async () => {
     await openStore([villageA], [photoScheme]);
     const state = await openForm();
@@ -744,6 +802,53 @@ describe('submitting', () => {
     type(state, 503, '');
     await state._submit();
     expect(screen.errors).toEqual(['Required: Depth']);
+  });
+
+  it('tells the officer in the confirmation what the photos’ fixes give away, in Marathi too', async () => {
+    const state = await answered();
+    const fixed = (shutterAt: string, lat = 19.1) =>
+      new PhotoItem({
+        surveyUid: state.survey!.uid,
+        fieldId: 0,
+        path: '/photos/x.jpg',
+        lat,
+        lng: 74,
+        accuracy: 4,
+        takenAt: '2025-06-10T06:00:00.000Z',
+        shutterAt,
+      });
+    gps.fresh = fixOf(4);
+    const submitted = async (photos: PhotoItem[]) => {
+      state.photos = photos;
+      screen.confirms = [false];
+      await state._submit();
+      return screen.bodies.at(-1)!;
+    };
+    const still = await submitted([
+      fixed('2025-06-10T06:00:01.000Z'),
+      fixed('2025-06-10T06:00:09.000Z'),
+    ]);
+    expect(still).not.toContain('Check the photos');
+    const replayed = await submitted([
+      fixed('2025-06-10T06:00:01.000Z'),
+      fixed('2025-06-10T06:07:01.000Z'),
+    ]);
+    expect(replayed.split('\n').slice(-2)).toEqual([
+      'Check the photos: some carry the very same location reading minutes apart.',
+      'The office is told of this with the survey.',
+    ]);
+    Lang.code.value = 'mr';
+    const both = await submitted([
+      fixed('2025-06-10T06:00:01.000Z'),
+      fixed('2025-06-10T06:07:01.000Z'),
+      fixed('2025-06-10T06:00:02.000Z', 19.6),
+    ]);
+    expect(both.split('\n').slice(-3)).toEqual([
+      'फोटो तपासा: त्यांच्यामधील वेळेच्या मानाने त्यांची ठिकाणे खूप दूर आहेत (ताशी 300 किमीपेक्षा जास्त वेग).',
+      'फोटो तपासा: काही फोटोंवर काही मिनिटांच्या अंतराने अगदी तेच स्थान-वाचन आहे.',
+      'सर्वेक्षणासोबत कार्यालयाला याची माहिती दिली जाईल.',
+    ]);
+    expect(await store.surveys()).toEqual([]);
   });
 
   it('takes the point of the most accurate photo without a fresh fix, the oldest among equals', async () => {

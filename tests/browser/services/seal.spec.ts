@@ -1,0 +1,233 @@
+// Photos sealed on the phone, with the browser's own WebCrypto key, through the reference server.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { settled } from '../page_helpers';
+import { runOffice } from '../../../server/office';
+import { admin, adminToken, officerA, testPort } from '../test_server';
+
+function writeFakeVideo(): string {
+  const file = join(tmpdir(), 'dovena-seal-camera.y4m');
+  const [width, height] = [640, 480];
+  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`;
+  const frame = Buffer.alloc(width * height * 1.5, 128);
+  frame.fill(170, 0, width * height);
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, Buffer.concat([Buffer.from(header), Buffer.from('FRAME\n'), frame]));
+  renameSync(partial, file);
+  return file;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
+    ],
+  },
+  permissions: ['geolocation', 'camera'],
+});
+
+test.describe.configure({ mode: 'serial' });
+
+/** Kasarwadi, where the cement nala bund is assigned. */
+const site = { latitude: 19.912112, longitude: 74.530233, accuracy: 5 };
+let nudge = 0;
+
+/** A new position, a hair away: the emulation delivers only changes, the camera wants it fresh. */
+async function freshFix(page: Page): Promise<void> {
+  nudge += 1;
+  await page.context().setGeolocation({ ...site, latitude: site.latitude + nudge * 1e-7 });
+}
+
+const form = (page: Page) => page.getByTestId('survey-form');
+const wall = (page: Page) => form(page).getByRole('group', { name: /Photo of the bund wall/ });
+
+async function takePhoto(page: Page, count: number): Promise<void> {
+  await freshFix(page);
+  await wall(page).getByRole('button', { name: 'Take photo' }).click();
+  const camera = page.getByTestId('camera-screen');
+  const shutter = camera.getByRole('button', { name: 'Take photo' });
+  await expect(shutter).toBeEnabled({ timeout: 15_000 });
+  await shutter.click();
+  await expect(camera).toHaveCount(0);
+  await expect(wall(page).getByRole('listitem')).toHaveCount(count, { timeout: 15_000 });
+}
+
+/** Fills in a nala bund survey in Kasarwadi with `photos` photos, submits it and waits till sent. */
+async function sendSurvey(
+  page: Page,
+  request: APIRequestContext,
+  photos: number,
+  removeFirst: boolean,
+) {
+  const before = new Set((await submissions(request)).map((s) => s.uid));
+  await page.getByRole('button', { name: 'New survey' }).click();
+  await form(page)
+    .getByRole('button', { name: /^Village \/ / })
+    .click();
+  const sheet = page.getByRole('dialog', { name: 'Select village' });
+  await sheet.getByRole('searchbox', { name: 'Search village' }).fill('kasar');
+  await sheet.getByRole('button').click();
+  await form(page).getByLabel('Name of structure').selectOption('2');
+  await form(page)
+    .getByRole('radiogroup', { name: /Can this work happen at the site\?/ })
+    .getByRole('radio', { name: 'Possible', exact: true })
+    .check();
+  await form(page).getByLabel('Date of inspection').fill('2026-12-18');
+  await form(page)
+    .getByRole('radiogroup', { name: /Stage of work/ })
+    .getByRole('radio', { name: 'In progress' })
+    .check();
+  const taken = photos + (removeFirst ? 1 : 0);
+  for (let i = 1; i <= taken; i++) await takePhoto(page, i);
+  if (removeFirst) {
+    await wall(page).getByRole('button', { name: 'Remove photo' }).first().click();
+    await expect(wall(page).getByRole('listitem')).toHaveCount(photos);
+  }
+  await freshFix(page);
+  await form(page).getByRole('button', { name: 'Submit', exact: true }).click();
+  const confirm = page.getByRole('dialog', { name: 'Submit this survey?' });
+  await expect(confirm).toContainText(`${photos} photo(s)`);
+  await expect(confirm).not.toContainText('Check the photos');
+  await confirm.getByRole('button', { name: 'Submit' }).click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(page.getByTestId('outbox-badge')).toHaveCount(0, { timeout: 20_000 });
+  const added = (await submissions(request)).filter((s) => !before.has(s.uid));
+  expect(added).toHaveLength(1);
+  return added[0]!;
+}
+
+interface Submission {
+  uid: string;
+  parts: { name: string; kind: string; value?: string }[];
+}
+
+async function submissions(request: APIRequestContext): Promise<Submission[]> {
+  const reply = await admin(request, `/submissions?username=${officerA.username}`);
+  return reply.submissions as Submission[];
+}
+
+async function office(...argv: string[]) {
+  const out: string[] = [];
+  const code = await runOffice([...argv, '--server', `http://localhost:${testPort}`], {
+    fetch,
+    out: (l) => out.push(l),
+    err: (l) => out.push(l),
+    env: { DOVENA_ADMIN_TOKEN: adminToken },
+    defaultToken: () => adminToken,
+  });
+  return { code, lines: out };
+}
+
+/** The phone's key as the page keeps it: whether its private half can leave, and its public half. */
+function deviceKey(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kalmir-dovena-keys', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const pair = await new Promise<CryptoKeyPair | undefined>((resolve, reject) => {
+      const get = db.transaction('keys').objectStore('keys').get('device-key');
+      get.onsuccess = () => resolve(get.result as CryptoKeyPair | undefined);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    if (pair === undefined) return null;
+    const exported = await crypto.subtle.exportKey('pkcs8', pair.privateKey).then(
+      () => 'exported',
+      (e: Error) => e.name,
+    );
+    const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+    return {
+      extractable: pair.privateKey.extractable,
+      exported,
+      publicKey: btoa(String.fromCharCode(...spki)),
+    };
+  });
+}
+
+test('photos sealed on the phone verify at the office; a server that ignores seals takes the survey as before', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  await context.setGeolocation(site);
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByTestId('shell')).toBeVisible();
+  await expect(
+    page.locator('.shell-tab:not([hidden])').getByRole('button', { name: /Online/ }),
+  ).toBeVisible({ timeout: 15_000 });
+
+  const key = await deviceKey(page);
+  expect(key).toMatchObject({ extractable: false, exported: 'InvalidAccessError' });
+
+  // Three photos, the first removed: the other two are sent as the first and second of their
+  // question, which is not what they were sealed as.
+  const sealed = await sendSurvey(page, request, 2, true);
+  const sent = (name: string) => sealed.parts.filter((p) => p.name === name).map((p) => p.value);
+  expect(sent('device_key')).toEqual([key!.publicKey]);
+  expect(sent('f_205_sha256[]')).toEqual([
+    expect.stringMatching(/^[0-9a-f]{64}$/),
+    expect.stringMatching(/^[0-9a-f]{64}$/),
+  ]);
+  expect(sent('clock_offset_s')).toEqual([expect.stringMatching(/^-?[012]$/)]);
+  expect(sent('fix_flags')).toEqual([]);
+  const verified = await office('verify', sealed.uid);
+  expect(verified.code).toBe(0);
+  expect(verified.lines.slice(1, 2)).toEqual([
+    expect.stringMatching(/^Device key: [0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
+  ]);
+  // The Profile shows the same key the office checks with.
+  const fingerprint = verified.lines[1]!.replace('Device key: ', '');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  const profile = page.locator('.shell-tab:not([hidden])');
+  await expect(profile.locator('.pf-key-fingerprint dd')).toHaveText(fingerprint);
+  await expect(profile.locator('.pf-public-key dd')).toHaveText(key!.publicKey);
+  await profile.locator('.pf-key').scrollIntoViewIfNeeded();
+  await settled(page);
+  mkdirSync('test-output/seal', { recursive: true });
+  await page.screenshot({ path: 'test-output/seal/profile-key.png' });
+  await page.getByRole('button', { name: 'Home' }).click();
+  expect(verified.lines.slice(3)).toEqual([
+    'Fix flags: none',
+    expect.stringMatching(/^Photo 1 of question 205 \(photo_\d+\.jpg\): sealed and intact$/),
+    expect.stringMatching(/^Photo 2 of question 205 \(photo_\d+\.jpg\): sealed and intact$/),
+  ]);
+
+  await admin(request, '/seal_mode', { ignore: true });
+  try {
+    const plain = await sendSurvey(page, request, 2, false);
+    const names = plain.parts.map((p) => p.name);
+    expect(
+      names.filter((n) => /sha256|sig|shutter|device_key|clock_offset|fix_flags/.test(n)),
+    ).toEqual([]);
+    expect(names.filter((n) => n.startsWith('f_205'))).toEqual([
+      ...['lat[0]', 'lng[0]', 'acc[0]', 'time[0]', 'lat[1]', 'lng[1]', 'acc[1]', 'time[1]'].map(
+        (n) => `f_205_${n}`,
+      ),
+      'f_205[]',
+      'f_205[]',
+    ]);
+    const unsealed = await office('verify', plain.uid);
+    expect(unsealed.lines.slice(1)).toEqual([
+      'Device key: none sent',
+      'Clock offset: not sent',
+      'Fix flags: none',
+      expect.stringMatching(/^Photo 1 of question 205 \(photo_\d+\.jpg\): no seal$/),
+      expect.stringMatching(/^Photo 2 of question 205 \(photo_\d+\.jpg\): no seal$/),
+    ]);
+  } finally {
+    await admin(request, '/seal_mode', { ignore: false });
+  }
+});
