@@ -1,0 +1,25 @@
+import type { Routes } from './routes';
+
+/** What decides where a tapped survey opens. */
+export interface SurveyRef {
+  state: string;
+  schemeId: number;
+  villageId: number;
+  uid: string;
+}
+
+/** The screen a tapped survey opens in, with what it is opened with. */
+export type SurveyTarget =
+  | { route: 'surveyForm'; params: Routes['surveyForm'] }
+  | { route: 'surveyView'; params: { uid: string } };
+
+/** A draft or a survey the server refused opens in the form; any other in the survey view. */
+export function surveyTarget(survey: SurveyRef): SurveyTarget {
+  if (survey.state === 'draft' || survey.state === 'failed') {
+    return {
+      route: 'surveyForm',
+      params: { schemeId: survey.schemeId, villageId: survey.villageId, uid: survey.uid },
+    };
+  }
+  return { route: 'surveyView', params: { uid: survey.uid } };
+}
