@@ -16,6 +16,11 @@ const SurveyFormScreen = lazy(() =>
 const CameraScreen = lazy(() =>
   import('../screens/camera_screen/camera_screen').then((m) => ({ default: m.CameraScreen })),
 );
+const SurveyViewScreen = lazy(() =>
+  import('../screens/survey_view_screen/survey_view_screen').then((m) => ({
+    default: m.SurveyViewScreen,
+  })),
+);
 
 /** What shows while a screen's code loads: its background and a progress circle. */
 function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
@@ -48,6 +53,11 @@ export function routeTable(app: App): RouteTable {
     camera: ({ maxAcc }) => (
       <Loading dark>
         <CameraScreen maxAcc={maxAcc} deps={app.screens.camera} />
+      </Loading>
+    ),
+    surveyView: ({ uid }) => (
+      <Loading>
+        <SurveyViewScreen uid={uid} deps={app.screens.view} />
       </Loading>
     ),
   };

@@ -33,6 +33,7 @@ import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
 import type { ShellScreenDeps } from '../screens/shell/shell';
 import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
 import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_form_screen';
+import type { SurveyViewScreenDeps } from '../screens/survey_view_screen/survey_view_screen';
 import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
 import { TokenKeeper } from '../services/session';
@@ -72,6 +73,7 @@ export interface App {
     shell: ShellScreenDeps;
     camera: CameraScreenDeps;
     form: SurveyFormScreenDeps;
+    view: SurveyViewScreenDeps;
   };
 }
 
@@ -189,6 +191,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
           };
         },
       },
+      view: { store, api },
     },
   };
 }

@@ -11,6 +11,8 @@ export interface Routes {
   surveyForm: { schemeId?: number; villageId?: number; uid?: string };
   /** The photo accuracy limit in whole metres; closes with the picture and its fix, or nothing. */
   camera: { maxAcc: number };
+  /** One stored survey, read-only, by its uid. */
+  surveyView: { uid: string };
 }
 
 export type RouteName = keyof Routes;

@@ -58,6 +58,8 @@ describe('the wiring', () => {
     expect(store.storage).toBe(p.storage);
     expect(screens.camera.lifecycle).toBe(p.lifecycle);
     expect(screens.shell.lifecycle).toBe(p.lifecycle);
+    expect(screens.view.store).toBe(store);
+    expect(screens.view.api).toBe(api);
   });
 
   it('sleeps through the boot on the platform timers', async () => {
