@@ -30,6 +30,7 @@ import { WebSystemBars } from '../platform/web_system_bars';
 import { WebTimers } from '../platform/web_timers';
 import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
 import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
+import type { MapScreenDeps } from '../screens/map_screen/map_screen';
 import type { ShellScreenDeps } from '../screens/shell/shell';
 import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
 import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_form_screen';
@@ -74,6 +75,7 @@ export interface App {
     camera: CameraScreenDeps;
     form: SurveyFormScreenDeps;
     view: SurveyViewScreenDeps;
+    map: MapScreenDeps;
   };
 }
 
@@ -160,6 +162,8 @@ export function wireApp(platform: Platform = webPlatform()): App {
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
+        home: { store, sync, timers },
+        tasks: { store, sync },
       },
       camera: {
         camera: platform.camera,
@@ -192,6 +196,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         },
       },
       view: { store, api },
+      map: { store },
     },
   };
 }

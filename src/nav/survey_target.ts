@@ -1,3 +1,4 @@
+import type { Navigator } from './navigator';
 import type { Routes } from './routes';
 
 /** What decides where a tapped survey opens. */
@@ -11,7 +12,7 @@ export interface SurveyRef {
 /** The screen a tapped survey opens in, with what it is opened with. */
 export type SurveyTarget =
   | { route: 'surveyForm'; params: Routes['surveyForm'] }
-  | { route: 'surveyView'; params: { uid: string } };
+  | { route: 'surveyView'; params: Routes['surveyView'] };
 
 /** A draft or a survey the server refused opens in the form; any other in the survey view. */
 export function surveyTarget(survey: SurveyRef): SurveyTarget {
@@ -22,4 +23,14 @@ export function surveyTarget(survey: SurveyRef): SurveyTarget {
     };
   }
   return { route: 'surveyView', params: { uid: survey.uid } };
+}
+
+/** Pushes the screen a tapped survey opens in. */
+export function openSurvey(nav: Navigator, survey: SurveyRef): void {
+  const target = surveyTarget(survey);
+  void nav.push(
+    target.route === 'surveyForm'
+      ? nav.screen('surveyForm', target.params)
+      : nav.screen('surveyView', target.params),
+  );
 }

@@ -4,6 +4,7 @@ import type { Store } from '../../data/db';
 import type { Feasibility, Scheme, Survey, Village } from '../../data/models';
 import { nm } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import { satelliteTileUrl, streetTileUrl } from '../../platform/map_tiles';
 import { violet } from '../../theme/tokens';
 
 export type MapStore = Pick<Store, 'surveys' | 'villages' | 'schemes'>;
@@ -117,7 +118,7 @@ export interface TileLayerSpec {
 }
 
 export const streetLayer: TileLayerSpec = {
-  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  url: streetTileUrl,
   credit: '© OpenStreetMap',
   creditUrl: 'https://www.openstreetmap.org/copyright',
   maxZoom: 19,
@@ -125,7 +126,7 @@ export const streetLayer: TileLayerSpec = {
 
 export const satelliteLayer: TileLayerSpec = {
   // Row before column.
-  url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+  url: satelliteTileUrl,
   credit: '© Esri, World Imagery',
   creditUrl: 'https://www.esri.com/',
   maxZoom: 19,

@@ -8,26 +8,34 @@ import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
 import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
-import type { QuickStartDeps } from './quick_start';
+import type { HomeScreenDeps } from '../home_screen/home_screen';
+import type { TasksScreenDeps } from '../tasks_screen/tasks_screen';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
 
 export interface ShellScreenDeps extends SignOutDeps {
-  /** For the warning before sign-out, and the Home tab's drafts, too. */
-  store: SignOutDeps['store'] & Pick<Store, 'countStates'> & QuickStartDeps['store'];
-  /** For the outbox badge and the sync pill, and the Home tab's drafts, too. */
-  sync: SignOutDeps['sync'] & SyncSource & QuickStartDeps['sync'];
+  /** For the warning before sign-out. */
+  store: SignOutDeps['store'] & Pick<Store, 'countStates'>;
+  /** For the outbox badge and the sync pill. */
+  sync: SignOutDeps['sync'] & SyncSource;
   gps: ShellDeps['gps'];
   lifecycle: Lifecycle;
   timers: Timers;
   /** Leaves the app. */
   exit(): void;
+  home: HomeScreenDeps;
+  tasks: TasksScreenDeps;
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
-// Loaded with the tab, so that the sign-in screen's first load stays small.
-const QuickStart = lazy(() => import('./quick_start').then((m) => ({ default: m.QuickStart })));
+// Loaded with the shell, not with the sign-in screen, so that its first load stays small.
+const HomeScreen = lazy(() =>
+  import('../home_screen/home_screen').then((m) => ({ default: m.HomeScreen })),
+);
+const TasksScreen = lazy(() =>
+  import('../tasks_screen/tasks_screen').then((m) => ({ default: m.TasksScreen })),
+);
 
 const ShellContext = createContext<ShellState | null>(null);
 
@@ -49,13 +57,7 @@ function PlaceholderTab({ index, deps }: { index: number; deps: ShellScreenDeps 
         <h1 className="shell-tab-title">{tr(tabLabels[index] ?? 'Home')}</h1>
         <SyncPill sync={deps.sync} />
       </header>
-      {index === 0 ? (
-        <Suspense>
-          <QuickStart deps={deps} />
-        </Suspense>
-      ) : (
-        <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
-      )}
+      <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
       {index === 3 && <SignOutButton deps={deps} />}
     </div>
   );
@@ -139,7 +141,17 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              <PlaceholderTab index={i} deps={deps} />
+              {i === 0 ? (
+                <Suspense>
+                  <HomeScreen deps={deps.home} goTo={(t) => state.select(t)} />
+                </Suspense>
+              ) : i === 1 ? (
+                <Suspense>
+                  <TasksScreen deps={deps.tasks} />
+                </Suspense>
+              ) : (
+                <PlaceholderTab index={i} deps={deps} />
+              )}
             </div>
           ))}
         </div>
