@@ -67,6 +67,8 @@ export class LeafletMap {
       const marker = L.marker([point.lat, point.lng], {
         icon: L.divIcon({ className: 'map-survey', iconSize: [22, 22], html: dot }),
         keyboard: true,
+        // Leaflet stacks markers by latitude; a survey stays above every village.
+        zIndexOffset: 1000,
       });
       if (name !== '') {
         // Names come from the server: an element with the name as its text, never markup.
