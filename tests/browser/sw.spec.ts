@@ -42,6 +42,31 @@ test('the precache holds what the sign-in screen loads, the start page once, not
   expect(unused).toEqual([]);
 });
 
+test('the precache holds every file the precached code loads, so that every screen opens offline', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const missing = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const name = (await caches.keys()).find((n) => n.includes('precache'));
+    const cache = await caches.open(name!);
+    const cached = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+    const lost: string[] = [];
+    for (const path of cached) {
+      if (!/\.(js|css)$/.test(path)) continue;
+      const text = await (await cache.match(path))!.text();
+      // Vite's hashed files, as static imports ("./x-<hash>.js") or preloaded ("assets/x-<hash>.js").
+      for (const m of text.matchAll(/[\w-][\w.-]*-[\w-]{8}\.(?:js|css)\b/g)) {
+        const file = `/assets/${m[0]}`;
+        if (!cached.has(file) && !lost.includes(file)) lost.push(`${file} (from ${path})`);
+      }
+    }
+    return lost;
+  });
+  // The worker of SQLite's OPFS VFS is named in the engine's code; the app never starts it.
+  expect(missing.filter((m) => !m.includes('sqlite3-opfs-async-proxy'))).toEqual([]);
+});
+
 // One grey pixel, as a tile server's PNG.
 const tilePng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4DgAA5QDhmYfMsQAAAABJRU5ErkJggg==',

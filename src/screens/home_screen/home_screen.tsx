@@ -179,7 +179,7 @@ export function HomeScreen({ deps, goTo }: { deps: HomeScreenDeps; goTo: (tab: n
           return (
             <li key={tile.label}>
               <GlassCard
-                padding={14}
+                padding={12}
                 radius={22}
                 background={tile.tinted ? withOpacity(violetTint, 0.85) : undefined}
                 action={tab === null ? undefined : () => goTo(tab)}

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
-import { settled, shortScreens } from '../page_helpers';
+import { seedSurveys, settled, shortScreens, type SeedSurvey } from '../page_helpers';
 import { officerA } from '../test_server';
 
 const shots = 'test-output/overview';
@@ -16,64 +16,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-interface Seed {
-  uid: string;
-  schemeId: number;
+type Seed = SeedSurvey & {
   state: string;
   feasibility: string | null;
   lat: number | null;
   lng: number | null;
-}
-
-/**
- * Puts surveys into the app's store from a page of its own, closed again before the app opens.
- * `villages` false leaves the store with no village; `schemeName` renames the first scheme; `lang`
- * is the app language the app then starts in.
- */
-async function seed(
-  context: BrowserContext,
-  surveys: Seed[],
-  options: { villages?: boolean; schemeName?: string; lang?: 'en' | 'mr' } = {},
-): Promise<void> {
-  // The harness page is not the app's: the service worker does not keep it.
-  await context.setOffline(false);
-  const page = await context.newPage();
-  await page.goto('/tests/harness/index.html');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  await page.evaluate(
-    async ({ surveys, villages, schemeName, lang }) => {
-      const { Store, models } = window.harness;
-      const store = Store.i;
-      await store.open();
-      for (const old of await store.surveys({ limit: 5000 })) await store.deleteSurvey(old);
-      const schemes = await store.schemes();
-      const raw = schemes.map((s) => ({
-        id: s.id,
-        name: s.id === schemes[0]!.id && schemeName !== undefined ? schemeName : s.name,
-        name_mr: s.nameMr,
-        color: s.color,
-      }));
-      await store.replaceMaster(
-        villages ? await store.villages() : [],
-        raw as never[],
-        await store.assignments(),
-      );
-      for (const s of surveys) {
-        await store.saveSurvey(
-          new models.Survey({ ...s, villageId: 1, createdAt: 'c', updatedAt: 'u' } as never),
-        );
-      }
-      await store.set('lang', lang);
-    },
-    {
-      surveys,
-      villages: options.villages ?? true,
-      schemeName: options.schemeName,
-      lang: options.lang ?? 'en',
-    },
-  );
-  await page.close();
-}
+};
 
 /** Opens the app offline, signed in already, and the map from Home. */
 async function openMap(page: Page, lang: 'en' | 'mr' = 'en'): Promise<void> {
@@ -89,11 +37,51 @@ async function openMap(page: Page, lang: 'en' | 'mr' = 'en'): Promise<void> {
 }
 
 const located: Seed[] = [
-  { uid: 'draft', schemeId: 1, state: 'draft', feasibility: 'possible', lat: 19.88, lng: 74.48 },
-  { uid: 'queued', schemeId: 2, state: 'queued', feasibility: 'partial', lat: 19.9, lng: 74.52 },
-  { uid: 'sent', schemeId: 3, state: 'sent', feasibility: 'not_possible', lat: 19.92, lng: 74.5 },
-  { uid: 'failed', schemeId: 5, state: 'failed', feasibility: null, lat: 19.86, lng: 74.46 },
-  { uid: 'no point', schemeId: 5, state: 'sent', feasibility: 'possible', lat: null, lng: null },
+  {
+    uid: 'draft',
+    villageId: 1,
+    schemeId: 1,
+    state: 'draft',
+    feasibility: 'possible',
+    lat: 19.88,
+    lng: 74.48,
+  },
+  {
+    uid: 'queued',
+    villageId: 1,
+    schemeId: 2,
+    state: 'queued',
+    feasibility: 'partial',
+    lat: 19.9,
+    lng: 74.52,
+  },
+  {
+    uid: 'sent',
+    villageId: 1,
+    schemeId: 3,
+    state: 'sent',
+    feasibility: 'not_possible',
+    lat: 19.92,
+    lng: 74.5,
+  },
+  {
+    uid: 'failed',
+    villageId: 1,
+    schemeId: 5,
+    state: 'failed',
+    feasibility: null,
+    lat: 19.86,
+    lng: 74.46,
+  },
+  {
+    uid: 'no point',
+    villageId: 1,
+    schemeId: 5,
+    state: 'sent',
+    feasibility: 'possible',
+    lat: null,
+    lng: null,
+  },
 ];
 
 /** The zoom of the tiles the map shows, from their addresses. */
@@ -132,7 +120,7 @@ test('without network the map shows the located surveys and villages, and a mark
   });
   await page.close();
   // A scheme name from the server that looks like markup stays text.
-  await seed(context, located, { schemeName: '<b>Farm</b> pond & <img src=x>' });
+  await seedSurveys(context, located, { schemeName: '<b>Farm</b> pond & <img src=x>' });
   page = await context.newPage();
   await openMap(page);
 
@@ -217,7 +205,7 @@ test('without network the map shows the located surveys and villages, and a mark
   for (const lang of ['en', 'mr'] as const) {
     if (lang === 'mr') {
       await page.close();
-      await seed(context, located, { lang });
+      await seedSurveys(context, located, { lang });
       page = await context.newPage();
     }
     await openMap(page, lang);
@@ -250,6 +238,7 @@ test('the view: the first view without points, zoom 15 on one, at most 16 on two
   });
   const point = (uid: string, lat: number): Seed => ({
     uid,
+    villageId: 1,
     schemeId: 1,
     state: 'sent',
     feasibility: 'possible',
@@ -264,7 +253,7 @@ test('the view: the first view without points, zoom 15 on one, at most 16 on two
   ];
   for (const [name, surveys, zoom] of cases) {
     await page.close();
-    await seed(context, surveys, { villages: false });
+    await seedSurveys(context, surveys, { villages: false });
     page = await context.newPage();
     await openMap(page);
     await expect(page.locator('.map-survey')).toHaveCount(surveys.length);
