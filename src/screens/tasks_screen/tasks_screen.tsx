@@ -4,7 +4,7 @@ import { nm, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { openSurvey } from '../../nav/survey_target';
 import { useObservable } from '../../observable/use_observable';
-import { ink, lilac, violetTint } from '../../theme/tokens';
+import { ink, lilac } from '../../theme/tokens';
 import {
   EmptyNote,
   GlassCard,
@@ -56,7 +56,7 @@ function VillageCardView({
     <GlassCard className="tasks-village" padding={16} radius={24}>
       <section aria-label={name}>
         <div className="tasks-village-head">
-          <IconBubble icon={<House />} diameter={44} background={violetTint} color={ink} />
+          <IconBubble icon={<House />} diameter={44} background={lilac} color={ink} />
           <div className="tasks-village-names">
             <h2 className="tasks-village-name">{name}</h2>
             <p className="tasks-village-gp">{`${tr('Gram Panchayat')} ${village.gp}`}</p>
