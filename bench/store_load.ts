@@ -1,10 +1,15 @@
-import { Store } from '../src/data/db';
+import { Store, photoCountSql } from '../src/data/db';
 import { WorkerDriver } from '../src/data/driver/worker_driver';
 import type { SqlStatement } from '../src/data/driver/types';
-import { PhotoItem, Survey } from '../src/data/models';
+import { PhotoItem, Survey, Village } from '../src/data/models';
 import { parseOrderedObject } from '../src/data/ordered_json';
 import { localTimeText } from '../src/data/time_text';
 import { WebStorage } from '../src/platform/web_storage';
+import {
+  countedSurveys,
+  listedSurveys,
+  loadOutbox,
+} from '../src/screens/outbox_screen/outbox_logic';
 
 export interface StoreLoadFigures {
   surveys: number;
@@ -13,7 +18,10 @@ export interface StoreLoadFigures {
   storeMs: number;
   workerMs: number;
   ratio: number;
-  /** 301 round trips to the worker that do no work: the floor of any load through messages. */
+  /** Statements of one load, and the requests to the worker that carry them. */
+  statements: number;
+  requests: number;
+  /** As many round trips to the worker as the load makes, doing no work: its floor of messages. */
   pingMs: number;
 }
 
@@ -23,8 +31,8 @@ function median(values: number[]): number {
 }
 
 /**
- * An outbox-sized load (2,000 surveys, then the photos of the first 300) through the store, against
- * the same 301 statements run inside the database worker.
+ * The outbox's load (2,000 surveys, the schemes and villages, then the photo counts of the first
+ * 300) through the store, against the same statements run inside the database worker.
  */
 export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
   let driver: WorkerDriver | null = null;
@@ -77,29 +85,62 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
       });
     }
   }
+  for (let v = 1; v <= 12; v++) {
+    const village = new Village({
+      id: v,
+      name: `Village ${v}`,
+      nameMr: `गाव ${v}`,
+      taluka: 'Varnel',
+    });
+    seed.push({
+      sql: 'INSERT INTO villages (id, name, name_mr, gp, taluka, lat, lng) VALUES (?,?,?,?,?,?,?)',
+      params: [village.id, village.name, village.nameMr, village.gp, village.taluka, 19.9, 74.5],
+    });
+  }
+  for (let k = 1; k <= 5; k++) {
+    const fields = Array.from({ length: 10 }, (_, f) => ({
+      id: k * 100 + f,
+      label: `Question ${f}`,
+      type: 'text',
+    }));
+    seed.push({
+      sql: 'INSERT INTO schemes (id, json) VALUES (?, ?)',
+      params: [k, JSON.stringify({ id: k, name: `Scheme ${k}`, color: '#00897B', fields })],
+    });
+  }
   await db.transaction(seed);
+
+  // The statements the store sends for the load, in its order.
+  const statementsOf = (uids: readonly string[]): SqlStatement[] => [
+    { sql: 'SELECT * FROM surveys ORDER BY updated_at DESC LIMIT ?', params: [listedSurveys] },
+    { sql: 'SELECT json FROM schemes' },
+    { sql: 'SELECT * FROM villages ORDER BY name' },
+    ...uids.map((uid) => ({ sql: photoCountSql, params: [uid] })),
+  ];
+  let requests = 0;
+  const { execute, batch } = db;
+  const counting = {
+    execute: (...a: Parameters<typeof execute>) => (requests++, execute.apply(db, a)),
+    batch: (...a: Parameters<typeof batch>) => (requests++, batch.apply(db, a)),
+  };
 
   const storeTimes: number[] = [];
   const workerTimes: number[] = [];
   const pingTimes: number[] = [];
   for (let run = 0; run < runs; run++) {
+    requests = 0;
+    Object.assign(db, counting);
     const t0 = performance.now();
-    const surveys = await store.surveys({ limit: 2000 });
-    for (const s of surveys.slice(0, 300)) await store.photos(s.uid);
+    const { surveys } = await loadOutbox(store);
     storeTimes.push(performance.now() - t0);
+    Object.assign(db, { execute, batch });
 
-    const uids = surveys.slice(0, 300).map((s) => s.uid);
-    await db.batch([
-      { sql: 'SELECT * FROM surveys ORDER BY updated_at DESC LIMIT ?', params: [2000] },
-      ...uids.map((uid) => ({
-        sql: 'SELECT * FROM photos WHERE survey_uid = ? ORDER BY id',
-        params: [uid],
-      })),
-    ]);
+    const uids = surveys.slice(0, countedSurveys).map((s) => s.uid);
+    await db.batch(statementsOf(uids));
     workerTimes.push(db.lastWorkerMs);
 
     const p0 = performance.now();
-    for (let i = 0; i < 301; i++) await db.ping();
+    for (let i = 0; i < requests; i++) await db.ping();
     pingTimes.push(performance.now() - p0);
   }
   await store.wipe();
@@ -110,6 +151,8 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
   return {
     surveys: 2000,
     photos: 6000,
+    statements: statementsOf(new Array<string>(countedSurveys).fill('')).length,
+    requests,
     runs,
     storeMs,
     workerMs,

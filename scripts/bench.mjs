@@ -112,10 +112,18 @@ try {
   const context = await browser.newContext();
   let page = await harnessPage(context);
   const f = await page.evaluate(() => window.harness.storeLoadBench());
-  console.log(`Store load: ${f.surveys} surveys, ${f.photos} photo rows; median of ${f.runs} runs`);
-  console.log(`  through Store (page, worker messages, records): ${f.storeMs.toFixed(1)} ms`);
-  console.log(`  same 301 statements inside the worker:          ${f.workerMs.toFixed(1)} ms`);
-  console.log(`  301 empty round trips to the worker:             ${f.pingMs.toFixed(1)} ms`);
+  console.log(
+    `Outbox load: ${f.surveys} surveys, ${f.photos} photo rows, photos counted for the first 300; median of ${f.runs} runs`,
+  );
+  console.log(
+    `  through Store (page, ${f.requests} requests to the worker, records): ${f.storeMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `  the same ${f.statements} statements inside the worker:         ${f.workerMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `  ${f.requests} empty round trips to the worker:               ${f.pingMs.toFixed(1)} ms`,
+  );
   console.log(`  ratio store / worker: ${f.ratio.toFixed(2)} (goal: at most 1.5)`);
 
   const s = await page.evaluate(() => window.harness.stampBench());

@@ -155,8 +155,6 @@ export function wireApp(platform: Platform = webPlatform()): App {
       },
       login: signIn,
       shell: {
-        api,
-        store,
         sync,
         gps,
         lifecycle: platform.lifecycle,
@@ -164,6 +162,8 @@ export function wireApp(platform: Platform = webPlatform()): App {
         exit: () => platform.backButton.exit(),
         home: { store, sync, timers },
         tasks: { store, sync },
+        outbox: { store, sync },
+        profile: { api, store, sync },
       },
       camera: {
         camera: platform.camera,

@@ -9,7 +9,7 @@ import {
   type SubmissionStatus,
   type SurveyState,
 } from './models';
-import type { DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
+import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
 import { isJsonObject, type JsonObject } from './json_object';
 import { migrate } from './schema';
 import { pathNames, type AppStorage } from '../platform/storage';
@@ -18,6 +18,9 @@ export const databaseFile = '/dovena.db';
 export const photoDirPath = '/photos';
 
 const thirtyDaysMs = 2_592_000 * 1000;
+
+/** The photo count of one survey, as `photoCounts` asks it. */
+export const photoCountSql = 'SELECT COUNT(*) c FROM photos WHERE survey_uid = ?';
 
 export interface StoreDeps {
   openDriver: () => Promise<SqlDriver>;
@@ -229,7 +232,7 @@ export class Store {
 
   // ----- surveys --------------------------------------------------------------------------------
 
-  async surveys(query: SurveyQuery = {}): Promise<Survey[]> {
+  private surveyRows(query: SurveyQuery): Promise<DbRow[]> {
     const conditions: string[] = [];
     const params: DbValue[] = [];
     if (query.states !== undefined && query.states.length > 0) {
@@ -246,11 +249,31 @@ export class Store {
     }
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
     params.push(query.limit ?? 500);
-    const rows = await this.rows(
-      `SELECT * FROM surveys${where} ORDER BY updated_at DESC LIMIT ?`,
-      params,
-    );
-    return rows.map(Survey.fromDb);
+    return this.rows(`SELECT * FROM surveys${where} ORDER BY updated_at DESC LIMIT ?`, params);
+  }
+
+  async surveys(query: SurveyQuery = {}): Promise<Survey[]> {
+    return (await this.surveyRows(query)).map(Survey.fromDb);
+  }
+
+  /**
+   * `surveys`, and the photo counts of the first `counted` of them (`photoCounts`). The counts are
+   * asked for as soon as the rows are in, so the database counts while the rows become records.
+   */
+  async surveysWithPhotoCounts(
+    query: SurveyQuery,
+    counted: number,
+  ): Promise<{ surveys: Survey[]; photoCounts: Map<string, number> }> {
+    const rows = await this.surveyRows(query);
+    const counting = this.photoCounts(rows.slice(0, counted).map((r) => String(r.uid)));
+    let surveys: Survey[];
+    try {
+      surveys = rows.map(Survey.fromDb);
+    } catch (e) {
+      await counting.catch(() => undefined);
+      throw e;
+    }
+    return { surveys, photoCounts: await counting };
   }
 
   async surveyByUid(uid: string): Promise<Survey | null> {
@@ -342,6 +365,20 @@ export class Store {
       surveyUid,
     ]);
     return rows.map(PhotoItem.fromDb);
+  }
+
+  /**
+   * The number of photos of each of the surveys, by uid: one count per survey, all sent to the
+   * database in one request, since a round trip each costs more than the counting.
+   */
+  async photoCounts(surveyUids: readonly string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    if (surveyUids.length === 0) return counts;
+    const results = await this.db().batch(
+      surveyUids.map((uid) => ({ sql: photoCountSql, params: [uid] })),
+    );
+    surveyUids.forEach((uid, i) => counts.set(uid, Number(results[i]?.rows[0]?.c ?? 0)));
+    return counts;
   }
 
   async addPhoto(photo: PhotoItem): Promise<PhotoItem> {

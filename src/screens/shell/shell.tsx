@@ -1,23 +1,21 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useState } from 'react';
-import type { Store } from '../../data/db';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo } from 'react';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
-import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
-import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
+import { showDialog, type SyncSource } from '../../widgets/common';
 import type { HomeScreenDeps } from '../home_screen/home_screen';
+import type { OutboxScreenDeps } from '../outbox_screen/outbox_screen';
+import type { ProfileScreenDeps } from '../profile_screen/profile_screen';
 import type { TasksScreenDeps } from '../tasks_screen/tasks_screen';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
 
-export interface ShellScreenDeps extends SignOutDeps {
-  /** For the warning before sign-out. */
-  store: SignOutDeps['store'] & Pick<Store, 'countStates'>;
-  /** For the outbox badge and the sync pill. */
-  sync: SignOutDeps['sync'] & SyncSource;
+export interface ShellScreenDeps {
+  /** For the outbox badge. */
+  sync: SyncSource;
   gps: ShellDeps['gps'];
   lifecycle: Lifecycle;
   timers: Timers;
@@ -25,16 +23,24 @@ export interface ShellScreenDeps extends SignOutDeps {
   exit(): void;
   home: HomeScreenDeps;
   tasks: TasksScreenDeps;
+  outbox: OutboxScreenDeps;
+  profile: ProfileScreenDeps;
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
-// Loaded with the shell, not with the sign-in screen, so that its first load stays small.
+// Loaded with the tab, so that the sign-in screen's first load stays small.
 const HomeScreen = lazy(() =>
   import('../home_screen/home_screen').then((m) => ({ default: m.HomeScreen })),
 );
 const TasksScreen = lazy(() =>
   import('../tasks_screen/tasks_screen').then((m) => ({ default: m.TasksScreen })),
+);
+const OutboxScreen = lazy(() =>
+  import('../outbox_screen/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('../profile_screen/profile_screen').then((m) => ({ default: m.ProfileScreen })),
 );
 
 const ShellContext = createContext<ShellState | null>(null);
@@ -48,46 +54,41 @@ export function useShellGoTo(): (tab: number) => void {
   return (tab) => shell?.select(tab);
 }
 
-/** A tab whose own screen comes later: its name, with the sync state on top. */
-function PlaceholderTab({ index, deps }: { index: number; deps: ShellScreenDeps }) {
-  const Icon = tabIcons[index] ?? House;
+/** The screen of one tab; `goTo` switches the shell to another. */
+function TabScreen({
+  index,
+  deps,
+  goTo,
+}: {
+  index: number;
+  deps: ShellScreenDeps;
+  goTo: (tab: number) => void;
+}) {
+  if (index === 0) {
+    return (
+      <Suspense>
+        <HomeScreen deps={deps.home} goTo={goTo} />
+      </Suspense>
+    );
+  }
+  if (index === 1) {
+    return (
+      <Suspense>
+        <TasksScreen deps={deps.tasks} />
+      </Suspense>
+    );
+  }
+  if (index === 2) {
+    return (
+      <Suspense>
+        <OutboxScreen deps={deps.outbox} />
+      </Suspense>
+    );
+  }
   return (
-    <div className="shell-tab-page">
-      <header className="shell-tab-top">
-        <h1 className="shell-tab-title">{tr(tabLabels[index] ?? 'Home')}</h1>
-        <SyncPill sync={deps.sync} />
-      </header>
-      <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
-      {index === 3 && <SignOutButton deps={deps} />}
-    </div>
-  );
-}
-
-function SignOutButton({ deps }: { deps: ShellScreenDeps }) {
-  const nav = useNavigator();
-  const screen = useScreen();
-  const [busy, setBusy] = useState(false);
-  const run = async () => {
-    const warning = await signOutWarning(deps.store);
-    if (
-      warning !== null &&
-      !(await showDialog(nav, {
-        text: warning,
-        cancel: tr('Cancel'),
-        confirm: tr('Sign out anyway'),
-        danger: true,
-      }))
-    ) {
-      return;
-    }
-    setBusy(true);
-    await signOut(deps);
-    if (screen.shown) nav.replaceAll(nav.screen('login', { relogin: false }));
-  };
-  return (
-    <div className="shell-sign-out">
-      <PillButton label={tr('Sign out')} icon={<LogOut />} busy={busy} action={() => void run()} />
-    </div>
+    <Suspense>
+      <ProfileScreen deps={deps.profile} />
+    </Suspense>
   );
 }
 
@@ -141,17 +142,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              {i === 0 ? (
-                <Suspense>
-                  <HomeScreen deps={deps.home} goTo={(t) => state.select(t)} />
-                </Suspense>
-              ) : i === 1 ? (
-                <Suspense>
-                  <TasksScreen deps={deps.tasks} />
-                </Suspense>
-              ) : (
-                <PlaceholderTab index={i} deps={deps} />
-              )}
+              <TabScreen index={i} deps={deps} goTo={(t) => state.select(t)} />
             </div>
           ))}
         </div>

@@ -46,18 +46,25 @@ describe('the wiring', () => {
     const { boot } = screens.splash;
     expect(boot.store).toBe(store);
     expect(boot.tokens).toBe(tokens);
-    for (const deps of [boot, screens.login, screens.shell, root]) {
+    for (const deps of [boot, screens.login, screens.shell.profile, root]) {
       expect(deps.api).toBe(api);
       expect(deps.sync).toBe(sync);
     }
     expect(screens.login.store).toBe(store);
-    expect(screens.shell.store).toBe(store);
+    for (const tab of [screens.shell.home, screens.shell.tasks]) {
+      expect([tab.store, tab.sync]).toEqual([store, sync]);
+    }
+    expect(screens.shell.home.timers).toBe(p.timers);
+    expect(screens.map.store).toBe(store);
     expect(screens.shell.gps).toBe(gps);
     expect(screens.camera.gps).toBe(gps);
     expect(screens.camera.storage).toBe(p.storage);
     expect(store.storage).toBe(p.storage);
     expect(screens.camera.lifecycle).toBe(p.lifecycle);
     expect(screens.shell.lifecycle).toBe(p.lifecycle);
+    expect(screens.shell.sync).toBe(sync);
+    expect([screens.shell.outbox.store, screens.shell.outbox.sync]).toEqual([store, sync]);
+    expect(screens.shell.profile.store).toBe(store);
     expect(screens.view.store).toBe(store);
     expect(screens.view.api).toBe(api);
   });

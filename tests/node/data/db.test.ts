@@ -342,6 +342,40 @@ describe('photos and their files', () => {
     expect(await storage.exists(p1.path)).toBe(false);
   });
 
+  it('counts the photos of many surveys in one request to the database', async () => {
+    const a = await store.saveSurvey(survey());
+    const b = await store.saveSurvey(survey());
+    await photoFor(a, 'P1.jpg');
+    await photoFor(a, 'P2.jpg');
+    await photoFor(b, 'P3.jpg');
+    const requests: string[] = [];
+    const { execute, batch } = driver;
+    driver.execute = (sql, params) => (requests.push('execute'), execute.call(driver, sql, params));
+    driver.batch = (statements) => (requests.push('batch'), batch.call(driver, statements));
+    const counts = await store.photoCounts([b.uid, 'not-stored', a.uid]);
+    expect([...counts]).toEqual([
+      [b.uid, 1],
+      ['not-stored', 0],
+      [a.uid, 2],
+    ]);
+    expect(requests).toEqual(['batch']);
+    expect(await store.photoCounts([])).toEqual(new Map());
+    expect(requests).toEqual(['batch']);
+  });
+
+  it('reads surveys with the photo counts of the first of them, and fails whole on a bad row', async () => {
+    const older = await store.saveSurvey(survey());
+    clock = new Date(2024, 4, 10, 12, 1, 0);
+    const newer = await store.saveSurvey(survey());
+    await photoFor(older, 'P1.jpg');
+    await photoFor(newer, 'P2.jpg');
+    const { surveys, photoCounts } = await store.surveysWithPhotoCounts({}, 1);
+    expect(surveys.map((s) => s.uid)).toEqual([newer.uid, older.uid]);
+    expect([...photoCounts]).toEqual([[newer.uid, 1]]);
+    await driver.execute("UPDATE surveys SET answers = '[' WHERE uid = ?", [older.uid]);
+    await expect(store.surveysWithPhotoCounts({}, 2)).rejects.toThrow(/answers/);
+  });
+
   it('deletes files only inside the photo directory and never fails', async () => {
     await storage.writeFile('/keep.txt', new Uint8Array([1]));
     for (const path of ['/keep.txt', '/photos/../keep.txt', 'relative', '/photos/missing.jpg']) {

@@ -1,0 +1,263 @@
+// The outbox as plain values and a state: what it loads, the two segments with their counts, the
+// waiting count and each survey's card, the forced sync and the delete. The view draws it and hands
+// it the screen's needs; Node tests drive it with fakes.
+import type { Store } from '../../data/db';
+import type { Scheme, Survey, Village } from '../../data/models';
+import { parseTimeText } from '../../data/time_text';
+import { nm, tr } from '../../i18n';
+import type { Routes } from '../../nav/routes';
+import { Observable } from '../../observable/observable';
+import { StorageFullError } from '../../platform/storage';
+import type { Sync, SyncResult } from '../../services/sync';
+import { dateTime } from '../../util';
+
+/** The most surveys listed, and how many of the first of them have their photos counted. */
+export const listedSurveys = 2000;
+export const countedSurveys = 300;
+
+export type OutboxStore = Pick<
+  Store,
+  'surveysWithPhotoCounts' | 'schemes' | 'villages' | 'deleteSurvey'
+>;
+
+export interface OutboxData {
+  /** Most recently saved first. */
+  surveys: Survey[];
+  schemes: Map<number, Scheme>;
+  villages: Map<number, Village>;
+  /** Photos per survey uid, for the first surveys of the list only. */
+  photoCounts: Map<string, number>;
+}
+
+export const emptyOutbox: OutboxData = {
+  surveys: [],
+  schemes: new Map(),
+  villages: new Map(),
+  photoCounts: new Map(),
+};
+
+/** One load of the outbox: the surveys with their photo counts, and the master data by id. */
+export async function loadOutbox(store: Omit<OutboxStore, 'deleteSurvey'>): Promise<OutboxData> {
+  // Asked for together, so that the database reads the master data while the surveys are read in.
+  const [{ surveys, photoCounts }, schemes, villages] = await Promise.all([
+    store.surveysWithPhotoCounts({ limit: listedSurveys }, countedSurveys),
+    store.schemes(),
+    store.villages(),
+  ]);
+  return {
+    surveys,
+    schemes: new Map(schemes.map((s) => [s.id, s])),
+    villages: new Map(villages.map((v) => [v.id, v])),
+    photoCounts,
+  };
+}
+
+export interface OutboxGroups {
+  onPhone: Survey[];
+  sent: Survey[];
+  /** Queued or sending. */
+  waiting: number;
+}
+
+export function outboxGroups(surveys: readonly Survey[]): OutboxGroups {
+  return {
+    onPhone: surveys.filter((s) => s.state !== 'sent'),
+    sent: surveys.filter((s) => s.state === 'sent'),
+    waiting: surveys.filter((s) => s.state === 'queued' || s.state === 'sending').length,
+  };
+}
+
+/** The two parts of the segmented switch, with their counts. */
+export function segmentLabels(groups: OutboxGroups): [string, string] {
+  return [
+    `${tr('On this phone')} (${groups.onPhone.length})`,
+    `${tr('Sent to office')} (${groups.sent.length})`,
+  ];
+}
+
+export function waitingText(waiting: number): string {
+  return `${waiting} ${tr('Waiting to send')}`;
+}
+
+export interface CardNote {
+  text: string;
+  /** "failed" is the light red box, "office" the light amber one. */
+  tone: 'failed' | 'office';
+}
+
+export type CardTarget =
+  | { route: 'surveyForm'; args: Routes['surveyForm'] }
+  | { route: 'surveyView'; args: Routes['surveyView'] };
+
+export interface SurveyCard {
+  survey: Survey;
+  /** A draft or a failed survey: opened in the form. */
+  editable: boolean;
+  title: string;
+  /** The scheme's colour text, when the scheme is stored. */
+  schemeColor: string | null;
+  /** The scheme, the last save and the photo count. */
+  line: string;
+  note: CardNote | null;
+  canDelete: boolean;
+  opens: CardTarget;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof StorageFullError) return tr(e.message);
+  return e instanceof Error && e.message !== '' ? e.message : String(e);
+}
+
+const officeStatuses = new Set(['resubmit', 'rejected']);
+
+function noteOf(survey: Survey): CardNote | null {
+  if (survey.state === 'failed') {
+    const error = survey.error ?? '';
+    return error === '' ? null : { text: error, tone: 'failed' };
+  }
+  const note = survey.reviewNote ?? '';
+  if (!officeStatuses.has(survey.serverStatus ?? '') || note === '') return null;
+  return { text: `${tr('Office note')}: ${note}`, tone: 'office' };
+}
+
+export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
+  const editable = survey.state === 'draft' || survey.state === 'failed';
+  const village = data.villages.get(survey.villageId);
+  const scheme = data.schemes.get(survey.schemeId);
+  const saved = parseTimeText(survey.updatedAt);
+  const photos = data.photoCounts.get(survey.uid) ?? 0;
+  return {
+    survey,
+    editable,
+    title: village === undefined ? `#${survey.villageId}` : nm(village.name, village.nameMr),
+    schemeColor: scheme === undefined ? null : scheme.color,
+    line: [
+      scheme === undefined ? '' : nm(scheme.name, scheme.nameMr),
+      saved === null ? survey.updatedAt : dateTime(saved),
+      `${photos} ${tr('Photos')}`,
+    ].join(' · '),
+    note: noteOf(survey),
+    canDelete: editable && !survey.isEdit,
+    opens: editable
+      ? {
+          route: 'surveyForm',
+          args: { schemeId: survey.schemeId, villageId: survey.villageId, uid: survey.uid },
+        }
+      : { route: 'surveyView', args: { uid: survey.uid } },
+  };
+}
+
+export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts'>;
+
+export interface OutboxDeps {
+  store: OutboxStore;
+  sync: OutboxSync;
+}
+
+/** What the outbox needs of the screen it is on. */
+export interface OutboxScreen {
+  shown(): boolean;
+  /** "Delete draft?": true only for Delete. */
+  confirmDelete(): Promise<boolean>;
+  toast(text: string, error?: boolean): void;
+  open(target: CardTarget): void;
+}
+
+/** The outbox tab: its data, reloaded on every change of the engine's revision, and its segment. */
+export class OutboxState {
+  data: OutboxData = emptyOutbox;
+  /** 0: on this phone, 1: sent to office. */
+  segment = 0;
+  /** The first load has finished. */
+  loaded = false;
+  readonly version = new Observable(0);
+
+  private loads = 0;
+  private opened = false;
+  private disposed = false;
+  private stopListening: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: OutboxDeps,
+    private readonly screen: OutboxScreen,
+  ) {}
+
+  get live(): boolean {
+    return this.opened && !this.disposed && this.screen.shown();
+  }
+
+  private update(): void {
+    this.version.value += 1;
+  }
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.stopListening = this.deps.sync.revision.listen(() => void this.load());
+    void this.load();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Reads everything again; the last load started wins, and a failed one keeps the lists. */
+  async load(): Promise<void> {
+    const load = ++this.loads;
+    let data: OutboxData;
+    try {
+      data = await loadOutbox(this.deps.store);
+    } catch {
+      return;
+    }
+    if (!this.live || load !== this.loads) return;
+    this.data = data;
+    this.loaded = true;
+    this.update();
+  }
+
+  get groups(): OutboxGroups {
+    return outboxGroups(this.data.surveys);
+  }
+
+  /** The cards of the selected segment, in the loaded order. */
+  get cards(): SurveyCard[] {
+    const groups = this.groups;
+    return (this.segment === 0 ? groups.onPhone : groups.sent).map((s) => surveyCard(s, this.data));
+  }
+
+  select(segment: number): void {
+    this.segment = segment;
+    this.update();
+  }
+
+  /** "Sync now" and pulling the list down: a forced run; only no network is told. */
+  async syncNow(): Promise<SyncResult> {
+    const result = await this.deps.sync.run(true);
+    if (result === 'offline' && this.live) {
+      this.screen.toast(tr('All data is on this phone. It will be sent when network comes.'));
+    }
+    return result;
+  }
+
+  openCard(card: SurveyCard): void {
+    this.screen.open(card.opens);
+  }
+
+  /** Delete, after "Delete draft?": the survey with its photo rows and files. */
+  async delete(card: SurveyCard): Promise<void> {
+    if (!card.canDelete) return;
+    if (!(await this.screen.confirmDelete())) return;
+    try {
+      await this.deps.store.deleteSurvey(card.survey);
+    } catch (e) {
+      if (this.live) this.screen.toast(messageOf(e), true);
+      return;
+    } finally {
+      // What was deleted before a failure stays deleted; the lists follow either way.
+      await this.deps.sync.refreshCounts().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,147 @@
+import { CloudCheck, CloudUpload, FileText, NotebookPen, Trash2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { tr } from '../../i18n';
+import { useNavigator, useScreen } from '../../nav/navigator_view';
+import { useObservable } from '../../observable/use_observable';
+import { ink, violet, withOpacity, white } from '../../theme/tokens';
+import {
+  EmptyNote,
+  IconBubble,
+  PillButton,
+  SchemeDot,
+  StatusChip,
+  SyncPill,
+  showDialog,
+  toast,
+  type SyncSource,
+} from '../../widgets/common';
+// Not in the index, whose views load with the app.
+import { PullRefresh } from '../../widgets/common/pull_refresh';
+import {
+  OutboxState,
+  segmentLabels,
+  waitingText,
+  type OutboxDeps,
+  type SurveyCard,
+} from './outbox_logic';
+import './outbox_screen.css';
+
+/** What the outbox works with, from the wiring. */
+export interface OutboxScreenDeps extends OutboxDeps {
+  sync: OutboxDeps['sync'] & SyncSource;
+}
+
+function Card({ card, state }: { card: SurveyCard; state: OutboxState }) {
+  const { survey, note } = card;
+  return (
+    <li className="ob-card">
+      <button type="button" className="ob-card-main ripple" onClick={() => state.openCard(card)}>
+        <span className="ob-card-row">
+          <IconBubble
+            icon={card.editable ? <NotebookPen /> : <FileText />}
+            diameter={40}
+            background={card.editable ? withOpacity(violet, 0.14) : white}
+            color={card.editable ? violet : ink}
+          />
+          <span className="ob-card-text">
+            <span className="ob-card-title">{card.title}</span>
+            <span className="ob-card-line">
+              {card.schemeColor !== null && <SchemeDot color={card.schemeColor} />}
+              <span className="ob-card-line-text">{card.line}</span>
+            </span>
+          </span>
+          <StatusChip state={survey.state} serverStatus={survey.serverStatus} />
+        </span>
+        {note !== null && <span className={`ob-note ob-note-${note.tone}`}>{note.text}</span>}
+      </button>
+      {card.canDelete && (
+        <div className="ob-card-actions">
+          <button
+            type="button"
+            className="ob-delete ripple"
+            onClick={() => void state.delete(card)}
+          >
+            <Trash2 size={16} aria-hidden />
+            {tr('Delete')}
+          </button>
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** The outbox tab: every survey on the phone and every one sent, the waiting ones pushed at will. */
+export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const [state] = useState(
+    () =>
+      new OutboxState(deps, {
+        shown: () => screen.shown,
+        confirmDelete: () =>
+          showDialog(nav, {
+            title: tr('Delete draft?'),
+            text: '',
+            cancel: tr('Cancel'),
+            confirm: tr('Delete'),
+            danger: true,
+          }),
+        toast: (text, error) => toast(text, { error }),
+        open: (target) =>
+          void nav.push(
+            target.route === 'surveyForm'
+              ? nav.screen('surveyForm', target.args)
+              : nav.screen('surveyView', target.args),
+          ),
+      }),
+  );
+  useObservable(state.version);
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const groups = state.groups;
+  const labels = segmentLabels(groups);
+  const cards = state.cards;
+
+  return (
+    <PullRefresh className="ob-page" onRefresh={() => state.syncNow()}>
+      <header className="ob-top">
+        <h1 className="ob-title">{tr('Outbox')}</h1>
+        <SyncPill sync={deps.sync} />
+      </header>
+      <div className="ob-segments" role="tablist">
+        {labels.map((label, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={state.segment === i}
+            className={`ob-segment${state.segment === i ? ' ob-segment-on' : ''}`}
+            onClick={() => state.select(i)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {state.segment === 0 && groups.waiting > 0 && (
+        <div className="ob-waiting">
+          <IconBubble icon={<CloudUpload />} diameter={40} background={white} color={violet} />
+          <span className="ob-waiting-text">{waitingText(groups.waiting)}</span>
+          <PillButton label={tr('Sync now')} dark action={() => void state.syncNow()} />
+        </div>
+      )}
+      {state.loaded && cards.length === 0 ? (
+        <EmptyNote icon={<CloudCheck />} text={tr('Nothing waiting. Everything is sent.')} />
+      ) : (
+        <ul className="ob-cards" role="tabpanel" aria-label={labels[state.segment]}>
+          {cards.map((card) => (
+            <Card key={card.survey.uid} card={card} state={state} />
+          ))}
+        </ul>
+      )}
+    </PullRefresh>
+  );
+}

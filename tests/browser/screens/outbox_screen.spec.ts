@@ -1,0 +1,221 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { marathiTexts } from '../../../src/i18n/texts';
+import { settled, shortScreens } from '../page_helpers';
+import { privateServer, type PrivateServer } from '../private_server';
+import { filesExist, seedSurveys, wellSurvey, type SeedSurvey } from '../seed_surveys';
+import { officerA } from '../test_server';
+
+const shots = 'test-output/outbox';
+const marathi = new Map(marathiTexts);
+const mr = (english: string) => marathi.get(english) ?? english;
+let server: PrivateServer;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await privateServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+const tab = (page: Page) => page.locator('.shell-tab:not([hidden])');
+const cards = (page: Page) => tab(page).getByRole('tabpanel');
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(tab(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Pulls the outbox's list down with one finger, as on a phone. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await tab(page).locator('.ob-page').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 20; dy <= 220; dy += 20) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + dy }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const nalaBund = (uid: string, state: SeedSurvey['state'], extra: Partial<SeedSurvey> = {}) =>
+  ({
+    uid,
+    schemeId: 2,
+    villageId: 5,
+    state,
+    feasibility: 'possible',
+    answers: [
+      ['201', '2026-10-02'],
+      ['202', 'In progress'],
+    ],
+    lat: 19.93,
+    lng: 74.51,
+    accuracy: 7,
+    capturedAt: '2025-06-01T10:00:00.000',
+    photos: [{ fieldId: 205, lat: 19.93, lng: 74.51, accuracy: 7, label: 'BUND' }],
+    ...extra,
+  }) satisfies SeedSurvey;
+
+test('deleting a draft removes it with its photo files; Sync now and a pull without network say the data waits', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  // Uploads are refused for now, so the queued survey keeps waiting.
+  await server.admin('/faults', { route: 'submit', kind: 'status', status: 503, count: 1000 });
+  const [, draftPaths] = await seedSurveys(page, server.url, [
+    nalaBund('a6a0f7d2-8c51-4d0e-9a57-0b7c1c3f5e01', 'queued'),
+    wellSurvey('b1d3e5f7-2a4c-4e6a-8c0e-1f3a5c7e9b02', 'draft'),
+  ]);
+  expect(draftPaths).toHaveLength(2);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Outbox' }).click();
+  await expect(tab(page).getByRole('tab', { name: 'On this phone (2)' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(tab(page).getByRole('tab', { name: 'Sent to office (0)' })).toBeVisible();
+  await expect(tab(page)).toContainText('1 Waiting to send');
+  await expect(cards(page).getByRole('listitem')).toHaveCount(2);
+  const draft = cards(page).getByRole('listitem').filter({ hasText: 'Kasarwadi' });
+  await expect(draft).toContainText('Well recharge pit · ');
+  await expect(draft).toContainText(' · 2 Photos');
+  await expect(draft).toContainText('Draft');
+  await expect(cards(page).getByRole('listitem').filter({ hasText: 'Wadgaon' })).toContainText(
+    'Waiting',
+  );
+  // Only the draft can be deleted.
+  await expect(cards(page).getByRole('button', { name: 'Delete' })).toHaveCount(1);
+
+  await draft.getByRole('button', { name: 'Delete' }).click();
+  let dialog = page.getByRole('dialog', { name: 'Delete draft?' });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(cards(page).getByRole('listitem')).toHaveCount(2);
+  await draft.getByRole('button', { name: 'Delete' }).click();
+  dialog = page.getByRole('dialog', { name: 'Delete draft?' });
+  await shot(page, 'delete-dialog-en');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(cards(page).getByRole('listitem')).toHaveCount(1);
+  await expect(tab(page).getByRole('tab', { name: 'On this phone (1)' })).toBeVisible();
+
+  // No network: the waiting card's Sync now, and pulling the list, both say so.
+  await context.setOffline(true);
+  await tab(page).getByRole('button', { name: 'Sync now' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'All data is on this phone. It will be sent when network comes.',
+  );
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 6000 });
+  await pullDown(page);
+  await expect(page.getByRole('status')).toHaveText(
+    'All data is on this phone. It will be sent when network comes.',
+  );
+  await context.setOffline(false);
+
+  // The draft's photo files went with it.
+  expect(await filesExist(page, server.url, draftPaths!)).toEqual([false, false]);
+  await server.admin('/faults', undefined, 'DELETE');
+});
+
+test('screenshots of both segments in both languages, on a phone and on short screens', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  // Nothing is uploaded and no review arrives: the surveys stay as seeded.
+  await server.admin('/faults', { route: 'submit', kind: 'status', status: 503, count: 1000 });
+  await server.admin('/faults', { route: 'submissions', kind: 'status', status: 500, count: 1000 });
+  await seedSurveys(page, server.url, [
+    nalaBund('c0000000-0000-4000-8000-000000000001', 'sent', { serverStatus: 'approved' }),
+    wellSurvey('c0000000-0000-4000-8000-000000000002', 'sent', {
+      serverStatus: 'rejected',
+      reviewNote: 'Not in this scheme',
+    }),
+    wellSurvey('c0000000-0000-4000-8000-000000000003', 'sent', {
+      serverStatus: 'resubmit',
+      reviewNote: 'Photo of the north wall is missing',
+      villageId: 5,
+    }),
+    nalaBund('c0000000-0000-4000-8000-000000000004', 'sent', { serverStatus: 'pending' }),
+    nalaBund('c0000000-0000-4000-8000-000000000005', 'failed', {
+      isEdit: true,
+      error: 'This survey can no longer be corrected.',
+    }),
+    wellSurvey('c0000000-0000-4000-8000-000000000006', 'failed', {
+      error: 'The scheme "Well recharge pit" is not assigned to this village.',
+    }),
+    nalaBund('c0000000-0000-4000-8000-000000000007', 'queued'),
+    wellSurvey('c0000000-0000-4000-8000-000000000008', 'draft', { villageId: 42, photos: [] }),
+  ]);
+  await page.goto(server.url);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'en' ? (s: string) => s : mr;
+    if (lang === 'mr') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await tab(page).getByRole('button', { name: 'मराठी' }).click();
+    }
+    await page.getByRole('button', { name: t('Outbox'), exact: true }).click();
+    await expect(tab(page).getByRole('tab', { name: `${t('On this phone')} (4)` })).toBeVisible();
+    await expect(cards(page).getByRole('listitem')).toHaveCount(4);
+    const failed = cards(page).getByRole('listitem').filter({ hasText: 'not assigned' });
+    await expect(failed.locator('.ob-note-failed')).toHaveText(
+      'The scheme "Well recharge pit" is not assigned to this village.',
+    );
+    await expect(failed.getByRole('button', { name: t('Delete') })).toBeVisible();
+    // The failed correction opens in the form but cannot be deleted.
+    const correction = cards(page).getByRole('listitem').filter({ hasText: 'no longer' });
+    await expect(correction.getByRole('button', { name: t('Delete') })).toHaveCount(0);
+    await expect(cards(page).getByRole('listitem').filter({ hasText: '#42' })).toHaveCount(1);
+    for (const size of [
+      { name: 'phone', viewport: { width: 412, height: 915 } },
+      ...shortScreens.slice(0, 2),
+    ]) {
+      await page.setViewportSize(size.viewport);
+      await tab(page)
+        .getByRole('tab', { name: new RegExp(t('On this phone')) })
+        .click();
+      await shot(page, `phone-${lang}-${size.name}`);
+      await tab(page)
+        .getByRole('tab', { name: new RegExp(t('Sent to office')) })
+        .click();
+      await expect(tab(page)).not.toContainText(t('Waiting to send'));
+      await shot(page, `sent-${lang}-${size.name}`);
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+    const sentBack = cards(page).getByRole('listitem').filter({ hasText: 'north wall' });
+    await expect(sentBack.locator('.ob-note-office')).toHaveText(
+      `${t('Office note')}: Photo of the north wall is missing`,
+    );
+    // A sent survey opens in the view, even one sent back.
+    await sentBack.getByRole('button').click();
+    await expect(page.getByTestId('survey-view')).toBeVisible();
+    await page
+      .getByTestId('survey-view')
+      .getByRole('button', { name: t('Back') })
+      .click();
+    await expect(page.getByTestId('survey-view')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: mr('Profile') }).click();
+  await tab(page).getByRole('button', { name: 'English' }).click();
+  await server.admin('/faults', undefined, 'DELETE');
+});

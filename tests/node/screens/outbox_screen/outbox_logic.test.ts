@@ -1,0 +1,394 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Store } from '../../../../src/data/db';
+import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import { Survey, Village, waitingStates, type SurveyState } from '../../../../src/data/models';
+import { Lang } from '../../../../src/i18n';
+import { Observable } from '../../../../src/observable/observable';
+import type { SyncResult } from '../../../../src/services/sync';
+import {
+  OutboxState,
+  countedSurveys,
+  emptyOutbox,
+  loadOutbox,
+  outboxGroups,
+  segmentLabels,
+  surveyCard,
+  waitingText,
+  type CardTarget,
+  type OutboxData,
+  type OutboxScreen,
+} from '../../../../src/screens/outbox_screen/outbox_logic';
+import { MemoryStorage } from '../../../fakes/memory_storage';
+import { addPhotoFile } from '../../../helpers/photos';
+
+let clock = new Date(2025, 5, 10, 11, 30, 0);
+const kasarwadi = new Village({ id: 3, name: 'Kasarwadi', nameMr: 'कासारवाडी' });
+const well = {
+  id: 5,
+  name: 'Well recharge pit',
+  name_mr: 'विहीर पुनर्भरण खड्डा',
+  color: '#00897B',
+  fields: [],
+};
+
+let storage: MemoryStorage;
+let store: Store;
+let uids = 0;
+
+beforeEach(async () => {
+  Lang.code.value = 'en';
+  clock = new Date(2025, 5, 10, 11, 30, 0);
+  const driver = await MemoryDriver.open();
+  storage = new MemoryStorage();
+  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
+  await store.open();
+  await store.replaceMaster([kasarwadi], [well as never], []);
+});
+
+function survey(init: Partial<ConstructorParameters<typeof Survey>[0]> = {}): Survey {
+  return new Survey({
+    uid: `u${++uids}`,
+    schemeId: 5,
+    villageId: 3,
+    createdAt: '2025-06-01T09:00:00.000',
+    updatedAt: '2025-06-02T18:45:10.000',
+    ...init,
+  });
+}
+
+const data = (surveys: Survey[], counts: [string, number][] = []): OutboxData => ({
+  ...emptyOutbox,
+  surveys,
+  schemes: new Map([
+    [5, { id: 5, name: 'Well recharge pit', nameMr: null, color: '#00897B' } as never],
+  ]),
+  villages: new Map([[3, kasarwadi]]),
+  photoCounts: new Map(counts),
+});
+
+describe('the segments', () => {
+  it('read (0) twice with no survey at all, and nothing waits', () => {
+    const groups = outboxGroups([]);
+    expect(segmentLabels(groups)).toEqual(['On this phone (0)', 'Sent to office (0)']);
+    expect(groups.waiting).toBe(0);
+  });
+
+  it('split the surveys by sent or not, and count the queued and sending ones as waiting', () => {
+    const states: SurveyState[] = [
+      'draft',
+      'queued',
+      'sending',
+      'failed',
+      'sent',
+      'queued',
+      'sent',
+    ];
+    const groups = outboxGroups(states.map((state) => survey({ state })));
+    expect(segmentLabels(groups)).toEqual(['On this phone (5)', 'Sent to office (2)']);
+    expect(groups.waiting).toBe(3);
+    expect(waitingText(groups.waiting)).toBe('3 Waiting to send');
+    Lang.code.value = 'mr';
+    expect(segmentLabels(groups)).toEqual(['या फोनवर (5)', 'कार्यालयाला पाठवलेले (2)']);
+  });
+});
+
+describe('a survey card', () => {
+  const cases: [
+    string,
+    Partial<ConstructorParameters<typeof Survey>[0]>,
+    { editable: boolean; canDelete: boolean; note: unknown; opens: string },
+  ][] = [
+    [
+      'a draft',
+      { state: 'draft' },
+      { editable: true, canDelete: true, note: null, opens: 'surveyForm' },
+    ],
+    [
+      'a failed survey with the server message',
+      { state: 'failed', error: 'Scheme is closed.', reviewNote: 'x', serverStatus: 'resubmit' },
+      {
+        editable: true,
+        canDelete: true,
+        note: { text: 'Scheme is closed.', tone: 'failed' },
+        opens: 'surveyForm',
+      },
+    ],
+    [
+      'a failed correction',
+      { state: 'failed', error: 'Refused', isEdit: true },
+      {
+        editable: true,
+        canDelete: false,
+        note: { text: 'Refused', tone: 'failed' },
+        opens: 'surveyForm',
+      },
+    ],
+    [
+      'a sent survey sent back with a note',
+      { state: 'sent', serverStatus: 'resubmit', reviewNote: 'Photo of the north wall is missing' },
+      {
+        editable: false,
+        canDelete: false,
+        note: { text: 'Office note: Photo of the north wall is missing', tone: 'office' },
+        opens: 'surveyView',
+      },
+    ],
+    [
+      'a rejected survey with a note',
+      { state: 'sent', serverStatus: 'rejected', reviewNote: 'Not in this scheme' },
+      {
+        editable: false,
+        canDelete: false,
+        note: { text: 'Office note: Not in this scheme', tone: 'office' },
+        opens: 'surveyView',
+      },
+    ],
+    [
+      'an approved survey with a note',
+      { state: 'sent', serverStatus: 'approved', reviewNote: 'Fine' },
+      { editable: false, canDelete: false, note: null, opens: 'surveyView' },
+    ],
+    [
+      'a queued survey the office once sent back',
+      { state: 'queued', serverStatus: 'resubmit', reviewNote: 'Again' },
+      {
+        editable: false,
+        canDelete: false,
+        note: { text: 'Office note: Again', tone: 'office' },
+        opens: 'surveyView',
+      },
+    ],
+    [
+      'a failed survey without a message',
+      { state: 'failed' },
+      { editable: true, canDelete: true, note: null, opens: 'surveyForm' },
+    ],
+  ];
+  it.each(cases)('of %s', (_, init, expected) => {
+    const card = surveyCard(survey(init), data([]));
+    expect({
+      editable: card.editable,
+      canDelete: card.canDelete,
+      note: card.note,
+      opens: card.opens.route,
+    }).toEqual(expected);
+  });
+
+  it('opens the form with the scheme, village and uid, the view with the uid', () => {
+    const draft = survey({ state: 'draft' });
+    const sent = survey({ state: 'sent' });
+    expect(surveyCard(draft, data([])).opens).toEqual({
+      route: 'surveyForm',
+      args: { schemeId: 5, villageId: 3, uid: draft.uid },
+    });
+    expect(surveyCard(sent, data([])).opens).toEqual({
+      route: 'surveyView',
+      args: { uid: sent.uid },
+    });
+  });
+
+  it('names the village and the scheme, the last save and the photos', () => {
+    const s = survey();
+    const card = surveyCard(s, data([s], [[s.uid, 3]]));
+    expect([card.title, card.line, card.schemeColor]).toEqual([
+      'Kasarwadi',
+      'Well recharge pit · 02 Jun 2025, 06:45 PM · 3 Photos',
+      '#00897B',
+    ]);
+    Lang.code.value = 'mr';
+    expect(surveyCard(s, data([s], [[s.uid, 3]])).title).toBe('कासारवाडी');
+  });
+
+  it('shows "#" and the id of a village that is not stored, and no scheme it does not know', () => {
+    const card = surveyCard(survey({ villageId: 42, schemeId: 9 }), data([]));
+    expect([card.title, card.line, card.schemeColor]).toEqual([
+      '#42',
+      ' · 02 Jun 2025, 06:45 PM · 0 Photos',
+      null,
+    ]);
+  });
+});
+
+describe('loading', () => {
+  it('counts the photos of the first 300 surveys only; the 301st shows none', async () => {
+    const surveys: Survey[] = [];
+    for (let i = 0; i < countedSurveys + 1; i++) {
+      // Saved a minute after another: the last saved is first in the list.
+      clock = new Date(2025, 5, 10, 6, i);
+      surveys.push(await store.saveSurvey(survey()));
+    }
+    const newest = surveys[countedSurveys]!;
+    const oldest = surveys[0]!;
+    await addPhotoFile(store, oldest.uid, 'P1.jpg');
+    await addPhotoFile(store, newest.uid, 'P2.jpg');
+    await addPhotoFile(store, newest.uid, 'P3.jpg');
+    const loaded = await loadOutbox(store);
+    expect(loaded.surveys).toHaveLength(301);
+    expect(loaded.photoCounts.size).toBe(300);
+    const first = loaded.surveys[0]!;
+    const last = loaded.surveys[300]!;
+    expect(first.uid).toBe(newest.uid);
+    expect(surveyCard(first, loaded).line).toMatch(/ · 2 Photos$/);
+    expect(last.uid).toBe(oldest.uid);
+    expect(surveyCard(last, loaded).line).toMatch(/ · 0 Photos$/);
+  });
+});
+
+class FakeScreen implements OutboxScreen {
+  isShown = true;
+  confirms: boolean[] = [];
+  toasts: { text: string; error: boolean }[] = [];
+  opened: CardTarget[] = [];
+  shown(): boolean {
+    return this.isShown;
+  }
+  async confirmDelete(): Promise<boolean> {
+    return this.confirms.shift() ?? false;
+  }
+  toast(text: string, error = false): void {
+    this.toasts.push({ text, error });
+  }
+  open(target: CardTarget): void {
+    this.opened.push(target);
+  }
+}
+
+class FakeSync {
+  readonly revision = new Observable(0);
+  result: SyncResult = 'ok';
+  runs: boolean[] = [];
+  async run(force = false): Promise<SyncResult> {
+    this.runs.push(force);
+    return this.result;
+  }
+  async refreshCounts(): Promise<void> {
+    await store.countStates(waitingStates);
+    this.revision.value += 1;
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+}
+
+describe('the outbox state', () => {
+  let screen: FakeScreen;
+  let sync: FakeSync;
+
+  async function openOutbox(): Promise<OutboxState> {
+    screen = new FakeScreen();
+    sync = new FakeSync();
+    const state = new OutboxState({ store, sync }, screen);
+    state.open();
+    await settle();
+    return state;
+  }
+
+  it('reloads on every revision until it is closed, keeping the segment', async () => {
+    const state = await openOutbox();
+    expect([state.loaded, state.cards]).toEqual([true, []]);
+    state.select(1);
+    await store.saveSurvey(survey({ state: 'sent' }));
+    sync.revision.value += 1;
+    await settle();
+    expect([state.segment, state.cards.length]).toEqual([1, 1]);
+    state.dispose();
+    await store.saveSurvey(survey({ state: 'sent' }));
+    sync.revision.value += 1;
+    await settle();
+    expect(state.cards.length).toBe(1);
+  });
+
+  it('drops a load that finishes after the screen has gone', async () => {
+    const state = await openOutbox();
+    await store.saveSurvey(survey());
+    screen.isShown = false;
+    sync.revision.value += 1;
+    await settle();
+    expect(state.data.surveys).toEqual([]);
+  });
+
+  it('keeps the lists when a load fails', async () => {
+    const state = await openOutbox();
+    await store.saveSurvey(survey());
+    sync.revision.value += 1;
+    await settle();
+    store.surveysWithPhotoCounts = async () => {
+      throw new Error('disk');
+    };
+    sync.revision.value += 1;
+    await settle();
+    expect(state.cards.length).toBe(1);
+  });
+
+  it('keeps the last load when an earlier one ends after it', async () => {
+    const state = await openOutbox();
+    const real = store.surveysWithPhotoCounts.bind(store);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    store.surveysWithPhotoCounts = async (q, counted) => {
+      const loaded = await real(q, counted);
+      if (++calls === 1) await held;
+      return loaded;
+    };
+    void state.load();
+    await store.saveSurvey(survey());
+    await state.load();
+    release();
+    await settle();
+    expect(state.cards.length).toBe(1);
+  });
+
+  it('deletes a draft with its photo rows and files after the dialog, and reloads at once', async () => {
+    const draft = await store.saveSurvey(survey({ state: 'draft' }));
+    const photo = await addPhotoFile(store, draft.uid, 'P1.jpg');
+    const state = await openOutbox();
+    const card = state.cards[0]!;
+    screen.confirms = [false];
+    await state.delete(card);
+    expect(await store.surveyByUid(draft.uid)).not.toBeNull();
+    screen.confirms = [true];
+    await state.delete(card);
+    await settle();
+    expect(await store.surveyByUid(draft.uid)).toBeNull();
+    expect(await store.photos(draft.uid)).toEqual([]);
+    expect(await storage.exists(photo.path)).toBe(false);
+    expect(state.cards).toEqual([]);
+  });
+
+  it('tells a failed delete', async () => {
+    await store.saveSurvey(survey({ state: 'draft' }));
+    const state = await openOutbox();
+    store.deleteSurvey = async () => {
+      throw new Error('database is locked');
+    };
+    screen.confirms = [true];
+    await state.delete(state.cards[0]!);
+    expect(screen.toasts).toEqual([{ text: 'database is locked', error: true }]);
+  });
+
+  const results: [SyncResult, string[]][] = [
+    ['ok', []],
+    ['offline', ['All data is on this phone. It will be sent when network comes.']],
+    ['error', []],
+    ['login', []],
+    ['skipped', []],
+  ];
+  it.each(results)('runs a forced sync, and after %s tells %j', async (result, told) => {
+    const state = await openOutbox();
+    sync.result = result;
+    await state.syncNow();
+    expect(sync.runs).toEqual([true]);
+    expect(screen.toasts.map((t) => t.text)).toEqual(told);
+  });
+
+  it('opens the form or the view by the card', async () => {
+    const draft = await store.saveSurvey(survey({ state: 'draft' }));
+    const state = await openOutbox();
+    state.openCard(state.cards[0]!);
+    expect(screen.opened).toEqual([
+      { route: 'surveyForm', args: { schemeId: 5, villageId: 3, uid: draft.uid } },
+    ]);
+  });
+});
