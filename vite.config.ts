@@ -96,8 +96,6 @@ export default defineConfig(({ mode }) => ({
           'tests/**',
           'icons/**',
           '**/harness-*.js',
-          '**/widgets-*.js',
-          '**/camera-*.js',
           // The worker of SQLite's OPFS VFS; the app's database uses the SAH pool instead.
           '**/sqlite3-opfs-async-proxy-*.js',
         ],
@@ -125,9 +123,12 @@ export default defineConfig(({ mode }) => ({
         ? {
             input: {
               main: 'index.html',
+              // Named apart from the app's own chunks, which take the names of their modules
+              // (lucide's camera icon is "camera-<hash>.js"), so that the precache leaves out
+              // these and only these.
               harness: 'tests/harness/index.html',
-              widgets: 'tests/harness/widgets.html',
-              camera: 'tests/harness/camera.html',
+              'harness-widgets': 'tests/harness/widgets.html',
+              'harness-camera': 'tests/harness/camera.html',
             },
           }
         : undefined,

@@ -6,14 +6,17 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * The page's policy: its own scripts (and WebAssembly, which SQLite needs), no inline script or
  * style, no framing. Images may also come from the map's two tile services, and images and
  * fetches from blob: and data: URLs, which only the page itself makes (photos from its storage, a
- * logo it was handed).
+ * logo it was handed). The service worker, which runs under the policy of its own script, fetches
+ * the map's tiles into its cache: those fetches need the tile services in `connect-src`.
  */
+const tileHosts = 'https://tile.openstreetmap.org https://server.arcgisonline.com';
+
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
-  "img-src 'self' blob: data: https://tile.openstreetmap.org https://server.arcgisonline.com",
-  "connect-src 'self' blob: data:",
+  `img-src 'self' blob: data: ${tileHosts}`,
+  `connect-src 'self' blob: data: ${tileHosts}`,
   "font-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",

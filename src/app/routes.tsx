@@ -22,6 +22,11 @@ const SurveyViewScreen = lazy(() =>
   })),
 );
 
+// The map brings its map library with it.
+const MapScreen = lazy(() =>
+  import('../screens/map_screen/map_screen').then((m) => ({ default: m.MapScreen })),
+);
+
 /** What shows while a screen's code loads: its background and a progress circle. */
 function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
   const fallback = (
@@ -58,6 +63,11 @@ export function routeTable(app: App): RouteTable {
     surveyView: ({ uid }) => (
       <Loading>
         <SurveyViewScreen uid={uid} deps={app.screens.view} />
+      </Loading>
+    ),
+    map: () => (
+      <Loading>
+        <MapScreen deps={app.screens.map} />
       </Loading>
     ),
   };

@@ -32,6 +32,7 @@ import { WebSystemBars } from '../platform/web_system_bars';
 import { WebTimers } from '../platform/web_timers';
 import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
 import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
+import type { MapScreenDeps } from '../screens/map_screen/map_screen';
 import type { ShellScreenDeps } from '../screens/shell/shell';
 import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
 import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_form_screen';
@@ -79,6 +80,7 @@ export interface App {
     camera: CameraScreenDeps;
     form: SurveyFormScreenDeps;
     view: SurveyViewScreenDeps;
+    map: MapScreenDeps;
   };
 }
 
@@ -172,12 +174,13 @@ export function wireApp(platform: Platform = webPlatform()): App {
       },
       login: signIn,
       shell: {
-        store,
         sync,
         gps,
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
+        home: { store, sync, timers },
+        tasks: { store, sync },
         outbox: { store, sync },
         profile: { api, store, sync, sealer },
       },
@@ -213,6 +216,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         },
       },
       view: { store, api },
+      map: { store },
     },
   };
 }

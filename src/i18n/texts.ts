@@ -155,6 +155,8 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ],
   ['My survey points', 'माझे सर्वेक्षण पॉइंट'],
   ['Map tiles need internet. Points still show.', 'नकाशासाठी इंटरनेट लागते. पॉइंट तरीही दिसतात.'],
+  ['Satellite', 'उपग्रह'],
+  ['Map sources', 'नकाशाचे स्रोत'],
   ['just now', 'आत्ताच'],
   ['min ago', 'मिनिटांपूर्वी'],
   ['hr ago', 'तासांपूर्वी'],

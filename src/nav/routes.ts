@@ -13,6 +13,8 @@ export interface Routes {
   camera: { maxAcc: number };
   /** One stored survey, read-only, by its uid. */
   surveyView: { uid: string };
+  /** The officer's survey points and villages; opened with nothing. */
+  map: Record<string, never>;
 }
 
 export type RouteName = keyof Routes;

@@ -193,7 +193,7 @@ test('back goes to Home, then asks before leaving', async ({ page }) => {
   await expect(page.getByTestId('shell')).toBeVisible();
   await page.getByRole('button', { name: 'Outbox' }).click();
   await page.keyboard.press('Escape');
-  await expect(page.locator('.shell-tab:not([hidden]) h1')).toHaveText('Home');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await page.keyboard.press('Escape');
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Exit Kalmir Dovena?');

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 /** Waits for the running transitions (not the endless spinners) to finish, for a still picture. */
 export async function settled(page: Page): Promise<void> {
@@ -33,4 +33,75 @@ export async function signInThroughApp(
   await page.locator('input[name=password]').fill(who.password);
   await page.getByRole('button', { name: button, exact: true }).click();
   await page.getByTestId('shell').waitFor();
+}
+
+/** A survey to put into the app's store: the record's fields, `createdAt` and `updatedAt` aside. */
+export type SeedSurvey = { uid: string; schemeId: number; villageId: number } & Record<
+  string,
+  unknown
+>;
+
+/**
+ * Puts surveys into the app's store (in place of any stored there) from the test page, closed again
+ * before the app opens. `villages` false leaves no village in the store; `schemeName` renames the
+ * first scheme; `lang` is the language the app starts in next; `notes` set the office's last
+ * review of assignments.
+ */
+export async function seedSurveys(
+  context: BrowserContext,
+  surveys: SeedSurvey[],
+  options: {
+    villages?: boolean;
+    schemeName?: string;
+    lang?: 'en' | 'mr';
+    /** The office's last review and note of an assignment, as a download would bring them. */
+    notes?: { schemeId: number; villageId: number; status: string; note: string }[];
+  } = {},
+): Promise<void> {
+  // The test page is not the app's: the service worker does not keep it.
+  await context.setOffline(false);
+  const page = await context.newPage();
+  await page.goto('/tests/harness/index.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await page.evaluate(
+    async ({ surveys, villages, schemeName, lang, notes }) => {
+      const { Store, models } = window.harness;
+      const store = Store.i;
+      await store.open();
+      for (const old of await store.surveys({ limit: 5000 })) await store.deleteSurvey(old);
+      const schemes = await store.schemes();
+      const raw = schemes.map((s) => ({
+        id: s.id,
+        name: s.id === schemes[0]!.id && schemeName !== undefined ? schemeName : s.name,
+        name_mr: s.nameMr,
+        color: s.color,
+      }));
+      const assignments = await store.assignments();
+      for (const n of notes) {
+        const a = assignments.find((a) => a.schemeId === n.schemeId && a.villageId === n.villageId);
+        if (a === undefined) throw new Error(`No assignment ${n.schemeId}/${n.villageId}`);
+        a.lastStatus = n.status;
+        a.lastNote = n.note;
+      }
+      await store.replaceMaster(
+        villages ? await store.villages() : [],
+        raw as never[],
+        assignments,
+      );
+      for (const s of surveys) {
+        await store.saveSurvey(
+          new models.Survey({ ...s, createdAt: 'c', updatedAt: 'u' } as never),
+        );
+      }
+      await store.set('lang', lang);
+    },
+    {
+      surveys,
+      villages: options.villages ?? true,
+      schemeName: options.schemeName,
+      lang: options.lang ?? 'en',
+      notes: options.notes ?? [],
+    },
+  );
+  await page.close();
 }

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { officerA } from './test_server';
 
 test('the precache holds what the sign-in screen loads, the start page once, nothing unused', async ({
   page,
@@ -39,4 +40,90 @@ test('the precache holds what the sign-in screen loads, the start page once, not
       p === '/index.html',
   );
   expect(unused).toEqual([]);
+});
+
+test('the precache holds every file the precached code loads, so that every screen opens offline', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const missing = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const name = (await caches.keys()).find((n) => n.includes('precache'));
+    const cache = await caches.open(name!);
+    const cached = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+    const lost: string[] = [];
+    for (const path of cached) {
+      if (!/\.(js|css)$/.test(path)) continue;
+      const text = await (await cache.match(path))!.text();
+      // Vite's hashed files, as static imports ("./x-<hash>.js") or preloaded ("assets/x-<hash>.js").
+      for (const m of text.matchAll(/[\w-][\w.-]*-[\w-]{8}\.(?:js|css)\b/g)) {
+        const file = `/assets/${m[0]}`;
+        if (!cached.has(file) && !lost.includes(file)) lost.push(`${file} (from ${path})`);
+      }
+    }
+    return lost;
+  });
+  // The worker of SQLite's OPFS VFS is named in the engine's code; the app never starts it.
+  expect(missing.filter((m) => !m.includes('sqlite3-opfs-async-proxy'))).toEqual([]);
+});
+
+// One grey pixel, as a tile server's PNG.
+const tilePng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4DgAA5QDhmYfMsQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('map tiles once shown show again without network', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  const served: string[] = [];
+  await context.route('https://tile.openstreetmap.org/**', (route) => {
+    served.push(route.request().url());
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      // Kept by no HTTP cache: offline, only the worker's own cache has them.
+      headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+      body: tilePng,
+    });
+  });
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
+    {
+      timeout: 15_000,
+    },
+  );
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The page the worker controls.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  const tilesShown = () =>
+    page
+      .locator('.leaflet-tile')
+      .evaluateAll(
+        (imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
+      );
+  const openMap = async () => {
+    await page.getByTestId('home-screen').getByRole('button', { name: 'Map' }).click();
+    await expect(page.getByTestId('map-screen')).toBeVisible();
+  };
+  await openMap();
+  await expect.poll(tilesShown).toBeGreaterThan(3);
+  const kept = await page.evaluate(
+    async () => (await (await caches.open('map-tiles')).keys()).length,
+  );
+  expect(kept).toBeGreaterThan(3);
+  expect(served.length).toBeGreaterThanOrEqual(kept);
+
+  await context.unroute('https://tile.openstreetmap.org/**');
+  await context.setOffline(true);
+  await page.reload();
+  await openMap();
+  await expect.poll(tilesShown).toBeGreaterThan(3);
+  await context.setOffline(false);
 });

@@ -5,23 +5,24 @@ import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
-import { EmptyNote, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
+import { showDialog, type SyncSource } from '../../widgets/common';
+import type { HomeScreenDeps } from '../home_screen/home_screen';
 import type { OutboxScreenDeps } from '../outbox_screen/outbox_screen';
 import type { ProfileScreenDeps } from '../profile_screen/profile_screen';
-import type { QuickStartDeps } from './quick_start';
+import type { TasksScreenDeps } from '../tasks_screen/tasks_screen';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
 
 export interface ShellScreenDeps {
-  /** For the Home tab's drafts. */
-  store: QuickStartDeps['store'];
-  /** For the outbox badge and the sync pill, and the Home tab's drafts, too. */
-  sync: SyncSource & QuickStartDeps['sync'];
+  /** For the outbox badge. */
+  sync: SyncSource;
   gps: ShellDeps['gps'];
   lifecycle: Lifecycle;
   timers: Timers;
   /** Leaves the app. */
   exit(): void;
+  home: HomeScreenDeps;
+  tasks: TasksScreenDeps;
   outbox: OutboxScreenDeps;
   profile: ProfileScreenDeps;
 }
@@ -29,7 +30,12 @@ export interface ShellScreenDeps {
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
 // Loaded with the tab, so that the sign-in screen's first load stays small.
-const QuickStart = lazy(() => import('./quick_start').then((m) => ({ default: m.QuickStart })));
+const HomeScreen = lazy(() =>
+  import('../home_screen/home_screen').then((m) => ({ default: m.HomeScreen })),
+);
+const TasksScreen = lazy(() =>
+  import('../tasks_screen/tasks_screen').then((m) => ({ default: m.TasksScreen })),
+);
 const OutboxScreen = lazy(() =>
   import('../outbox_screen/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
 );
@@ -48,8 +54,30 @@ export function useShellGoTo(): (tab: number) => void {
   return (tab) => shell?.select(tab);
 }
 
-/** The screen of one tab. */
-function TabScreen({ index, deps }: { index: number; deps: ShellScreenDeps }) {
+/** The screen of one tab; `goTo` switches the shell to another. */
+function TabScreen({
+  index,
+  deps,
+  goTo,
+}: {
+  index: number;
+  deps: ShellScreenDeps;
+  goTo: (tab: number) => void;
+}) {
+  if (index === 0) {
+    return (
+      <Suspense>
+        <HomeScreen deps={deps.home} goTo={goTo} />
+      </Suspense>
+    );
+  }
+  if (index === 1) {
+    return (
+      <Suspense>
+        <TasksScreen deps={deps.tasks} />
+      </Suspense>
+    );
+  }
   if (index === 2) {
     return (
       <Suspense>
@@ -57,33 +85,10 @@ function TabScreen({ index, deps }: { index: number; deps: ShellScreenDeps }) {
       </Suspense>
     );
   }
-  if (index === 3) {
-    return (
-      <Suspense>
-        <ProfileScreen deps={deps.profile} />
-      </Suspense>
-    );
-  }
-  return <PlaceholderTab index={index} deps={deps} />;
-}
-
-/** A tab whose own screen comes later: its name, with the sync state on top. */
-function PlaceholderTab({ index, deps }: { index: number; deps: ShellScreenDeps }) {
-  const Icon = tabIcons[index] ?? House;
   return (
-    <div className="shell-tab-page">
-      <header className="shell-tab-top">
-        <h1 className="shell-tab-title">{tr(tabLabels[index] ?? 'Home')}</h1>
-        <SyncPill sync={deps.sync} />
-      </header>
-      {index === 0 ? (
-        <Suspense>
-          <QuickStart deps={deps} />
-        </Suspense>
-      ) : (
-        <EmptyNote icon={<Icon />} text={tr(tabLabels[index] ?? 'Home')} />
-      )}
-    </div>
+    <Suspense>
+      <ProfileScreen deps={deps.profile} />
+    </Suspense>
   );
 }
 
@@ -137,7 +142,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              <TabScreen index={i} deps={deps} />
+              <TabScreen index={i} deps={deps} goTo={(t) => state.select(t)} />
             </div>
           ))}
         </div>

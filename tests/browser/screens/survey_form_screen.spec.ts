@@ -162,7 +162,7 @@ test('an officer fills in a survey of every kind of question, offline, and it re
   test.setTimeout(120_000);
   await context.setGeolocation(site);
   await signIn(page);
-  await page.getByRole('button', { name: 'New survey' }).click();
+  await page.getByTestId('home-screen').getByRole('button', { name: 'New survey' }).click();
   await expect(form(page).getByRole('heading', { name: 'New survey' })).toBeVisible();
   await expect(form(page).getByText('Choose the village to see the questions.')).toBeVisible();
   await shot(page, 'empty-en');
@@ -292,7 +292,10 @@ test('a draft reopened after a reload holds everything as it was left', async ({
   await page.goto('/');
   await page.getByRole('button', { name: 'मराठी' }).click();
   await signIn(page, mr('Sign in'));
-  await page.getByRole('button', { name: mr('New survey') }).click();
+  await page
+    .getByTestId('home-screen')
+    .getByRole('button', { name: mr('New survey') })
+    .click();
   await chooseVillageAndScheme(page, mr);
 
   await radios(page, new RegExp(mr('Can this work happen at the site?')))
@@ -334,8 +337,9 @@ test('a draft reopened after a reload holds everything as it was left', async ({
   await page.reload();
   await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
   await page
-    .locator('.shell-quick-list')
-    .getByRole('button', { name: /विहीर पुनर्भरण खड्डा · कासारवाडी/ })
+    .getByTestId('home-screen')
+    .getByRole('list', { name: mr('Recent surveys') })
+    .getByRole('button', { name: /कासारवाडी.*विहीर पुनर्भरण खड्डा.*मसुदा/ })
     .click();
   await expect(form(page).getByRole('heading', { name: mr('Edit survey') })).toBeVisible();
   await expect(form(page).getByRole('button', { name: /कासारवाडी/ })).toBeVisible();

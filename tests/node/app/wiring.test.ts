@@ -53,7 +53,11 @@ describe('the wiring', () => {
       expect(deps.sync).toBe(sync);
     }
     expect(screens.login.store).toBe(store);
-    expect(screens.shell.store).toBe(store);
+    for (const tab of [screens.shell.home, screens.shell.tasks]) {
+      expect([tab.store, tab.sync]).toEqual([store, sync]);
+    }
+    expect(screens.shell.home.timers).toBe(p.timers);
+    expect(screens.map.store).toBe(store);
     expect(screens.shell.gps).toBe(gps);
     expect(screens.camera.gps).toBe(gps);
     expect(screens.camera.storage).toBe(p.storage);

@@ -16,7 +16,7 @@ test('a dialog takes the focus when it opens and gives it back when it closes', 
   await signInThroughApp(page, officerA);
   await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
   await page.keyboard.press('Escape');
-  await expect(page.locator('.shell-tab:not([hidden]) h1')).toHaveText('Home');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await page.keyboard.press('Escape');
   const dialog = page.getByRole('dialog', { name: 'Exit Kalmir Dovena?' });
   await expect(dialog).toBeVisible();

@@ -1,0 +1,36 @@
+import type { Navigator } from './navigator';
+import type { Routes } from './routes';
+
+/** What decides where a tapped survey opens. */
+export interface SurveyRef {
+  state: string;
+  schemeId: number;
+  villageId: number;
+  uid: string;
+}
+
+/** The screen a tapped survey opens in, with what it is opened with. */
+export type SurveyTarget =
+  | { route: 'surveyForm'; params: Routes['surveyForm'] }
+  | { route: 'surveyView'; params: Routes['surveyView'] };
+
+/** A draft or a survey the server refused opens in the form; any other in the survey view. */
+export function surveyTarget(survey: SurveyRef): SurveyTarget {
+  if (survey.state === 'draft' || survey.state === 'failed') {
+    return {
+      route: 'surveyForm',
+      params: { schemeId: survey.schemeId, villageId: survey.villageId, uid: survey.uid },
+    };
+  }
+  return { route: 'surveyView', params: { uid: survey.uid } };
+}
+
+/** Pushes the screen a tapped survey opens in. */
+export function openSurvey(nav: Navigator, survey: SurveyRef): void {
+  const target = surveyTarget(survey);
+  void nav.push(
+    target.route === 'surveyForm'
+      ? nav.screen('surveyForm', target.params)
+      : nav.screen('surveyView', target.params),
+  );
+}

@@ -1,0 +1,263 @@
+// The Home tab's items, derived from the store, and its loading and sync. The view draws them;
+// Node tests drive them with a store in memory.
+import type { Store } from '../../data/db';
+import type { AppUser, Assignment, Scheme, Survey, Village } from '../../data/models';
+import { parseTimeText } from '../../data/time_text';
+import { nm, tr } from '../../i18n';
+import { Observable } from '../../observable/observable';
+import type { Sync } from '../../services/sync';
+import { ago } from '../../util';
+
+export type HomeStore = Pick<Store, 'user' | 'villages' | 'schemes' | 'assignments' | 'surveys'>;
+export type HomeSync = Pick<Sync, 'run' | 'revision'>;
+
+/** How many surveys Home reads, most recently updated first. */
+export const homeSurveyLimit = 2000;
+/** Rows under "Recent surveys". */
+export const recentCount = 6;
+/** From this many villages on, the villages line gives their number instead of their names. */
+export const villagesNamedBelow = 7;
+
+/** What one load of the store gives the screen. */
+export interface HomeItems {
+  officer: AppUser | null;
+  villages: readonly Village[];
+  villagesById: ReadonlyMap<number, Village>;
+  schemesById: ReadonlyMap<number, Scheme>;
+  surveys: readonly Survey[];
+  /** Surveys the server holds by the assignments' count, plus those on their way to it. */
+  total: number;
+  /** Distinct villages with a filed assignment or a survey past its draft. */
+  villagesReached: number;
+  waiting: readonly Survey[];
+  drafts: readonly Survey[];
+  all: number;
+  sent: readonly Survey[];
+  approved: readonly Survey[];
+  sentBack: readonly Survey[];
+  recent: readonly Survey[];
+  /** Sent surveys the office allows to correct, newest first. */
+  editable: readonly Survey[];
+}
+
+export interface HomeSource {
+  officer: AppUser | null;
+  villages: readonly Village[];
+  schemes: readonly Scheme[];
+  assignments: readonly Assignment[];
+  /** Most recently updated first. */
+  surveys: readonly Survey[];
+}
+
+const isWaiting = (s: Survey) => s.state === 'queued' || s.state === 'sending';
+
+export function homeItems(source: HomeSource): HomeItems {
+  const { officer, villages, schemes, assignments, surveys } = source;
+  const waiting = surveys.filter(isWaiting);
+  const reached = new Set<number>();
+  for (const a of assignments) if (a.filed >= 1) reached.add(a.villageId);
+  for (const s of surveys) if (s.state !== 'draft') reached.add(s.villageId);
+  return {
+    officer,
+    villages,
+    villagesById: new Map(villages.map((v) => [v.id, v])),
+    schemesById: new Map(schemes.map((s) => [s.id, s])),
+    surveys,
+    total: assignments.reduce((sum, a) => sum + a.filed, 0) + waiting.length,
+    villagesReached: reached.size,
+    waiting,
+    drafts: surveys.filter((s) => s.state === 'draft' || s.state === 'failed'),
+    all: surveys.length,
+    sent: surveys.filter((s) => s.state === 'sent'),
+    approved: surveys.filter((s) => s.serverStatus === 'approved'),
+    sentBack: surveys.filter(
+      (s) => s.serverStatus === 'resubmit' || s.serverStatus === 'rejected' || s.state === 'failed',
+    ),
+    recent: surveys.slice(0, recentCount),
+    editable: surveys.filter((s) => s.state === 'sent' && s.editStatus === 'approved'),
+  };
+}
+
+export const emptyHomeItems: HomeItems = homeItems({
+  officer: null,
+  villages: [],
+  schemes: [],
+  assignments: [],
+  surveys: [],
+});
+
+/** The names of up to six villages, else their number and the first one's taluka; '' for none. */
+export function villagesLine(villages: readonly Village[]): string {
+  if (villages.length === 0) return '';
+  if (villages.length < villagesNamedBelow) {
+    return villages.map((v) => nm(v.name, v.nameMr)).join(', ');
+  }
+  return `${villages.length} ${tr('villages')} · ${villages[0]!.taluka}`;
+}
+
+/** Where a counter tile's tap goes: a tab of the shell, or nowhere. */
+export interface StatTile {
+  /** The English key of its label. */
+  label: string;
+  value: number;
+  suffix: string | null;
+  ring: number;
+  tab: number | null;
+  tinted: boolean;
+}
+
+const fraction = (part: number, whole: number) => (whole === 0 ? 0 : part / whole);
+
+/** The four counter tiles, in their order. */
+export function statTiles(items: HomeItems): StatTile[] {
+  const { all } = items;
+  const waiting = items.waiting.length;
+  const sent = items.sent.length;
+  const approved = items.approved.length;
+  const sentBack = items.sentBack.length;
+  return [
+    {
+      label: 'Total surveys',
+      value: items.total,
+      suffix: null,
+      ring: fraction(items.villagesReached, items.villages.length),
+      tab: 1,
+      tinted: false,
+    },
+    {
+      label: 'Waiting to send',
+      value: waiting,
+      suffix: null,
+      ring: fraction(all - waiting, all),
+      tab: 2,
+      tinted: true,
+    },
+    {
+      label: 'Approved',
+      value: approved,
+      suffix: `/${sent}`,
+      ring: fraction(approved, sent),
+      tab: null,
+      tinted: false,
+    },
+    {
+      label: 'Sent back',
+      value: sentBack,
+      suffix: null,
+      ring: fraction(sentBack, all),
+      tab: 2,
+      tinted: false,
+    },
+  ];
+}
+
+/** "Drafts", with their number when there are any. */
+export function draftsLabel(drafts: number): string {
+  return drafts >= 1 ? `${tr('Drafts')} (${drafts})` : tr('Drafts');
+}
+
+export function correctionsText(count: number): string {
+  return `${count} ${tr('survey(s) can be corrected now — the office allowed your edit request.')}`;
+}
+
+/** The offline notice shows while the engine sees no network and surveys wait to go. */
+export function offlineNoticeShown(online: boolean, items: HomeItems): boolean {
+  return !online && items.waiting.length > 0;
+}
+
+/** The age of a stored time text; '' when it does not read as a time. */
+function ageOf(text: string, now: Date): string {
+  const time = parseTimeText(text);
+  return time === null ? '' : ago(time, now);
+}
+
+/** One row of "Recent surveys". */
+export interface RecentRow {
+  survey: Survey;
+  title: string;
+  /** The scheme's colour text, or null when the scheme is not stored (then no dot). */
+  color: string | null;
+  subtitle: string;
+}
+
+export function recentRow(survey: Survey, items: HomeItems, now: Date): RecentRow {
+  const village = items.villagesById.get(survey.villageId);
+  const scheme = items.schemesById.get(survey.schemeId);
+  return {
+    survey,
+    title: village === undefined ? `#${survey.villageId}` : nm(village.name, village.nameMr),
+    color: scheme === undefined ? null : scheme.color,
+    subtitle: `${scheme === undefined ? '' : nm(scheme.name, scheme.nameMr)} · ${ageOf(survey.updatedAt, now)}`,
+  };
+}
+
+/** "Last sync: …" */
+export function lastSyncText(lastSync: Date | null, now: Date): string {
+  return `${tr('Last sync')}: ${lastSync === null ? tr('never') : ago(lastSync, now)}`;
+}
+
+/** The offline notice, and the message of a forced sync that found no network. */
+export function offlineText(): string {
+  return tr('All data is on this phone. It will be sent when network comes.');
+}
+
+/** What the Home state needs of the screen it is on. */
+export interface HomeScreenHost {
+  /** Whether the screen is still shown; checked after every wait. */
+  shown(): boolean;
+  /** A short message in the normal style. */
+  toast(text: string): void;
+}
+
+/** The Home tab's loaded items, reloaded on every change of the engine's revision. */
+export class HomeState {
+  readonly items = new Observable<HomeItems>(emptyHomeItems);
+  private loads = 0;
+  private stopListening: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: { store: HomeStore; sync: HomeSync },
+    private readonly host: HomeScreenHost,
+  ) {}
+
+  private get live(): boolean {
+    return !this.disposed && this.host.shown();
+  }
+
+  /** Starts following the engine's revision and loads. */
+  open(): void {
+    if (this.stopListening !== null || this.disposed) return;
+    this.stopListening = this.deps.sync.revision.listen(() => void this._load());
+    void this._load();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Reads the store; only the latest load lands, and only while the screen is shown. */
+  async _load(): Promise<void> {
+    const load = ++this.loads;
+    const { store } = this.deps;
+    try {
+      const officer = await store.user();
+      const villages = await store.villages();
+      const schemes = await store.schemes();
+      const assignments = await store.assignments();
+      const surveys = await store.surveys({ limit: homeSurveyLimit });
+      if (load !== this.loads || !this.live) return;
+      this.items.value = homeItems({ officer, villages, schemes, assignments, surveys });
+    } catch {
+      // A failed read leaves what the screen shows.
+    }
+  }
+
+  /** The forced sync of "Sync now" and of the pull-down. */
+  async _sync(): Promise<void> {
+    const result = await this.deps.sync.run(true);
+    if (result === 'offline' && this.live) this.host.toast(offlineText());
+  }
+}

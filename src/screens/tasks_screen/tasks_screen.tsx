@@ -1,0 +1,197 @@
+import { ArrowRight, ChevronDown, Droplet, House, MapPin, Plus } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { nm, tr } from '../../i18n';
+import { useNavigator, useScreen } from '../../nav/navigator_view';
+import { openSurvey } from '../../nav/survey_target';
+import { useObservable } from '../../observable/use_observable';
+import { ink, lilac } from '../../theme/tokens';
+import {
+  EmptyNote,
+  GlassCard,
+  IconBubble,
+  PillButton,
+  StatusChip,
+  SyncPill,
+  toast,
+  type SyncSource,
+} from '../../widgets/common';
+// Not in the index, whose views load with the app.
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
+import { pickVillage } from '../../widgets/village_picker/village_picker';
+import {
+  TasksState,
+  filterLabel,
+  shownVillages,
+  surveyRow,
+  villageCard,
+  type TasksItems,
+  type TasksStore,
+  type TasksSync,
+} from './tasks_logic';
+import './tasks_screen.css';
+
+export interface TasksScreenDeps {
+  store: TasksStore;
+  sync: TasksSync & SyncSource;
+}
+
+function VillageCardView({
+  state,
+  items,
+  villageId,
+  start,
+}: {
+  state: TasksState;
+  items: TasksItems;
+  villageId: number;
+  start: (villageId?: number) => void;
+}) {
+  const nav = useNavigator();
+  const village = items.villagesById.get(villageId);
+  if (village === undefined) return null;
+  const card = villageCard(village, items);
+  const now = new Date();
+  const name = nm(village.name, village.nameMr);
+  return (
+    <GlassCard className="tasks-village" padding={16} radius={24}>
+      <section aria-label={name}>
+        <div className="tasks-village-head">
+          <IconBubble icon={<House />} diameter={44} background={lilac} color={ink} />
+          <div className="tasks-village-names">
+            <h2 className="tasks-village-name">{name}</h2>
+            <p className="tasks-village-gp">{`${tr('Gram Panchayat')} ${village.gp}`}</p>
+          </div>
+          <div className="tasks-village-count">
+            <span className="tasks-village-number">{card.count}</span>
+            <span className="tasks-village-unit">{tr('surveys')}</span>
+          </div>
+        </div>
+        {card.drafts > 0 && (
+          <span className="tasks-drafts">{`${card.drafts} ${tr('Drafts')}`}</span>
+        )}
+        {card.notes.map((note, i) => (
+          <p key={i} className="tasks-note">{`${tr('Office note')}: ${note}`}</p>
+        ))}
+        {card.rows.length > 0 && (
+          <>
+            <hr className="tasks-divider" />
+            <ul className="tasks-rows">
+              {card.rows.map((survey) => {
+                const row = surveyRow(survey, items, now);
+                return (
+                  <li key={survey.uid}>
+                    <button
+                      type="button"
+                      className="tasks-row ripple"
+                      onClick={() => openSurvey(nav, survey)}
+                    >
+                      <Droplet size={18} className="tasks-row-icon" aria-hidden />
+                      <span className="tasks-row-text">
+                        <span className="tasks-row-title">{row.title}</span>
+                        <span className="tasks-row-sub">{row.subtitle}</span>
+                      </span>
+                      <StatusChip state={survey.state} serverStatus={survey.serverStatus} />
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          </>
+        )}
+        <div className="tasks-add">
+          <PillButton
+            label={tr('Add survey')}
+            icon={<Plus />}
+            dark
+            action={() => start(state._startVillage(village.id))}
+          />
+        </div>
+      </section>
+    </GlassCard>
+  );
+}
+
+/** The shell's second tab: the officer's villages, their surveys and a way to add one. */
+export function TasksScreen({ deps }: { deps: TasksScreenDeps }) {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const [state] = useState(
+    () =>
+      new TasksState(deps, {
+        shown: () => screen.shown,
+        toast: (text) => toast(text),
+      }),
+  );
+  const items = useObservable(state.items);
+  const selected = useObservable(state.selected);
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const start = (villageId?: number) =>
+    void nav.push(nav.screen('surveyForm', villageId === undefined ? {} : { villageId }));
+  const chip = filterLabel(items, selected);
+  const pick = async () => {
+    const choice = await pickVillage(nav, items.villages, selected, { allowAll: true });
+    if (choice !== undefined && screen.shown) state.select(choice.village?.id ?? null);
+  };
+  const hasVillages = items.villages.length > 0;
+
+  return (
+    <PullToRefresh onRefresh={() => state._refresh()} className="tasks" testId="tasks-screen">
+      <header className="tasks-top">
+        <h1 className="tasks-title">{tr('Surveys')}</h1>
+        <SyncPill sync={deps.sync} />
+      </header>
+      <p className="tasks-intro">
+        {tr('A village can have many surveys — one for each structure.')}
+      </p>
+
+      <GlassCard
+        className="tasks-new"
+        background={ink}
+        padding={16}
+        radius={24}
+        action={hasVillages ? () => start(state._startVillage()) : undefined}
+      >
+        <span className="tasks-new-row">
+          <IconBubble icon={<Plus />} diameter={44} background={lilac} color={ink} />
+          <span className="tasks-new-text">
+            <span className="tasks-new-title">{tr('New survey')}</span>
+            <span className="tasks-new-sub">{tr('Choose village and name of structure')}</span>
+          </span>
+          <ArrowRight size={22} aria-hidden />
+        </span>
+      </GlassCard>
+
+      {chip !== null && (
+        <button type="button" className="tasks-filter ripple" onClick={() => void pick()}>
+          <MapPin size={16} color="currentColor" aria-hidden />
+          <span className="tasks-filter-label">{chip}</span>
+          <ChevronDown size={16} aria-hidden />
+        </button>
+      )}
+
+      {!hasVillages && (
+        <EmptyNote
+          icon={<MapPin />}
+          text={`${tr('No village is linked to your login.')}\n${tr('Pull down to refresh when network is available.')}`}
+        />
+      )}
+
+      <div className="tasks-villages">
+        {shownVillages(items, selected).map((village) => (
+          <VillageCardView
+            key={village.id}
+            state={state}
+            items={items}
+            villageId={village.id}
+            start={start}
+          />
+        ))}
+      </div>
+    </PullToRefresh>
+  );
+}

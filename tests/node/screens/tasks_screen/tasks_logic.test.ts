@@ -1,0 +1,254 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SurveyInit } from '../../../../src/data/models';
+import { Lang } from '../../../../src/i18n';
+import { surveyTarget } from '../../../../src/nav/survey_target';
+import {
+  TasksState,
+  filterLabel,
+  shownVillages,
+  surveyRow,
+  villageCard,
+  type TasksItems,
+} from '../../../../src/screens/tasks_screen/tasks_logic';
+import {
+  FakeHost,
+  FakeSync,
+  assignment,
+  overviewStore,
+  settle,
+  until,
+  village,
+  type OverviewStore,
+} from '../../../helpers/overview_store';
+
+const well = { id: 5, name: 'Well recharge pit', name_mr: 'विहीर पुनर्भरण खड्डा' };
+const pond = { id: 1, name: 'Farm pond' };
+const bund = { id: 2, name: 'Nala bund' };
+
+const kasarwadi = village(3, 'Kasarwadi', { nameMr: 'कासारवाडी', gp: 'Ambegaon' });
+const shivapur = village(1, 'Shivapur', { nameMr: 'शिवापूर' });
+const ambegaon = village(2, 'Ambegaon');
+
+let env: OverviewStore;
+let sync: FakeSync;
+let host: FakeHost;
+
+async function tasksOf(...surveys: Partial<SurveyInit>[]): Promise<TasksState> {
+  await env.save(...surveys);
+  sync = new FakeSync();
+  host = new FakeHost();
+  const state = new TasksState({ store: env.store, sync }, host);
+  state.open();
+  await until(() => state.items.value.villages.length > 0);
+  return state;
+}
+
+const items = (state: TasksState): TasksItems => state.items.value;
+const card = (state: TasksState, id: number) =>
+  villageCard(items(state).villagesById.get(id)!, items(state));
+
+beforeEach(async () => {
+  Lang.code.value = 'en';
+  env = await overviewStore(
+    [kasarwadi, shivapur, ambegaon],
+    [well, pond, bund],
+    [
+      assignment(5, 3, {
+        filed: 2,
+        dueDate: '2027-09-30',
+        lastStatus: 'resubmit',
+        lastNote: 'Retake the wall photo',
+      }),
+      assignment(1, 3, {
+        filed: 1,
+        dueDate: '2027-03-31',
+        lastStatus: 'rejected',
+        lastNote: 'Wrong village',
+      }),
+      assignment(2, 3, { dueDate: null, lastStatus: 'resubmit', lastNote: 'Depth missing' }),
+      assignment(1, 1, { filed: 1, lastStatus: 'rejected', lastNote: '' }),
+      assignment(2, 1, { lastStatus: 'approved', lastNote: 'Good' }),
+    ],
+  );
+});
+
+describe('a village card', () => {
+  it('counts the filed surveys and those on their way, and the drafts with the failed ones', async () => {
+    const state = await tasksOf(
+      { villageId: 3, state: 'draft' },
+      { villageId: 3, state: 'failed' },
+      { villageId: 3, state: 'queued' },
+      { villageId: 3, state: 'sending' },
+      { villageId: 3, state: 'sent' },
+      { villageId: 1, state: 'queued' },
+    );
+    expect([card(state, 3).count, card(state, 3).drafts]).toEqual([5, 2]);
+    expect([card(state, 1).count, card(state, 1).drafts]).toEqual([2, 0]);
+    expect([card(state, 2).count, card(state, 2).drafts]).toEqual([0, 0]);
+  });
+
+  it('shows the first two office notes of sent-back assignments, in due-date order', async () => {
+    const state = await tasksOf();
+    // Three sent back with notes: the earliest due two.
+    expect(card(state, 3).notes).toEqual(['Wrong village', 'Retake the wall photo']);
+    // Rejected with an empty note, and approved with a note: neither is shown.
+    expect(card(state, 1).notes).toEqual([]);
+  });
+
+  it('lists its 3 most recently updated surveys, and none when it has none', async () => {
+    const state = await tasksOf(
+      ...['a', 'b', 'c', 'd', 'e'].map((uid) => ({ uid, villageId: 3 })),
+      { uid: 'other', villageId: 1 },
+    );
+    expect(card(state, 3).rows.map((s) => s.uid)).toEqual(['e', 'd', 'c']);
+    expect(card(state, 1).rows.map((s) => s.uid)).toEqual(['other']);
+    expect(card(state, 2).rows).toEqual([]);
+  });
+});
+
+describe('a survey row', () => {
+  it.each<[string, string, Partial<SurveyInit>, string, string]>([
+    ['its scheme', 'en', { schemeId: 5 }, 'Well recharge pit', 'just now'],
+    ['its scheme in Marathi', 'mr', { schemeId: 5 }, 'विहीर पुनर्भरण खड्डा', 'आत्ताच'],
+    ['a scheme no longer stored', 'en', { schemeId: 99 }, 'Survey', 'just now'],
+    [
+      'an edit the office allowed',
+      'en',
+      { schemeId: 1, state: 'sent', editStatus: 'approved' },
+      'Farm pond',
+      'just now · Edit allowed',
+    ],
+    [
+      'an edit asked for',
+      'mr',
+      { schemeId: 1, state: 'sent', editStatus: 'requested' },
+      'Farm pond',
+      'आत्ताच · बदलाची विनंती केली',
+    ],
+    [
+      'an edit refused',
+      'en',
+      { schemeId: 1, state: 'sent', editStatus: 'rejected' },
+      'Farm pond',
+      'just now',
+    ],
+  ])('with %s (%s)', async (_, lang, init, title, subtitle) => {
+    const state = await tasksOf({ villageId: 3, ...init });
+    Lang.code.value = lang;
+    const [survey] = card(state, 3).rows;
+    expect(surveyRow(survey!, items(state), env.clock.now)).toMatchObject({ title, subtitle });
+  });
+});
+
+describe('opening a survey', () => {
+  it.each([
+    ['draft', 'surveyForm'],
+    ['failed', 'surveyForm'],
+    ['queued', 'surveyView'],
+    ['sending', 'surveyView'],
+    ['sent', 'surveyView'],
+  ])('a survey in state %s opens in %s', (state, route) => {
+    const target = surveyTarget({ state, schemeId: 5, villageId: 3, uid: 'u1' });
+    expect(target).toEqual(
+      route === 'surveyForm'
+        ? { route, params: { schemeId: 5, villageId: 3, uid: 'u1' } }
+        : { route, params: { uid: 'u1' } },
+    );
+  });
+});
+
+describe('the village filter and new surveys', () => {
+  it('with one village: no chip, and "New survey" opens with that village', async () => {
+    env = await overviewStore([kasarwadi], [well]);
+    const state = await tasksOf();
+    expect(filterLabel(items(state), state.selected.value)).toBeNull();
+    expect(state._startVillage()).toBe(3);
+    expect(state._startVillage(7)).toBe(7);
+  });
+
+  it('with several: all villages, or the selected one, which new surveys open with', async () => {
+    const state = await tasksOf();
+    expect(filterLabel(items(state), null)).toBe('All villages (3)');
+    expect(shownVillages(items(state), null).map((v) => v.name)).toEqual([
+      'Ambegaon',
+      'Kasarwadi',
+      'Shivapur',
+    ]);
+    expect(state._startVillage()).toBeUndefined();
+    expect(state._startVillage(1)).toBe(1);
+
+    state.select(3);
+    expect(filterLabel(items(state), state.selected.value)).toBe('Kasarwadi');
+    Lang.code.value = 'mr';
+    expect(filterLabel(items(state), state.selected.value)).toBe('कासारवाडी');
+    expect(shownVillages(items(state), state.selected.value).map((v) => v.id)).toEqual([3]);
+    expect(state._startVillage()).toBe(3);
+    expect(state._startVillage(1)).toBe(1);
+
+    state.select(null);
+    expect(filterLabel(items(state), state.selected.value)).toBe('सर्व गावे (3)');
+  });
+
+  it('keeps the selection across loads, and clears it when a sync removed that village', async () => {
+    const state = await tasksOf();
+    state.select(1);
+    sync.revision.value += 1;
+    await settle();
+    expect(state.selected.value).toBe(1);
+
+    await env.store.replaceMaster([kasarwadi, ambegaon], [well as never], []);
+    sync.revision.value += 1;
+    await until(() => items(state).villages.length === 2);
+    expect(state.selected.value).toBeNull();
+    expect(shownVillages(items(state), state.selected.value)).toHaveLength(2);
+  });
+
+  it('with no village: no chip and no village to start with', async () => {
+    env = await overviewStore([], [well]);
+    await env.save({ villageId: 3 });
+    sync = new FakeSync();
+    host = new FakeHost();
+    const state = new TasksState({ store: env.store, sync }, host);
+    state.open();
+    await until(() => items(state).surveys.length === 1);
+    expect(filterLabel(items(state), null)).toBeNull();
+    expect(state._startVillage()).toBeUndefined();
+  });
+});
+
+describe('loading and the pull-down', () => {
+  it('drops a load that ends after the screen has gone, and stops reloading once disposed', async () => {
+    const state = await tasksOf({ villageId: 3 });
+    host.isShown = false;
+    await env.save({ villageId: 3 });
+    sync.revision.value += 1;
+    await settle();
+    expect(items(state).surveys).toHaveLength(1);
+    host.isShown = true;
+    state.dispose();
+    sync.revision.value += 1;
+    await settle();
+    expect(items(state).surveys).toHaveLength(1);
+  });
+
+  it('keeps what it shows when a store read fails', async () => {
+    const state = await tasksOf({ villageId: 3 });
+    env.store.surveys = async () => {
+      throw new Error('disk I/O error');
+    };
+    await state._load();
+    expect(items(state).surveys).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', ['Pull down to refresh when network is available.']],
+    ['ok', []],
+    ['error', []],
+  ] as const)('a forced run that ends %s shows %j', async (result, toasts) => {
+    const state = await tasksOf();
+    sync.result = result;
+    await state._refresh();
+    expect(sync.runs).toEqual([true]);
+    expect(host.toasts).toEqual(toasts);
+  });
+});
