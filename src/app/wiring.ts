@@ -16,7 +16,6 @@ import type { AppStorage } from '../platform/storage';
 import type { SystemBars } from '../platform/system_bars';
 import type { Timers } from '../platform/timers';
 import { WebBackButton } from '../platform/web_back_button';
-import { WebCamera } from '../platform/web_camera';
 import { WebConnectivity } from '../platform/web_connectivity';
 import { WebLaunchScreen } from '../platform/web_launch_screen';
 import { WebLifecycle } from '../platform/web_lifecycle';
@@ -75,10 +74,27 @@ export interface App {
   };
 }
 
+/** The phone's camera, whose code loads when the camera screen first asks for it. */
+function webCamera(): CameraPlatform {
+  let camera: Promise<CameraPlatform> | null = null;
+  const load = () =>
+    (camera ??= import('../platform/web_camera').then(
+      (m) => new m.WebCamera(),
+      (e: unknown) => {
+        camera = null;
+        throw e;
+      },
+    ));
+  return {
+    list: async () => (await load()).list(),
+    open: async (description) => (await load()).open(description),
+  };
+}
+
 export function webPlatform(): Platform {
   return {
     backButton: new WebBackButton(),
-    camera: new WebCamera(),
+    camera: webCamera(),
     connectivity: new WebConnectivity(),
     launchScreen: new WebLaunchScreen(),
     lifecycle: new WebLifecycle(),
