@@ -142,9 +142,8 @@ export default defineConfig(({ mode }) => ({
         globIgnores: [
           'tests/**',
           'icons/**',
-          '**/harness-*.js',
-          '**/widgets-*.js',
-          '**/camera-*.js',
+          // The test pages' own scripts (harness build), by their entries' names.
+          '**/test-*.js',
           // The worker of SQLite's OPFS VFS; the app's database uses the SAH pool instead.
           '**/sqlite3-opfs-async-proxy-*.js',
         ],
@@ -172,9 +171,10 @@ export default defineConfig(({ mode }) => ({
         ? {
             input: {
               main: 'index.html',
-              harness: 'tests/harness/index.html',
-              widgets: 'tests/harness/widgets.html',
-              camera: 'tests/harness/camera.html',
+              // Named apart from the app's chunks, which the precache must not leave out.
+              'test-harness': 'tests/harness/index.html',
+              'test-widgets': 'tests/harness/widgets.html',
+              'test-camera': 'tests/harness/camera.html',
             },
           }
         : undefined,

@@ -19,6 +19,7 @@ export async function start(): Promise<void> {
     routes: routeTable(app),
   });
   navigator.replaceAll(() => <SplashScreen deps={app.screens.splash} />, 'none');
+  app.updates.watchScreens(navigator.stack);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no root element');
   createRoot(root).render(<DovenaApp navigator={navigator} deps={app.root} />);
@@ -33,4 +34,5 @@ export async function start(): Promise<void> {
     })
     .catch(() => undefined);
   app.platform.offlineCache.register();
+  app.updates.start();
 }

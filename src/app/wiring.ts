@@ -36,6 +36,7 @@ import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
 import { TokenKeeper } from '../services/session';
 import { Sync } from '../services/sync';
+import { UpdateOffer } from '../widgets/update_notice/update_offer';
 import type { DovenaAppDeps } from './dovena_app';
 
 /** The platform services the app runs on. */
@@ -62,6 +63,8 @@ export interface App {
   sync: Sync;
   gps: Gps;
   tokens: TokenKeeper;
+  /** New versions of the app; `start` follows the navigator's screens with it. */
+  updates: UpdateOffer;
   /** The root view's dependencies. */
   root: DovenaAppDeps;
   /** Each screen's dependencies. */
@@ -92,6 +95,7 @@ function webCamera(): CameraPlatform {
 }
 
 export function webPlatform(): Platform {
+  const timers = new WebTimers();
   return {
     backButton: new WebBackButton(),
     camera: webCamera(),
@@ -99,13 +103,13 @@ export function webPlatform(): Platform {
     launchScreen: new WebLaunchScreen(),
     lifecycle: new WebLifecycle(),
     location: new WebLocation(),
-    offlineCache: new WebOfflineCache(),
+    offlineCache: new WebOfflineCache({ timers }),
     orientation: new WebOrientation(),
     pageLanguage: new WebPageLanguage(),
     secretBox: new WebSecretBox(),
     storage: new WebStorage(),
     systemBars: new WebSystemBars(),
-    timers: new WebTimers(),
+    timers,
   };
 }
 
@@ -134,6 +138,14 @@ export function wireApp(platform: Platform = webPlatform()): App {
   Sync.i = sync;
   Gps.i = gps;
 
+  const updates = new UpdateOffer({
+    cache: platform.offlineCache,
+    syncing: sync.syncing,
+    lifecycle: platform.lifecycle,
+    timers,
+    now: () => performance.now(),
+  });
+
   const signIn: LoginScreenDeps = { api, store, sync, tokens, serverUrl: defaultServerUrl };
 
   return {
@@ -143,6 +155,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     sync,
     gps,
     tokens,
+    updates,
     root: {
       backButton: platform.backButton,
       lifecycle: platform.lifecycle,
@@ -174,6 +187,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
+        updates,
       },
       camera: {
         camera: platform.camera,

@@ -300,4 +300,9 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Varnel', 'वार्नेल'],
   ['Back', 'मागे'],
   ['Open settings', 'सेटिंग्ज उघडा'],
+  ['A new version of the app is ready.', 'ॲपची नवीन आवृत्ती तयार आहे.'],
+  ['Update now', 'आता अद्ययावत करा'],
+  ['Later', 'नंतर'],
+  ['The app updates once sending ends.', 'पाठवणे संपल्यावर ॲप अद्ययावत होईल.'],
+  ['Updating…', 'अद्ययावत होत आहे…'],
 ];

@@ -7,6 +7,7 @@ import { useObservable } from '../../observable/use_observable';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import { EmptyNote, PillButton, SyncPill, showDialog, type SyncSource } from '../../widgets/common';
+import { UpdateNotice, type UpdateNoticeProps } from '../../widgets/update_notice/update_notice';
 import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
 import type { QuickStartDeps } from './quick_start';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
@@ -22,6 +23,8 @@ export interface ShellScreenDeps extends SignOutDeps {
   timers: Timers;
   /** Leaves the app. */
   exit(): void;
+  /** A new version of the app, offered above the Home tab. */
+  updates: UpdateNoticeProps['offer'];
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
@@ -143,6 +146,8 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
             </div>
           ))}
         </div>
+        {/* The offer of a new version: a strip over the top of the Home tab. */}
+        {tab === 0 && <UpdateNotice offer={deps.updates} />}
         <nav className="shell-bar" aria-label="Tabs">
           {tabLabels.map((label, i) => {
             const Icon = tabIcons[i] ?? House;
