@@ -23,6 +23,7 @@ export const preloadShell = shell.preload;
 function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
   const fallback = (
     <div
+      data-testid="screen-loading"
       style={{
         position: 'absolute',
         inset: 0,
