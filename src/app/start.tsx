@@ -25,12 +25,14 @@ export async function start(): Promise<void> {
   createRoot(root).render(<DovenaApp navigator={navigator} deps={app.root} />);
   // Together with the boot's opening of the store: what a photo cut off by the end of the app left
   // behind goes before any photo can be taken. A store that fails to open is the splash's to show.
-  // A signed-in officer goes from the splash to the shell: its code loads during the splash.
+  // The shell comes next, after the splash or the sign-in: its code loads once the store is open,
+  // off the first paint's way, and it then draws without a frame of its loading view (a screen
+  // loaded on demand is shown no sooner than 300 ms after its loading view).
   void app.store
     .open()
-    .then(async () => {
-      if ((await app.store.get('token')) !== null) void preloadShell();
-      await sweepLeftovers(app.store);
+    .then(() => {
+      void preloadShell().catch(() => undefined);
+      return sweepLeftovers(app.store);
     })
     .catch(() => undefined);
   app.platform.offlineCache.register();

@@ -24,12 +24,13 @@ async function countLoadingViews(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as { loadingViews?: number }).loadingViews ?? -1);
 }
 
-test('a signed-in officer goes from the splash to the shell without its loading view', async ({
+test('the sign-in and the start of a signed-in officer go to the shell without its loading view', async ({
   page,
 }) => {
   const loadingViews = await countLoadingViews(page);
   await page.goto('/');
   await signInThroughApp(page, officerA);
+  expect(await loadingViews()).toBe(0);
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('shell')).toBeVisible();
