@@ -53,7 +53,7 @@ async function retireOldFiles(): Promise<void> {
     url.searchParams.delete('__WB_REVISION__');
     await retired.put(url.href, response);
   }
-  await retired.put(pagesKey, Response.json(pages.map((page) => page.id)));
+  await retired.put(pagesKey, new Response(JSON.stringify(pages.map((page) => page.id))));
 }
 
 /** Deletes the retired caches whose pages are all gone (closed, or reloaded into a new version). */
