@@ -42,13 +42,16 @@ async function withStore<T, A>(
 
 test('first sign-in lands on the shell, and the sync pill goes from Syncing… to Online', async ({
   page,
-  request,
 }) => {
   await openApp(page);
   await shot(page, 'splash-en');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await shot(page, 'sign-in-en');
-  await admin(request, '/faults', { route: 'tasks', kind: 'delay', delay_ms: 2500 });
+  // Held in this page rather than by a server fault, which another test file's officer could take.
+  await page.route('**/api/index.php?r=tasks', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await route.continue();
+  });
   await signIn(page, officerA);
   await expect(page.getByTestId('shell')).toBeVisible();
   const pill = page
@@ -161,7 +164,6 @@ test('a refused token opens the relogin form, which returns to the same tab', as
 
 test('restart with a stored token goes to the shell; Marathi survives sign-out with the server unreachable', async ({
   page,
-  request,
 }) => {
   await openApp(page);
   await page.getByRole('button', { name: 'मराठी' }).click();
@@ -177,7 +179,10 @@ test('restart with a stored token goes to the shell; Marathi survives sign-out w
   await expect(page.getByTestId('shell')).toBeVisible();
 
   await page.getByRole('button', { name: mr('Profile') }).click();
-  await admin(request, '/faults', { route: 'logout', kind: 'delay', delay_ms: 30_000 });
+  await page.route('**/api/index.php?r=logout', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    await route.continue().catch(() => undefined);
+  });
   const started = Date.now();
   await page.getByRole('button', { name: mr('Sign out') }).click();
   await expect(page.getByRole('button', { name: mr('Sign in'), exact: true })).toBeVisible({
