@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -21,7 +21,7 @@ function precompress(): Plugin {
     name: 'dovena:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',
@@ -53,10 +53,57 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's entry only loads the app's start chunk (`src/main.tsx`), so that no stylesheet blocks
+ * the first paint. This adds what the page would otherwise find a round trip late to index.html:
+ * a module preload of the start chunk and the chunks it imports, and a preload of its stylesheets,
+ * which Vite's loader applies before the start chunk runs.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'dovena:preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (bundle === undefined || chunk === undefined || !chunk.isEntry) return;
+        const start = chunk.dynamicImports
+          .map((file) => bundle[file])
+          .find((c) => c?.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/start.tsx'));
+        if (start?.type !== 'chunk') return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          const c = bundle[file];
+          if (c?.type !== 'chunk' || scripts.has(file)) return;
+          scripts.add(file);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          c.imports.forEach(add);
+        };
+        add(start.fileName);
+        const named = (file: string) => !html.includes(`/${file}"`);
+        return [
+          ...[...styles].filter(named).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].filter(named).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 // "harness" builds the app together with the page that browser tests and benchmarks drive.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    preloadStart(),
     VitePWA({
       injectRegister: false,
       manifest: {

@@ -1,10 +1,9 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteTable } from '../nav/routes';
-// Shell first: the order of the imports is the order of the screens' stylesheets.
-import { Shell } from '../screens/shell/shell';
 import { LoginScreen } from '../screens/login_screen/login_screen';
 import { cssColor, violet } from '../theme/tokens';
 import { Spinner } from '../widgets/common';
+import { preloadable } from './preloadable';
 import type { App } from './wiring';
 
 // Loaded when first opened, with their styles, so that the sign-in screen's first load stays small.
@@ -27,10 +26,15 @@ const MapScreen = lazy(() =>
   import('../screens/map_screen/map_screen').then((m) => ({ default: m.MapScreen })),
 );
 
+// The shell too: the start preloads it for a signed-in officer, during the splash.
+const shell = preloadable(() => import('../screens/shell/shell').then((m) => m.Shell));
+export const preloadShell = shell.preload;
+
 /** What shows while a screen's code loads: its background and a progress circle. */
 function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
   const fallback = (
     <div
+      data-testid="screen-loading"
       style={{
         position: 'absolute',
         inset: 0,
@@ -49,7 +53,11 @@ function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
 export function routeTable(app: App): RouteTable {
   return {
     login: ({ relogin }) => <LoginScreen relogin={relogin} deps={app.screens.login} />,
-    shell: ({ initialTab }) => <Shell initialTab={initialTab} deps={app.screens.shell} />,
+    shell: ({ initialTab }) => (
+      <Loading>
+        <shell.View initialTab={initialTab} deps={app.screens.shell} />
+      </Loading>
+    ),
     surveyForm: (args) => (
       <Loading>
         <SurveyFormScreen args={args} deps={app.screens.form} />

@@ -17,7 +17,6 @@ import type { AppStorage } from '../platform/storage';
 import type { SystemBars } from '../platform/system_bars';
 import type { Timers } from '../platform/timers';
 import { WebBackButton } from '../platform/web_back_button';
-import { WebCamera } from '../platform/web_camera';
 import { WebConnectivity } from '../platform/web_connectivity';
 import { WebDeviceKey } from '../platform/web_device_key';
 import { WebLaunchScreen } from '../platform/web_launch_screen';
@@ -42,6 +41,7 @@ import { Gps } from '../services/location';
 import { PhotoSealer } from '../services/seal';
 import { TokenKeeper } from '../services/session';
 import { Sync } from '../services/sync';
+import { UpdateOffer } from '../widgets/update_notice/update_offer';
 import type { DovenaAppDeps } from './dovena_app';
 
 /** The platform services the app runs on. */
@@ -70,6 +70,8 @@ export interface App {
   gps: Gps;
   tokens: TokenKeeper;
   sealer: PhotoSealer;
+  /** New versions of the app; `start` follows the navigator's screens with it. */
+  updates: UpdateOffer;
   /** The root view's dependencies. */
   root: DovenaAppDeps;
   /** Each screen's dependencies. */
@@ -84,22 +86,40 @@ export interface App {
   };
 }
 
+/** The phone's camera, whose code loads when the camera screen first asks for it. */
+function webCamera(): CameraPlatform {
+  let camera: Promise<CameraPlatform> | null = null;
+  const load = () =>
+    (camera ??= import('../platform/web_camera').then(
+      (m) => new m.WebCamera(),
+      (e: unknown) => {
+        camera = null;
+        throw e;
+      },
+    ));
+  return {
+    list: async () => (await load()).list(),
+    open: async (description) => (await load()).open(description),
+  };
+}
+
 export function webPlatform(): Platform {
+  const timers = new WebTimers();
   return {
     backButton: new WebBackButton(),
-    camera: new WebCamera(),
+    camera: webCamera(),
     connectivity: new WebConnectivity(),
     deviceKey: new WebDeviceKey(),
     launchScreen: new WebLaunchScreen(),
     lifecycle: new WebLifecycle(),
     location: new WebLocation(),
-    offlineCache: new WebOfflineCache(),
+    offlineCache: new WebOfflineCache({ timers }),
     orientation: new WebOrientation(),
     pageLanguage: new WebPageLanguage(),
     secretBox: new WebSecretBox(),
     storage: new WebStorage(),
     systemBars: new WebSystemBars(),
-    timers: new WebTimers(),
+    timers,
   };
 }
 
@@ -133,6 +153,14 @@ export function wireApp(platform: Platform = webPlatform()): App {
   Sync.i = sync;
   Gps.i = gps;
 
+  const updates = new UpdateOffer({
+    cache: platform.offlineCache,
+    syncing: sync.syncing,
+    lifecycle: platform.lifecycle,
+    timers,
+    now: () => performance.now(),
+  });
+
   const signIn: LoginScreenDeps = {
     api,
     store,
@@ -150,6 +178,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     gps,
     tokens,
     sealer,
+    updates,
     root: {
       backButton: platform.backButton,
       lifecycle: platform.lifecycle,
@@ -183,6 +212,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         tasks: { store, sync },
         outbox: { store, sync },
         profile: { api, store, sync, sealer },
+        updates,
       },
       camera: {
         camera: platform.camera,

@@ -313,4 +313,9 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['The office is told of this with the survey.', 'सर्वेक्षणासोबत कार्यालयाला याची माहिती दिली जाईल.'],
   ['Device key fingerprint', 'डिव्हाइस कीचा फिंगरप्रिंट'],
   ['Device public key', 'डिव्हाइसची सार्वजनिक की'],
+  ['A new version of the app is ready.', 'ॲपची नवीन आवृत्ती तयार आहे.'],
+  ['Update now', 'आता अद्ययावत करा'],
+  ['Later', 'नंतर'],
+  ['The app updates once sending ends.', 'पाठवणे संपल्यावर ॲप अद्ययावत होईल.'],
+  ['Updating…', 'अद्ययावत होत आहे…'],
 ];

@@ -20,6 +20,8 @@ export interface ScreenHandle {
 
 export interface Entry {
   id: number;
+  /** The named screen it shows (`Navigator.screen`), null for one pushed by its view. */
+  route: RouteName | null;
   render: (screen: ScreenHandle) => ReactNode;
   transition: Transition;
   handle: ScreenHandle;
@@ -38,6 +40,7 @@ export interface NavigatorDeps {
 export class Navigator {
   readonly stack = new Observable<readonly Entry[]>([]);
   private nextId = 1;
+  private readonly named = new WeakMap<Entry['render'], RouteName>();
 
   constructor(private readonly deps: NavigatorDeps) {}
 
@@ -45,7 +48,9 @@ export class Navigator {
   screen<K extends RouteName>(name: K, params: Routes[K]): Entry['render'] {
     const routes = this.deps.routes;
     if (routes === undefined) throw new Error(`This navigator has no screen "${name}"`);
-    return () => routes[name](params);
+    const render = () => routes[name](params);
+    this.named.set(render, name);
+    return render;
   }
 
   private make(
@@ -57,6 +62,7 @@ export class Navigator {
     const onStack = () => this.stack.value.includes(entry);
     const entry: Entry = {
       id,
+      route: this.named.get(render) ?? null,
       render,
       transition,
       resolve,

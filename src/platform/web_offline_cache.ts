@@ -1,13 +1,99 @@
-import { registerSW } from 'virtual:pwa-register';
 import type { OfflineCache } from './offline_cache';
+import type { Timers } from './timers';
+import { WebTimers } from './web_timers';
+
+export interface WebOfflineCacheDeps {
+  timers?: Timers;
+}
+
+/** How long a new version may take to take over before the update counts as failed. */
+export const takeOverMs = 10_000;
 
 /**
- * The service worker that keeps the app shell for offline starts. A new version takes over on the
- * next start, never in the middle of a survey.
+ * The service worker (`src/sw.ts`) that keeps the app shell for offline starts. A new version
+ * waits (a service worker "waiting") until `applyUpdate`, or until the app is closed everywhere.
  */
 export class WebOfflineCache implements OfflineCache {
+  private registration: ServiceWorkerRegistration | null = null;
+  /** A new version waits, or has taken over while this page runs the old one. */
+  private ready = false;
+  private takenOver = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers: Timers;
+
+  constructor(deps: WebOfflineCacheDeps = {}) {
+    this.timers = deps.timers ?? new WebTimers();
+  }
+
   register(): void {
     if (!('serviceWorker' in navigator)) return;
-    registerSW({ immediate: true });
+    const container = navigator.serviceWorker;
+    // The first worker claims a page that loaded without one; only a change after that brings a
+    // new version, let in by this page or by another window of the app.
+    let controlled = container.controller !== null;
+    container.addEventListener('controllerchange', () => {
+      if (controlled) {
+        this.takenOver = true;
+        this.found();
+      }
+      controlled = true;
+    });
+    container
+      .register('/sw.js', { scope: '/' })
+      .then((registration) => {
+        this.registration = registration;
+        const isUpdate = () => registration.active !== null;
+        if (registration.waiting !== null && isUpdate()) this.found();
+        registration.addEventListener('updatefound', () => {
+          const worker = registration.installing;
+          worker?.addEventListener('statechange', () => {
+            if (worker.state === 'installed' && isUpdate()) this.found();
+          });
+        });
+        // The files of older versions, kept while a page still runs one, can go once none does.
+        registration.active?.postMessage({ type: 'sweep' });
+      })
+      .catch(() => undefined);
+  }
+
+  onUpdateReady(listener: () => void): () => void {
+    this.listeners.add(listener);
+    if (this.ready) listener();
+    return () => this.listeners.delete(listener);
+  }
+
+  async checkForUpdate(): Promise<void> {
+    // Without network the check fails; the next one asks again.
+    await this.registration?.update().catch(() => undefined);
+  }
+
+  async applyUpdate(): Promise<boolean> {
+    const waiting = this.registration?.waiting ?? null;
+    if (waiting === null) {
+      if (!this.takenOver) return false;
+      location.reload();
+      return true;
+    }
+    const container = navigator.serviceWorker;
+    const tookOver = new Promise<boolean>((resolve) => {
+      const done = (result: boolean) => {
+        this.timers.clearTimeout(timer);
+        container.removeEventListener('controllerchange', changed);
+        resolve(result);
+      };
+      const changed = () => done(true);
+      const timer = this.timers.setTimeout(() => done(false), takeOverMs);
+      container.addEventListener('controllerchange', changed);
+    });
+    waiting.postMessage({ type: 'skipWaiting' });
+    if (!(await tookOver)) return false;
+    location.reload();
+    return true;
+  }
+
+  private found(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -27,3 +27,18 @@ test('every compressible file of the build has Brotli and gzip copies of the sam
     expect(files, file).not.toContain(`${file}.gz`);
   }
 });
+
+test('the start page blocks on no stylesheet; it preloads the start chunk and its styles', () => {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const links = [...html.matchAll(/<link\b[^>]*>/g)].map((m) => m[0]);
+  const href = (link: string) => /href="\/([^"]+)"/.exec(link)?.[1] ?? '';
+  expect(links.filter((l) => /rel="?stylesheet/.test(l))).toEqual([]);
+  const styles = links.filter((l) => /rel="?preload/.test(l) && /as="?style/.test(l)).map(href);
+  const scripts = links.filter((l) => /rel="?modulepreload/.test(l)).map(href);
+  expect(styles).toContainEqual(expect.stringMatching(/^assets\/start-[\w-]+\.css$/));
+  expect(scripts).toContainEqual(expect.stringMatching(/^assets\/start-[\w-]+\.js$/));
+  expect(new Set(scripts).size).toBe(scripts.length);
+  for (const file of [...styles, ...scripts]) {
+    expect(readFileSync(join(dist, file)).length, file).toBeGreaterThan(0);
+  }
+});

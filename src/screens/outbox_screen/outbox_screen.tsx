@@ -16,7 +16,7 @@ import {
   type SyncSource,
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
-import { PullRefresh } from '../../widgets/common/pull_refresh';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import {
   OutboxState,
   segmentLabels,
@@ -107,7 +107,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
   const cards = state.cards;
 
   return (
-    <PullRefresh className="ob-page" onRefresh={() => state.syncNow()}>
+    <PullToRefresh className="ob-page" onRefresh={() => state.syncNow()}>
       <header className="ob-top">
         <h1 className="ob-title">{tr('Outbox')}</h1>
         <SyncPill sync={deps.sync} />
@@ -142,6 +142,6 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           ))}
         </ul>
       )}
-    </PullRefresh>
+    </PullToRefresh>
   );
 }

@@ -10,6 +10,7 @@ import type { HomeScreenDeps } from '../home_screen/home_screen';
 import type { OutboxScreenDeps } from '../outbox_screen/outbox_screen';
 import type { ProfileScreenDeps } from '../profile_screen/profile_screen';
 import type { TasksScreenDeps } from '../tasks_screen/tasks_screen';
+import { UpdateNotice, type UpdateNoticeProps } from '../../widgets/update_notice/update_notice';
 import { ShellState, tabLabels, type ShellDeps } from './shell_logic';
 import './shell.css';
 
@@ -25,6 +26,8 @@ export interface ShellScreenDeps {
   tasks: TasksScreenDeps;
   outbox: OutboxScreenDeps;
   profile: ProfileScreenDeps;
+  /** A new version of the app, offered above the Home tab. */
+  updates: UpdateNoticeProps['offer'];
 }
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
@@ -146,6 +149,8 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
             </div>
           ))}
         </div>
+        {/* The offer of a new version: a strip over the top of the Home tab. */}
+        {tab === 0 && <UpdateNotice offer={deps.updates} />}
         <nav className="shell-bar" aria-label="Tabs">
           {tabLabels.map((label, i) => {
             const Icon = tabIcons[i] ?? House;

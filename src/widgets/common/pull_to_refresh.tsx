@@ -94,6 +94,7 @@ export function PullToRefresh({ onRefresh, children, className, testId }: PullTo
       ref={list}
       className={classes('ptr', (pulling || refreshing) && 'ptr-active', className)}
       data-testid={testId}
+      aria-busy={refreshing}
       style={{ '--ptr-offset': `${offset}px` } as CSSProperties}
     >
       <div

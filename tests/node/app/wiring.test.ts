@@ -10,6 +10,7 @@ import { MemoryDeviceKey } from '../../fakes/device_key';
 import { FakeLifecycle } from '../../fakes/lifecycle';
 import { FakeLocationProvider } from '../../fakes/location_provider';
 import { MemoryStorage } from '../../fakes/memory_storage';
+import { FakeOfflineCache } from '../../fakes/offline_cache';
 import { FakeSecretBox } from '../../fakes/secret_box';
 import { FakeTimers } from '../../fakes/timers';
 
@@ -21,7 +22,7 @@ function platform(): Platform {
     launchScreen: { release: () => undefined },
     lifecycle: new FakeLifecycle(),
     location: new FakeLocationProvider(),
-    offlineCache: { register: () => undefined },
+    offlineCache: new FakeOfflineCache(),
     orientation: { lockPortrait: async () => undefined },
     pageLanguage: { set: () => undefined },
     secretBox: new FakeSecretBox(),
@@ -44,7 +45,7 @@ describe('the wiring', () => {
 
   it('gives every screen the same services and platform', () => {
     const p = platform();
-    const { store, api, sync, gps, tokens, root, screens } = wireApp(p);
+    const { store, api, sync, gps, tokens, updates, root, screens } = wireApp(p);
     const { boot } = screens.splash;
     expect(boot.store).toBe(store);
     expect(boot.tokens).toBe(tokens);
@@ -69,6 +70,18 @@ describe('the wiring', () => {
     expect(screens.shell.profile.store).toBe(store);
     expect(screens.view.store).toBe(store);
     expect(screens.view.api).toBe(api);
+    expect(screens.shell.updates).toBe(updates);
+  });
+
+  it("offers the platform's new versions, and holds them back while the engine syncs", () => {
+    const p = platform();
+    const { updates, sync } = wireApp(p);
+    updates.watchScreens({ value: [{ route: 'shell' }], listen: () => () => undefined });
+    updates.start();
+    sync.syncing.value = true;
+    (p.offlineCache as FakeOfflineCache).arrive();
+    updates.request();
+    expect(updates.stage.value).toBe('waiting');
   });
 
   it('sleeps through the boot on the platform timers', async () => {

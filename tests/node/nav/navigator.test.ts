@@ -40,4 +40,25 @@ describe('navigator', () => {
     await nav.back();
     expect(exits).toBe(1);
   });
+
+  it('tells which named screen each entry shows', () => {
+    const routes = {
+      login: () => 'login',
+      shell: () => 'shell',
+      surveyForm: () => 'form',
+      camera: () => 'camera',
+      surveyView: () => 'view',
+      map: () => 'map',
+    };
+    const nav = new Navigator({ exit: () => undefined, routes });
+    nav.replaceAll(() => 'splash');
+    nav.replace(nav.screen('shell', { initialTab: 0 }));
+    void nav.push(nav.screen('surveyForm', {}));
+    void nav.push(() => 'dialog');
+    expect(nav.stack.value.map((e) => [e.route, e.render(e.handle)])).toEqual([
+      ['shell', 'shell'],
+      ['surveyForm', 'form'],
+      [null, 'dialog'],
+    ]);
+  });
 });

@@ -1,0 +1,126 @@
+import type { RouteName } from '../../nav/routes';
+import { Observable } from '../../observable/observable';
+import type { Lifecycle } from '../../platform/lifecycle';
+import type { OfflineCache } from '../../platform/offline_cache';
+import type { TimerHandle, Timers } from '../../platform/timers';
+
+/**
+ * Where a new version of the app stands: none; "ready" and offered; "dismissed" for this run (it
+ * comes at the next start); "waiting" for the upload under way to end, once the officer asked for
+ * it; "applying", the page reloads into it.
+ */
+export type UpdateStage = 'none' | 'ready' | 'dismissed' | 'waiting' | 'applying';
+
+/** How often the app asks the server for a new version while it stays open. */
+export const checkEveryMs = 60 * 60_000;
+
+/** The screens under which the app never reloads: the survey form and the camera it opens. */
+const formRoutes: readonly RouteName[] = ['surveyForm', 'camera'];
+
+export interface UpdateOfferDeps {
+  cache: Pick<OfflineCache, 'onUpdateReady' | 'checkForUpdate' | 'applyUpdate'>;
+  /** True while a sync pass runs, uploads among it. */
+  syncing: Observable<boolean>;
+  lifecycle: Lifecycle;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  now: () => number;
+}
+
+/** The navigator's screens, as far as the offer looks at them. */
+export interface ScreenStack {
+  readonly value: readonly { route: RouteName | null }[];
+  listen(listener: () => void): () => void;
+}
+
+/**
+ * Brings a new version of the app to the officer: it asks the server now and then, applies a
+ * version that is there at the start at once, and offers one that comes later, to be applied on
+ * the officer's tap. Never while a survey form is open or an upload runs: a tap during an upload
+ * waits for it to end, and a form opened meanwhile takes the request back.
+ */
+export class UpdateOffer {
+  readonly stage = new Observable<UpdateStage>('none');
+  private screens: ScreenStack | null = null;
+  private lastCheck: number;
+
+  constructor(private readonly deps: UpdateOfferDeps) {
+    // The browser itself asks when the page loads.
+    this.lastCheck = deps.now();
+  }
+
+  /** The navigator's screens, from which the offer knows the start and an open form. */
+  watchScreens(screens: ScreenStack): void {
+    this.screens = screens;
+  }
+
+  /** Starts listening; returns the function that stops it. */
+  start(): () => void {
+    const { cache, syncing, lifecycle, timers } = this.deps;
+    const stops = [
+      cache.onUpdateReady(() => this.found()),
+      syncing.listen(() => this.recheck()),
+      lifecycle.onChange((event) => {
+        if (event === 'resumed' && this.deps.now() - this.lastCheck >= checkEveryMs) this.check();
+      }),
+    ];
+    const timer: TimerHandle = timers.setInterval(() => this.check(), checkEveryMs);
+    const stopScreens = this.screens?.listen(() => this.recheck());
+    return () => {
+      for (const stop of stops) stop();
+      stopScreens?.();
+      timers.clearInterval(timer);
+    };
+  }
+
+  /** The officer's tap on the notice. */
+  request(): void {
+    const stage = this.stage.value;
+    if ((stage !== 'ready' && stage !== 'dismissed') || this.formOpen()) return;
+    if (this.deps.syncing.value) this.stage.value = 'waiting';
+    else void this.apply();
+  }
+
+  /** Hides the notice for this run; the new version comes at the next start. */
+  dismiss(): void {
+    const stage = this.stage.value;
+    if (stage === 'ready' || stage === 'waiting') this.stage.value = 'dismissed';
+  }
+
+  private found(): void {
+    if (this.stage.value !== 'none') return;
+    this.stage.value = 'ready';
+    if (this.starting() && this.safe()) void this.apply();
+  }
+
+  private recheck(): void {
+    if (this.stage.value !== 'waiting') return;
+    if (this.formOpen()) this.stage.value = 'ready';
+    else if (this.safe()) void this.apply();
+  }
+
+  private async apply(): Promise<void> {
+    this.stage.value = 'applying';
+    // On success the page reloads; otherwise the offer stands again.
+    if (!(await this.deps.cache.applyUpdate())) this.stage.value = 'ready';
+  }
+
+  private check(): void {
+    this.lastCheck = this.deps.now();
+    void this.deps.cache.checkForUpdate();
+  }
+
+  /** Only the splash is up: it has no name, every screen after it has. */
+  private starting(): boolean {
+    return this.screens?.value.every((s) => s.route === null) ?? false;
+  }
+
+  private formOpen(): boolean {
+    return (
+      this.screens?.value.some((s) => s.route !== null && formRoutes.includes(s.route)) ?? false
+    );
+  }
+
+  private safe(): boolean {
+    return !this.deps.syncing.value && !this.formOpen();
+  }
+}
