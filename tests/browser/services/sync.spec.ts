@@ -125,7 +125,7 @@ for (const c of uploadCases) {
     }
     // The officer fixes a refused survey and sends it again; the rest the engine sends itself.
     if (c.after.state === 'failed') await resend(page, uid);
-    expect(await runSync(page)).toBe('ok');
+    expect(await runSync(page, true, false)).toBe('ok');
     const copies = await serverCopies(server, uid);
     expect(copies.map((s) => s.copies)).toEqual([1]);
     expect(await storedSurvey(page, uid)).toMatchObject({
@@ -200,7 +200,7 @@ test('a photo file gone before the upload fails that survey with the message, th
   await resumeOnHarness(page);
   const uploads = countUploads(page);
 
-  expect(await runSync(page)).toBe('ok');
+  expect(await runSync(page, true, false)).toBe('ok');
   expect(await storedSurvey(page, broken)).toMatchObject({
     state: 'failed',
     error: missingText,
@@ -232,7 +232,7 @@ test('a photo file gone before the upload fails that survey with the message, th
     );
   }, broken);
   await resend(page, broken);
-  expect(await runSync(page)).toBe('ok');
+  expect(await runSync(page, true, false)).toBe('ok');
   const copies = await serverCopies(server, broken);
   expect(copies).toHaveLength(1);
   expect(copies[0]!.parts.filter((p) => p.kind === 'file')).toHaveLength(2);
@@ -288,7 +288,7 @@ test('a server that keeps sending an id the app cannot use: tried a few times, t
   await server.admin('/faults', undefined, 'DELETE');
   await resend(page, stuck);
   await resend(page, other);
-  expect(await runSync(page)).toBe('ok');
+  expect(await runSync(page, true, false)).toBe('ok');
   for (const uid of [stuck, other]) {
     const copies = await serverCopies(server, uid);
     expect(copies.map((s) => s.copies)).toEqual([1]);
@@ -333,7 +333,7 @@ test('a correction whose reply is lost: the server holds one corrected copy in p
   await server.admin('/faults', undefined, 'DELETE');
   expect(await storedSurvey(page, uid)).toMatchObject({ state: 'queued', isEdit: true });
 
-  expect(await runSync(page)).toBe('ok');
+  expect(await runSync(page, true, false)).toBe('ok');
   const copies = await serverCopies(server, uid);
   expect(copies).toHaveLength(1);
   const value = (name: string) => copies[0]!.parts.find((p) => p.name === name)?.value;

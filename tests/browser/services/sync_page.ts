@@ -61,13 +61,19 @@ export async function resumeOnHarness(page: Page): Promise<void> {
   });
 }
 
-/** One sync run of the page's engine, once no other run is active. */
-export function runSync(page: Page, force = true): Promise<string> {
-  return page.evaluate(async (forced) => {
-    const { sync } = window.harness.app;
-    while (sync.syncing.value) await new Promise((resolve) => setTimeout(resolve, 20));
-    return sync.run(forced);
-  }, force);
+/**
+ * One sync run of the page's engine, once no other run is active. `pull` false makes it upload
+ * only, so that what the store holds afterwards came from the upload's reply.
+ */
+export function runSync(page: Page, force = true, pull = true): Promise<string> {
+  return page.evaluate(
+    async ({ forced, pulled }) => {
+      const { sync } = window.harness.app;
+      while (sync.syncing.value) await new Promise((resolve) => setTimeout(resolve, 20));
+      return sync.run(forced, pulled);
+    },
+    { forced: force, pulled: pull },
+  );
 }
 
 export function storedSurvey(page: Page, uid: string): Promise<StoredSurvey | null> {
