@@ -1,6 +1,10 @@
 // The sync engine's uploads under faults, in the browser against the reference server: what the
 // phone's store holds after each failure and each retry, and what the server holds.
+import { renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { chromiumArgs } from '../../../scripts/chromium.mjs';
 import { privateServer, type PrivateServer } from '../private_server';
 import { seedSurveys, wellSurvey } from '../seed_surveys';
 import {
@@ -13,6 +17,35 @@ import {
   signInOnHarness,
   storedSurvey,
 } from './sync_page';
+
+/** A flat grey film for Chromium's fake camera. */
+function fakeVideo(): string {
+  const file = join(tmpdir(), 'dovena-sync-camera.y4m');
+  const [w, h] = [640, 480];
+  const frame = Buffer.alloc(w * h * 1.5, 128);
+  frame.fill(200, 0, w * h);
+  const film = Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii'),
+    frame,
+  ]);
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, film);
+  renameSync(partial, file);
+  return file;
+}
+
+// The case of a photo taken again needs the fake camera; a launch option holds for the whole file.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${fakeVideo()}`,
+    ],
+  },
+});
 
 let server: PrivateServer;
 
@@ -188,7 +221,7 @@ for (const fault of [
   });
 }
 
-test('a photo file gone before the upload fails that survey with the message, the others go; fixed, it is sent', async ({
+test('a photo file gone before the upload fails that survey with the message, and the others go', async ({
   page,
 }) => {
   const broken = nextUid();
@@ -216,30 +249,6 @@ test('a photo file gone before the upload fails that survey with the message, th
   });
   // Nothing was sent of the survey whose photo is gone.
   expect(uploads.sent).toBe(1);
-
-  // The officer removes the lost photo, takes another and submits again.
-  await page.evaluate(async (uid) => {
-    const { app, models } = window.harness;
-    const photos = await app.store.photos(uid);
-    const lost = photos[1]!;
-    await app.store.removePhoto(lost);
-    const canvas = new OffscreenCanvas(600, 800);
-    canvas.getContext('2d')!.fillRect(0, 0, 600, 800);
-    const path = `${await app.store.photoDir()}/P${Date.now()}.jpg`;
-    await app.store.storage.writeFile(path, await canvas.convertToBlob({ type: 'image/jpeg' }));
-    await app.store.addPhoto(
-      new models.PhotoItem({ ...lost, id: null, path, takenAt: new Date().toISOString() }),
-    );
-  }, broken);
-  await resend(page, broken);
-  expect(await runSync(page, true, false)).toBe('ok');
-  const copies = await serverCopies(server, broken);
-  expect(copies).toHaveLength(1);
-  expect(copies[0]!.parts.filter((p) => p.kind === 'file')).toHaveLength(2);
-  expect(await storedSurvey(page, broken)).toMatchObject({
-    state: 'sent',
-    serverId: copies[0]!.id,
-  });
 });
 
 test('a server that keeps sending an id the app cannot use: tried a few times, then failed with a message, and sent again later', async ({
@@ -349,5 +358,68 @@ test('a correction whose reply is lost: the server holds one corrected copy in p
     serverId: first!.id,
     isEdit: false,
     editStatus: '',
+  });
+});
+
+test.describe('with the fake camera', () => {
+  const site = { latitude: 19.912112, longitude: 74.530233, accuracy: 5 };
+  test.use({ permissions: ['geolocation', 'camera'], geolocation: site });
+
+  test('the officer opens the survey whose photo is gone, takes it again and sends it', async ({
+    page,
+    context,
+  }) => {
+    const uid = nextUid();
+    await signInOnHarness(page, server);
+    const survey = wellSurvey(uid, 'queued');
+    survey.photos[1] = { ...survey.photos[1]!, missing: true };
+    await seedSurveys(page, server.url, [survey]);
+    await resumeOnHarness(page);
+    expect(await runSync(page)).toBe('ok');
+    expect((await storedSurvey(page, uid))?.state).toBe('failed');
+
+    await page.goto(server.url);
+    const tab = page.locator('.shell-tab:not([hidden])');
+    await page.getByRole('button', { name: 'Outbox' }).click();
+    const card = tab.getByRole('tabpanel').getByRole('listitem').filter({ hasText: 'Kasarwadi' });
+    await expect(card.locator('.ob-note-failed')).toHaveText(missingText);
+    await card.getByRole('button').first().click();
+    const form = page.getByTestId('survey-form');
+    await expect(form).toContainText(missingText);
+    const pit = form.getByRole('group', { name: /Photo of the pit/ });
+    // The row of the lost file is gone; the photo that is there stays.
+    await expect(pit.getByRole('listitem')).toHaveCount(1);
+
+    // A position that moved, so that the camera gets a fresh fix.
+    await context.setGeolocation({ ...site, latitude: site.latitude + 1e-7 });
+    await pit.getByRole('button', { name: 'Take photo' }).click();
+    const camera = page.getByTestId('camera-screen');
+    const shutter = camera.getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeEnabled({ timeout: 15_000 });
+    await shutter.click();
+    await expect(camera).toHaveCount(0);
+    await expect(pit.getByRole('listitem')).toHaveCount(2, { timeout: 15_000 });
+
+    await context.setGeolocation({ ...site, latitude: site.latitude + 2e-7 });
+    await form.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Submit this survey?' })
+      .getByRole('button', { name: 'Submit' })
+      .click();
+    await expect(form).toHaveCount(0);
+    await expect(tab.getByRole('tab', { name: 'Sent to office (1)' })).toBeVisible({
+      timeout: 15_000,
+    });
+
+    const copies = await serverCopies(server, uid);
+    expect(copies.map((s) => s.copies)).toEqual([1]);
+    expect(copies[0]!.parts.filter((p) => p.kind === 'file')).toHaveLength(2);
+    await openHarness(page, server.url);
+    await resumeOnHarness(page);
+    expect(await storedSurvey(page, uid)).toMatchObject({
+      state: 'sent',
+      serverId: copies[0]!.id,
+      error: null,
+    });
   });
 });
