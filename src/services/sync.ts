@@ -362,8 +362,9 @@ export class Sync {
 
   /**
    * A reply that said "ok" with an id that is not an integer: retried with back-off like a passing
-   * failure, and failed once it came `maxUnusableReplies` times in a row. A resubmission (which
-   * clears `error`) or another failure in between starts the count again.
+   * failure, and failed once it came `maxUnusableReplies` times in a row. A server failure in
+   * between or a resubmission (which replace or clear `error`) starts the count again; a lost
+   * connection, after which the server may still have answered so, does not.
    */
   private async unusableReply(gen: number, survey: Survey): Promise<void> {
     const inARow = survey.error === unusableReplyText ? await this.unusableCount(survey.uid) : 0;
@@ -385,27 +386,33 @@ export class Sync {
     await this.countUnusable(gen, survey.uid, tries);
   }
 
-  private async unusableCounts(): Promise<Record<string, number>> {
+  /** The stored counts; a value that does not read counts as none. */
+  private async unusableCounts(): Promise<Map<string, number>> {
     const text = await this.store.get(unusableKey);
+    let value: unknown = null;
     try {
-      const value: unknown = text === null ? {} : JSON.parse(text);
-      return isJsonObject(value) ? (value as Record<string, number>) : {};
+      value = text === null ? null : JSON.parse(text);
     } catch {
-      return {};
+      // Counted again from the start.
     }
+    if (!isJsonObject(value)) return new Map();
+    return new Map(
+      Object.entries(value).filter(
+        (e): e is [string, number] => Number.isSafeInteger(e[1]) && (e[1] as number) > 0,
+      ),
+    );
   }
 
   private async unusableCount(uid: string): Promise<number> {
-    const n = (await this.unusableCounts())[uid];
-    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+    return (await this.unusableCounts()).get(uid) ?? 0;
   }
 
   /** Sets the count of a survey's unusable replies in a row; null forgets it. */
   private async countUnusable(gen: number, uid: string, tries: number | null): Promise<void> {
     const counts = await this.unusableCounts();
-    if (tries === null) delete counts[uid];
-    else counts[uid] = tries;
-    const text = Object.keys(counts).length === 0 ? null : JSON.stringify(counts);
+    if (tries === null) counts.delete(uid);
+    else counts.set(uid, tries);
+    const text = counts.size === 0 ? null : JSON.stringify(Object.fromEntries(counts));
     await this.write(gen, () => this.store.set(unusableKey, text));
   }
 
