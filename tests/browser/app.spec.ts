@@ -42,13 +42,17 @@ async function withStore<T, A>(
 
 test('first sign-in lands on the shell, and the sync pill goes from Syncing… to Online', async ({
   page,
-  request,
 }) => {
   await openApp(page);
   await shot(page, 'splash-en');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await shot(page, 'sign-in-en');
-  await admin(request, '/faults', { route: 'tasks', kind: 'delay', delay_ms: 2500 });
+  // Held back in this page only: a fault planned on the shared server goes to whichever test's
+  // download comes first, and another file signs in at the same time.
+  await page.route('**/api/index.php?r=tasks', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await route.continue();
+  });
   await signIn(page, officerA);
   await expect(page.getByTestId('shell')).toBeVisible();
   const pill = page
