@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, hashPassword, newToken, requestToken, tokenHash } from './auth';
 import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
-import { actOut, type Faults } from './faults';
+import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
 import { acceptUpload, type PhotoStore, type SealMode } from './upload';
 
@@ -250,6 +250,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         throw new HttpError(405, `The route "${name}" takes ${route.method}.`);
       }
       const result = await route.handle({ req, ctx });
+      if (fault !== undefined && actsOnReply(fault) && (await actOnReply(fault, req, reply))) {
+        return reply;
+      }
       return reply.send({ ok: true, ...result });
     },
   });

@@ -1,7 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, drainBody } from './errors';
 
-export type FaultKind = 'status' | 'non_json' | 'delay' | 'drop';
+/**
+ * `status`, `non_json`, `delay` and `drop` act before the route runs; `drop_reply` and
+ * `delay_reply` let it do its work (an upload is stored) and then cut the connection instead of
+ * answering, or answer late: a reply lost on the way back, a phone that dies while it waits.
+ */
+export type FaultKind = 'status' | 'non_json' | 'delay' | 'drop' | 'drop_reply' | 'delay_reply';
 
 /** One planned misbehaviour for the next `count` calls of an API route ("*" for any route). */
 export interface Fault {
@@ -12,9 +17,22 @@ export interface Fault {
   error: string;
   body: string;
   delayMs: number;
+  /** The Retry-After header of a `status` or `non_json` answer; none when empty. */
+  retryAfter: string;
 }
 
-const KINDS: readonly FaultKind[] = ['status', 'non_json', 'delay', 'drop'];
+const KINDS: readonly FaultKind[] = [
+  'status',
+  'non_json',
+  'delay',
+  'drop',
+  'drop_reply',
+  'delay_reply',
+];
+
+/** Whether the fault lets the route run first and then acts on its reply. */
+export const actsOnReply = (fault: Fault): boolean =>
+  fault.kind === 'drop_reply' || fault.kind === 'delay_reply';
 const MAX_DELAY_MS = 120_000;
 
 function pick<T>(value: unknown, check: (v: unknown) => v is T, fallback: T, what: string): T {
@@ -56,6 +74,7 @@ export function parseFault(body: unknown): Fault {
     error: pick(o.error, isText, 'Injected failure.', '"error" must be a text'),
     body: pick(o.body, isText, '<html><body>Bad gateway</body></html>', '"body" must be a text'),
     delayMs,
+    retryAfter: pick(o.retry_after, isText, '', '"retry_after" must be a text'),
   };
 }
 
@@ -84,18 +103,24 @@ export class Faults {
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * Acts out a fault. Returns true when the fault has answered (or dropped) the call, false when the
- * call should go on normally (after a delay).
+ * Acts out a fault before the route runs. Returns true when the fault has answered (or dropped)
+ * the call, false when the call should go on normally (after a delay, or to be acted on after it).
  */
 export async function actOut(
   fault: Fault,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<boolean> {
+  if (fault.retryAfter !== '') reply.header('Retry-After', fault.retryAfter);
   switch (fault.kind) {
     case 'delay':
-      await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      await sleep(fault.delayMs);
+      return false;
+    case 'drop_reply':
+    case 'delay_reply':
       return false;
     case 'drop':
       reply.hijack();
@@ -110,4 +135,22 @@ export async function actOut(
       await reply.code(fault.status).type('text/html; charset=utf-8').send(fault.body);
       return true;
   }
+}
+
+/**
+ * Acts out a fault after the route has done its work: true when the reply was dropped, false when
+ * it should be sent now (after a delay).
+ */
+export async function actOnReply(
+  fault: Fault,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  if (fault.kind === 'delay_reply') {
+    await sleep(fault.delayMs);
+    return false;
+  }
+  reply.hijack();
+  req.raw.socket.destroy();
+  return true;
 }

@@ -35,6 +35,19 @@ const periodMs = 120_000;
 const pullThrottleMs = 60_000;
 const restingLimitMs = 3_600_000;
 
+/**
+ * How many replies in a row whose id the app cannot use a survey gets before it is failed. The
+ * server has most likely stored it, and a repeat gets that copy's id, so a few tries get past a
+ * passing fault; a server that keeps answering so would otherwise hold it in the outbox for ever.
+ */
+export const maxUnusableReplies = 3;
+
+export const unusableReplyText =
+  "Server sent a reply that the app cannot use: the survey's id is not a whole number. Open the survey and send it again; if this keeps happening, tell the office.";
+
+/** The meta key of the unusable replies counted per survey uid (a JSON object). */
+const unusableKey = 'unusable_replies';
+
 /** Minutes to wait after a retryable failure, by the attempts counted so far. */
 export function backOffMinutes(attempts: number): number {
   const n = Math.min(5, Math.max(1, attempts));
@@ -297,8 +310,10 @@ export class Sync {
       }
       const id = reply.id;
       if (id !== undefined && id !== null && !Number.isSafeInteger(id)) {
-        throw new Error(`The server's id for survey ${survey.uid} is not an integer`);
+        await this.unusableReply(gen, survey);
+        continue;
       }
+      if (survey.error === unusableReplyText) await this.countUnusable(gen, survey.uid, null);
       survey.state = 'sent';
       survey.serverId = (id as number | null | undefined) ?? null;
       survey.serverStatus = 'pending';
@@ -343,6 +358,62 @@ export class Sync {
     await save();
     this.revision.value++;
     return true;
+  }
+
+  /**
+   * A reply that said "ok" with an id that is not an integer: retried with back-off like a passing
+   * failure, and failed once it came `maxUnusableReplies` times in a row. A server failure in
+   * between or a resubmission (which replace or clear `error`) starts the count again; a lost
+   * connection, after which the server may still have answered so, does not.
+   */
+  private async unusableReply(gen: number, survey: Survey): Promise<void> {
+    const inARow = survey.error === unusableReplyText ? await this.unusableCount(survey.uid) : 0;
+    const tries = inARow + 1;
+    survey.attempts++;
+    survey.error = unusableReplyText;
+    if (tries >= maxUnusableReplies) {
+      survey.state = 'failed';
+      survey.nextTry = null;
+      await this.write(gen, () => this.store.saveSurvey(survey));
+      await this.countUnusable(gen, survey.uid, null);
+      this.revision.value++;
+      return;
+    }
+    survey.state = 'queued';
+    const wait = backOffMinutes(survey.attempts) * 60_000;
+    survey.nextTry = localTimeText(new Date(this.now().getTime() + wait));
+    await this.write(gen, () => this.store.saveSurvey(survey));
+    await this.countUnusable(gen, survey.uid, tries);
+  }
+
+  /** The stored counts; a value that does not read counts as none. */
+  private async unusableCounts(): Promise<Map<string, number>> {
+    const text = await this.store.get(unusableKey);
+    let value: unknown = null;
+    try {
+      value = text === null ? null : JSON.parse(text);
+    } catch {
+      // Counted again from the start.
+    }
+    if (!isJsonObject(value)) return new Map();
+    return new Map(
+      Object.entries(value).filter(
+        (e): e is [string, number] => Number.isSafeInteger(e[1]) && (e[1] as number) > 0,
+      ),
+    );
+  }
+
+  private async unusableCount(uid: string): Promise<number> {
+    return (await this.unusableCounts()).get(uid) ?? 0;
+  }
+
+  /** Sets the count of a survey's unusable replies in a row; null forgets it. */
+  private async countUnusable(gen: number, uid: string, tries: number | null): Promise<void> {
+    const counts = await this.unusableCounts();
+    if (tries === null) counts.delete(uid);
+    else counts.set(uid, tries);
+    const text = counts.size === 0 ? null : JSON.stringify(Object.fromEntries(counts));
+    await this.write(gen, () => this.store.set(unusableKey, text));
   }
 
   private async pull(gen: number): Promise<void> {

@@ -5,7 +5,7 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
-import { signOut } from '../../src/screens/login_screen/login_logic';
+import { signIn, signOut } from '../../src/screens/login_screen/login_logic';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
@@ -46,10 +46,12 @@ async function jpegAsPng(
   return toBase64(new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer()));
 }
 
-// The app's own services, reached as `Store.i` and the like.
-wireApp();
+// The app's own services, reached as `Store.i` and the like, and all of them as `app`.
+const app = wireApp();
 
 const harness = {
+  app,
+  signIn,
   Store,
   WorkerDriver,
   WebStorage,

@@ -90,6 +90,33 @@ describe('fault injection', () => {
     );
   });
 
+  it('sends a Retry-After header when asked', async () => {
+    await plan({ route: 'tasks', kind: 'status', status: 429, retry_after: '3600' });
+    const response = await raw('tasks');
+    expect([response.status, response.headers.get('retry-after')]).toEqual([429, '3600']);
+    expect((await raw('tasks')).headers.get('retry-after')).toBeNull();
+  });
+
+  it.each([
+    ['cuts the connection after', { kind: 'drop_reply' }],
+    ['answers late after', { kind: 'delay_reply', delay_ms: 300 }],
+  ])('%s the upload was stored', async (_, fault) => {
+    await plan({ route: 'submit', ...fault });
+    const { form, uid } = uploadForm();
+    const reply = raw('submit', { method: 'POST', body: form });
+    if (fault.kind === 'drop_reply') await expect(reply).rejects.toThrow(TypeError);
+    else expect((await (await reply).json()) as unknown).toMatchObject({ ok: true });
+    const list = (await server.api('submissions', { token })).body.submissions as {
+      uid: string;
+      id: number;
+    }[];
+    const stored = list.filter((s) => s.uid === uid);
+    expect(stored).toHaveLength(1);
+    // The phone sends it again and gets the id of the copy already stored.
+    const again = await server.api('submit', { token, form: uploadForm({ uid }).form });
+    expect(again.body).toMatchObject({ ok: true, id: stored[0]!.id });
+  });
+
   it('lists and clears the planned faults', async () => {
     await plan({ route: 'login', kind: 'status', count: 3 });
     const listed = await server.admin('/faults');
@@ -104,6 +131,7 @@ describe('fault injection', () => {
     { kind: 'status', route: 'tasks', status: 99 },
     { kind: 'delay', route: 'tasks', delay_ms: -1 },
     { kind: 'status', route: 'tasks', count: 0 },
+    { kind: 'status', route: 'tasks', retry_after: 60 },
   ])('refuses the fault %j', async (fault) => {
     const reply = await server.admin('/faults', fault);
     expect(reply).toMatchObject({ status: 400, body: { ok: false, error: expect.any(String) } });

@@ -6,7 +6,14 @@ import { Survey, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import { WebTimers } from '../../../src/platform/web_timers';
 import { Api } from '../../../src/services/api';
-import { Sync, backOffMinutes, type SyncApi, type SyncResult } from '../../../src/services/sync';
+import {
+  Sync,
+  backOffMinutes,
+  maxUnusableReplies,
+  unusableReplyText,
+  type SyncApi,
+  type SyncResult,
+} from '../../../src/services/sync';
 import { FakeConnectivity } from '../../fakes/connectivity';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeTimers } from '../../fakes/timers';
@@ -435,14 +442,7 @@ describe('upload failures, by reply', () => {
     wait: null,
     next: 'queued',
   };
-  const notSent: Outcome = {
-    result: 'error',
-    state: 'sending',
-    attempts: 2,
-    error: null,
-    wait: null,
-    next: 'queued',
-  };
+  const unusable = retried(unusableReplyText);
 
   it.each<[string, Record<string, unknown>, Outcome]>([
     ['503 with an error', status(503, 'Busy'), retried('Busy')],
@@ -466,10 +466,10 @@ describe('upload failures, by reply', () => {
       { route: 'submit', kind: 'drop' },
       { ...signInNeeded, result: 'offline', attempts: 3 },
     ],
-    ['an "id" that is text', raw(200, '{"ok":true,"id":"7"}'), notSent],
-    ['an "id" with a fraction', raw(200, '{"ok":true,"id":7.5}'), notSent],
-    ['an "id" that is a boolean', raw(200, '{"ok":true,"id":true}'), notSent],
-    ['an "id" past the safe integers', raw(200, '{"ok":true,"id":1152921504606846976}'), notSent],
+    ['an "id" that is text', raw(200, '{"ok":true,"id":"7"}'), unusable],
+    ['an "id" with a fraction', raw(200, '{"ok":true,"id":7.5}'), unusable],
+    ['an "id" that is a boolean', raw(200, '{"ok":true,"id":true}'), unusable],
+    ['an "id" past the safe integers', raw(200, '{"ok":true,"id":1152921504606846976}'), unusable],
   ])('%s', async (_, planned, expected) => {
     const s = await queued({ attempts: 2 });
     const behind = await queued();
@@ -491,6 +491,44 @@ describe('upload failures, by reply', () => {
     expect(calls.submit).toBe(expected.next === 'sent' ? 2 : 1);
     expect(sync.loginNeeded.value).toBe(expected.result === 'login');
     expect(logs.length).toBe(expected.result === 'error' ? 1 : 0);
+  });
+
+  it('fails a survey after unusable ids in a row, counted again after a resubmission', async () => {
+    const s = await queued();
+    const badId = { ...raw(200, '{"ok":true,"id":"7a"}'), count: 100 };
+    await fault(badId);
+    const states: string[] = [];
+    for (let i = 0; i < maxUnusableReplies; i++) {
+      expect(await sync.run(true, false)).toBe('ok');
+      states.push((await stored(s)).state);
+      // A cut connection between two such replies keeps the count.
+      if (i === 0) {
+        await server.admin('/faults', undefined, 'DELETE');
+        await fault({ route: 'submit', kind: 'drop' });
+        expect(await sync.run(true, false)).toBe('offline');
+        await fault(badId);
+      }
+    }
+    expect(states).toEqual([...Array<string>(maxUnusableReplies - 1).fill('queued'), 'failed']);
+    expect(await stored(s)).toMatchObject({
+      state: 'failed',
+      error: unusableReplyText,
+      nextTry: null,
+      attempts: maxUnusableReplies + 1,
+    });
+    expect(calls.submit).toBe(maxUnusableReplies + 1);
+
+    // Sent again by the officer, it gets as many tries again; a good reply forgets the count.
+    const again = await stored(s);
+    Object.assign(again, { state: 'queued', error: null });
+    await store.saveSurvey(again);
+    expect(await sync.run(true, false)).toBe('ok');
+    expect((await stored(s)).state).toBe('queued');
+    await server.admin('/faults', undefined, 'DELETE');
+    expect(await sync.run(true, false)).toBe('ok');
+    expect(await stored(s)).toMatchObject({ state: 'sent', error: null });
+    expect(await store.get('unusable_replies')).toBeNull();
+    expect(logs).toEqual([]);
   });
 
   it.each([
