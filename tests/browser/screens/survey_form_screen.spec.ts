@@ -6,6 +6,15 @@ import jpeg from 'jpeg-js';
 import { chromiumArgs } from '../../../scripts/chromium.mjs';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { bandGeometry } from '../../../src/services/stamp/layout';
+import {
+  arm,
+  installFaults,
+  killPage,
+  phoneState,
+  waitForHit,
+  type Fault,
+  type PhoneState,
+} from '../fault_helpers';
 import { settled } from '../page_helpers';
 import { adminToken, officerA, testPort } from '../test_server';
 
@@ -82,7 +91,11 @@ const form = (page: Page) => page.getByTestId('survey-form');
 const group = (page: Page, name: string | RegExp) => form(page).getByRole('group', { name });
 const radios = (page: Page, name: string | RegExp) => form(page).getByRole('radiogroup', { name });
 
-async function chooseVillageAndScheme(page: Page, t: (s: string) => string): Promise<void> {
+async function chooseVillageAndScheme(
+  page: Page,
+  t: (s: string) => string,
+  schemeId = '5',
+): Promise<void> {
   await form(page)
     .getByRole('button', { name: new RegExp(`^${t('Village')} / `) })
     .click();
@@ -93,7 +106,7 @@ async function chooseVillageAndScheme(page: Page, t: (s: string) => string): Pro
   await shot(page, `village-sheet-${t('Village') === 'Village' ? 'en' : 'mr'}`);
   await sheet.getByRole('button').click();
   await expect(sheet).toHaveCount(0);
-  await form(page).getByLabel(t('Name of structure')).selectOption('5');
+  await form(page).getByLabel(t('Name of structure')).selectOption(schemeId);
   await expect(form(page).getByTestId('gps-card')).toBeVisible();
 }
 
@@ -381,4 +394,212 @@ test('a draft reopened after a reload holds everything as it was left', async ({
   await viewer.click();
   await expect(viewer).toHaveCount(0);
   await expect(form(page)).toBeVisible();
+});
+
+test.describe('the page killed or the storage full while a survey is filled in', () => {
+  const bund = /Photo of the bund wall/;
+
+  /** Signs in with the faults installed and opens a new survey of the bund at Kasarwadi. */
+  async function newBundSurvey(page: Page): Promise<void> {
+    await page.context().setGeolocation(site);
+    await installFaults(page);
+    await signIn(page);
+    await page.getByTestId('home-screen').getByRole('button', { name: 'New survey' }).click();
+    await chooseVillageAndScheme(page, (s) => s, '2');
+    await form(page).getByLabel('Site description').fill('Left bank eroded');
+  }
+
+  /** Takes a photo of the bund wall up to the shutter; what follows is the app's. */
+  async function shoot(page: Page): Promise<void> {
+    await freshFix(page);
+    await group(page, bund).getByRole('button', { name: 'Take photo' }).click();
+    const camera = page.getByTestId('camera-screen');
+    const shutter = camera.getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeEnabled({ timeout: 15_000 });
+    await shutter.click();
+  }
+
+  async function photoDone(page: Page, photos: number): Promise<void> {
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+    await expect(group(page, bund).getByRole('listitem')).toHaveCount(photos, { timeout: 15_000 });
+  }
+
+  /** Starts the app as after a kill (its start clears what a cut-off photo left), then closes it. */
+  async function startAgain(page: Page): Promise<void> {
+    const next = await page.context().newPage();
+    await next.goto('/');
+    await expect(next.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+    await expect(next.getByTestId('home-screen')).toBeVisible();
+    // The clean-up runs beside the boot; the recent list is drawn from the store after it.
+    await next.waitForTimeout(0);
+    await next.close();
+  }
+
+  /** Every photo row names a whole JPEG of its stored survey, and every photo file has its row. */
+  function expectNoStrays(state: PhoneState): void {
+    const uids = new Set(state.surveys.map((s) => s.uid));
+    const files = new Map(state.photoFiles.map((f) => [f.path, f]));
+    for (const row of state.photoRows) {
+      expect(uids.has(row.surveyUid), `survey of ${row.path}`).toBe(true);
+      expect(files.get(row.path)?.jpeg, `file of ${row.path}`).toBe(true);
+    }
+    expect(state.photoFiles.map((f) => f.path).sort()).toEqual(
+      state.photoRows.map((r) => r.path).sort(),
+    );
+    expect(state.cameraFiles).toEqual([]);
+  }
+
+  const photoCuts: { name: string; earlier: number; fault: Fault; kept: boolean }[] = [
+    {
+      name: 'a new survey, after the stamped file was written and before its photo row',
+      earlier: 0,
+      fault: { kind: 'db', pattern: '^INSERT INTO photos ' },
+      kept: false,
+    },
+    {
+      name: "a new survey, after the photo row and before the draft's first save",
+      earlier: 0,
+      fault: { kind: 'db', pattern: '^INSERT INTO surveys ' },
+      kept: false,
+    },
+    {
+      name: 'a saved draft, right after the photo row',
+      earlier: 1,
+      fault: { kind: 'db', pattern: '^INSERT INTO photos ', after: true },
+      kept: true,
+    },
+  ];
+  for (const c of photoCuts) {
+    test(`killed right after a photo of ${c.name}: the photo is in the draft or gone without a trace`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(90_000);
+      await newBundSurvey(page);
+      for (let n = 1; n <= c.earlier; n++) {
+        await shoot(page);
+        await photoDone(page, n);
+      }
+      await arm(page, c.fault);
+      await shoot(page);
+      await waitForHit(page);
+      await killPage(page);
+
+      const left = await phoneState(context);
+      const photos = c.earlier + (c.kept ? 1 : 0);
+      // Before the next start: what a row names is whole; a file no row names may be left.
+      for (const row of left.photoRows) {
+        expect(left.photoFiles.find((f) => f.path === row.path)?.jpeg, row.path).toBe(true);
+      }
+      await startAgain(page);
+      const after = await phoneState(context);
+      expectNoStrays(after);
+      expect(after.photoRows).toHaveLength(photos);
+      expect(after.surveys.map((s) => [s.state, s.remarks, s.answers['204']])).toEqual(
+        c.earlier > 0 || c.kept ? [['draft', '', 'Left bank eroded']] : [],
+      );
+    });
+  }
+
+  const leaving: { name: string; event: 'visibilitychange' | 'pagehide' }[] = [
+    { name: 'put in the background', event: 'visibilitychange' },
+    { name: 'left (pagehide)', event: 'pagehide' },
+  ];
+  for (const c of leaving) {
+    test(`${c.name} with unsaved answers, then killed: the draft holds what was typed`, async ({
+      page,
+      context,
+    }) => {
+      await newBundSurvey(page);
+      await form(page).getByLabel('Date of inspection').fill('2026-12-03');
+      await radios(page, /Stage of work/)
+        .getByRole('radio', { name: 'In progress' })
+        .check();
+      await form(page).getByLabel('Remarks').fill('Met the sarpanch');
+      const before = await page.evaluate(() => window.faults.surveyWrites);
+      await page.evaluate((event) => {
+        if (event === 'pagehide') {
+          window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+          return;
+        }
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, c.event);
+      // The phone gives a hidden page a moment; the kill comes once the save was answered.
+      await page.waitForFunction((n) => window.faults.surveyWrites > n, before, {
+        timeout: 10_000,
+      });
+      await killPage(page);
+      const { surveys } = await phoneState(context);
+      expect(surveys).toHaveLength(1);
+      expect(surveys[0]).toMatchObject({
+        state: 'draft',
+        remarks: 'Met the sarpanch',
+        answers: {
+          '201': '2026-12-03',
+          '202': 'In progress',
+          '204': 'Left bank eroded',
+        },
+      });
+    });
+  }
+
+  /** The files of a directory of the app's storage, hashed, read from the app's own page. */
+  async function filesIn(page: Page, dir: string): Promise<Record<string, string>> {
+    return page.evaluate(async (dir) => {
+      let handle = await navigator.storage.getDirectory();
+      try {
+        handle = await handle.getDirectoryHandle(dir);
+      } catch {
+        return {};
+      }
+      const out: Record<string, string> = {};
+      for await (const [name, entry] of handle.entries()) {
+        if (entry.kind !== 'file') continue;
+        const bytes = await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        out[`/${dir}/${name}`] = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+      }
+      return out;
+    }, dir);
+  }
+
+  const stampCuts: { name: string; fault: Fault }[] = [
+    { name: 'while its pixels are coded', fault: { kind: 'stampCode' } },
+    { name: 'while the stamped file is written', fault: { kind: 'photoWrite' } },
+  ];
+  for (const c of stampCuts) {
+    test(`killed while a photo is stamped, ${c.name}: the camera file and the earlier photo stay whole`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(90_000);
+      await newBundSurvey(page);
+      await shoot(page);
+      await photoDone(page, 1);
+      const earlier = await filesIn(page, 'photos');
+      expect(Object.keys(earlier)).toHaveLength(1);
+      await arm(page, c.fault);
+      await shoot(page);
+      await waitForHit(page);
+      const camera = await filesIn(page, 'camera');
+      expect(Object.keys(camera)).toHaveLength(1);
+      await killPage(page);
+
+      const left = await phoneState(context);
+      expect(Object.fromEntries(left.cameraFiles.map((f) => [f.path, f.sha256]))).toEqual(camera);
+      const named = left.photoFiles.filter((f) => left.photoRows.some((r) => r.path === f.path));
+      expect(Object.fromEntries(named.map((f) => [f.path, f.sha256]))).toEqual(earlier);
+      expect(named.every((f) => f.jpeg)).toBe(true);
+      // No photo file other than the earlier one holds any of the cut-off stamping's bytes.
+      expect(left.photoFiles.filter((f) => !(f.path in earlier)).map((f) => f.size)).toEqual(
+        left.photoFiles.length > 1 ? [0] : [],
+      );
+
+      await startAgain(page);
+      const after = await phoneState(context);
+      expectNoStrays(after);
+      expect(Object.fromEntries(after.photoFiles.map((f) => [f.path, f.sha256]))).toEqual(earlier);
+    });
+  }
 });
