@@ -5,6 +5,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import jpeg from 'jpeg-js';
 import { chromiumArgs } from '../../../scripts/chromium.mjs';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { storageFullText } from '../../../src/platform/storage';
 import { bandGeometry } from '../../../src/services/stamp/layout';
 import {
   arm,
@@ -543,6 +544,62 @@ test.describe('the page killed or the storage full while a survey is filled in',
       });
     });
   }
+
+  test('the storage full while a draft is saved: the officer is told, the earlier draft and photo stay', async ({
+    page,
+    context,
+  }) => {
+    await newBundSurvey(page);
+    await shoot(page);
+    await photoDone(page, 1);
+    const before = await filesIn(page, 'photos');
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await form(page).getByLabel('Remarks').fill('Silt at the toe. '.repeat(3000));
+    await form(page).getByRole('button', { name: 'Back' }).click();
+    await page
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Save draft' })
+      .click();
+    await expect(page.getByRole('status')).toHaveText(storageFullText);
+    await expect(form(page)).toBeVisible();
+    await killPage(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => undefined);
+    const after = await phoneState(context);
+    expectNoStrays(after);
+    expect(after.surveys.map((s) => [s.state, s.remarks, s.answers['204']])).toEqual([
+      ['draft', '', 'Left bank eroded'],
+    ]);
+    expect(hashes(after)).toEqual(before);
+  });
+
+  test('the storage full while a photo is stored: the officer is told, the draft and the earlier photo stay', async ({
+    page,
+    context,
+  }) => {
+    await newBundSurvey(page);
+    await shoot(page);
+    await photoDone(page, 1);
+    const before = await filesIn(page, 'photos');
+    await arm(page, { kind: 'photoWrite', quota: true });
+    await shoot(page);
+    await waitForHit(page);
+    await expect(page.getByRole('status')).toHaveText(storageFullText);
+    await expect(group(page, bund).getByRole('listitem')).toHaveCount(1);
+    await expect(group(page, bund).getByRole('button', { name: 'Take photo' })).toBeEnabled();
+    await killPage(page);
+    const after = await phoneState(context);
+    expectNoStrays(after);
+    expect(after.surveys.map((s) => [s.state, s.answers['204']])).toEqual([
+      ['draft', 'Left bank eroded'],
+    ]);
+    expect(hashes(after)).toEqual(before);
+  });
+
+  const hashes = (state: PhoneState) =>
+    Object.fromEntries(state.photoFiles.map((f) => [f.path, f.sha256]));
 
   /** The files of a directory of the app's storage, hashed, read from the app's own page. */
   async function filesIn(page: Page, dir: string): Promise<Record<string, string>> {
