@@ -598,6 +598,68 @@ test.describe('the page killed or the storage full while a survey is filled in',
     expect(hashes(after)).toEqual(before);
   });
 
+  test("the clock set back an hour between photo and submit: a position from before it is not fresh, and the point is the photo's", async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    await page.clock.install();
+    await newBundSurvey(page);
+    const remarks = `Clock set back ${Date.now()}`;
+    await radios(page, /Can this work happen at the site\?/)
+      .getByRole('radio', { name: 'Possible', exact: true })
+      .check();
+    await form(page).getByLabel('Date of inspection').fill('2026-12-03');
+    await radios(page, /Stage of work/)
+      .getByRole('radio', { name: 'Completed' })
+      .check();
+    await form(page).getByLabel('Remarks').fill(remarks);
+    await shoot(page);
+    await photoDone(page, 1);
+    // A better reading comes, then the browser loses the position: nothing vouches for it any more.
+    const better = { latitude: 19.9125, longitude: 74.531, accuracy: 3 };
+    await context.setGeolocation(better);
+    await expect(form(page).getByTestId('gps-card')).toContainText('±3 m');
+    await context.setGeolocation(null);
+    // 20 s on, the phone's clock goes back an hour, and the reading comes again with its time,
+    // taken on the clock as it was: 20 s old, an hour ahead of the clock now.
+    await page.clock.runFor(20_000);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(now - 3_600_000);
+    await context.setGeolocation({ ...better, latitude: 19.91253 });
+    await expect(form(page).getByTestId('gps-card')).toContainText('19.912530');
+    await group(page, bund).getByRole('button', { name: 'Take photo' }).click();
+    const shutter = page.getByTestId('camera-screen').getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeDisabled();
+    await page.clock.runFor(3_000);
+    await expect(shutter).toBeDisabled();
+    await page.getByTestId('camera-screen').getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+
+    await form(page).getByRole('button', { name: 'Submit', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Submit this survey?' })
+      .getByRole('button', { name: 'Submit' })
+      .click();
+    await expect(form(page)).toHaveCount(0);
+    type Sent = { scheme_id: number; parts: Part[] };
+    const sent = async () => {
+      const { submissions } = (await (
+        await adminGet(request, `/submissions?username=${officerA.username}`)
+      ).json()) as { submissions: Sent[] };
+      return submissions.filter((s) => s.parts.some((p) => p.value === remarks));
+    };
+    await expect.poll(async () => (await sent()).length, { timeout: 20_000 }).toBe(1);
+    const [mine] = await sent();
+    const value = (name: string) => mine!.parts.find((p) => p.name === name)?.value;
+    expect([value('lat'), value('lng'), value('accuracy')]).toEqual([
+      value('f_205_lat[0]'),
+      value('f_205_lng[0]'),
+      '5.0',
+    ]);
+  });
+
   const hashes = (state: PhoneState) =>
     Object.fromEntries(state.photoFiles.map((f) => [f.path, f.sha256]));
 
