@@ -15,7 +15,7 @@ import {
   waitForHit,
   type Fault,
   type PhoneState,
-} from '../fault_helpers';
+} from '../page_faults';
 import { settled } from '../page_helpers';
 import { adminToken, officerA, testPort } from '../test_server';
 

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { installFaults, killPage, phoneState, waitForHit, type Fault } from '../fault_helpers';
+import { installFaults, killPage, phoneState, waitForHit, type Fault } from '../page_faults';
 import { signInThroughApp } from '../page_helpers';
 import { officerA } from '../test_server';
 
