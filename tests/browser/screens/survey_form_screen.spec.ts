@@ -1,7 +1,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { chromiumArgs } from '../../../scripts/chromium.mjs';
 import { marathiTexts } from '../../../src/i18n/texts';
@@ -501,6 +501,51 @@ test.describe('the page killed or the storage full while a survey is filled in',
       );
     });
   }
+
+  test('the browser closed right after a photo, before the draft save: after the next start no photo file or row is left', async ({
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    // A profile on disk, so that the app's storage outlives the browser, as on a phone.
+    const profile = testInfo.outputPath('profile');
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: process.env.CHROMIUM_PATH,
+        args: [
+          ...chromiumArgs,
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
+        ],
+        baseURL,
+        permissions: ['geolocation', 'camera'],
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+      });
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await newBundSurvey(page);
+    await arm(page, { kind: 'db', pattern: '^INSERT INTO surveys ' });
+    await shoot(page);
+    await waitForHit(page);
+    await first.close();
+
+    const second = await launch();
+    try {
+      const left = await phoneState(second);
+      expect([left.surveys, left.photoRows.length, left.photoFiles.length]).toEqual([[], 1, 1]);
+      const app = await second.newPage();
+      await app.goto('/');
+      await expect(app.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+      await app.close();
+      const after = await phoneState(second);
+      expectNoStrays(after);
+      expect([after.surveys, after.photoRows, after.photoFiles]).toEqual([[], [], []]);
+    } finally {
+      await second.close();
+    }
+  });
 
   const leaving: { name: string; event: 'visibilitychange' | 'pagehide' }[] = [
     { name: 'put in the background', event: 'visibilitychange' },
