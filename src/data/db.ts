@@ -182,11 +182,17 @@ export class Store {
     return rows.map(Assignment.fromDb);
   }
 
-  /** Replaces all master data in one transaction; on failure the old data stays whole. */
+  /**
+   * Replaces all master data in one transaction; on failure the old data stays whole. The server's
+   * settings, when given, are the meta value "settings" of the same transaction: they come in the
+   * same reply, and an app cut off between two writes would keep the new villages and schemes with
+   * the old photo limit and stamp texts.
+   */
   async replaceMaster(
     villages: readonly Village[],
     schemes: readonly JsonObject[],
     assignments: readonly Assignment[],
+    settings?: JsonObject,
   ): Promise<void> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM villages' },
@@ -226,6 +232,12 @@ export class Store {
           last_note: a.lastNote,
         }),
       );
+    }
+    if (settings !== undefined) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)',
+        params: ['settings', JSON.stringify(settings)],
+      });
     }
     await this.db().transaction(statements);
   }

@@ -318,4 +318,8 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Later', 'नंतर'],
   ['The app updates once sending ends.', 'पाठवणे संपल्यावर ॲप अद्ययावत होईल.'],
   ['Updating…', 'अद्ययावत होत आहे…'],
+  [
+    'The app lost its storage. Close the app and open it again; what was saved is kept.',
+    'ॲपचे स्टोरेज बंद पडले. ॲप बंद करून पुन्हा उघडा; जतन केलेले सर्व सुरक्षित आहे.',
+  ],
 ];

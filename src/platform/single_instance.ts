@@ -29,3 +29,20 @@ export function holdSingleInstanceLock(
       });
   });
 }
+
+/**
+ * Resolves once no context holds the lock: asked while another (the database worker) holds it, it
+ * resolves when that holder ends, however it ended (closed, terminated, crashed), since the browser
+ * frees a context's locks with it. The lock is let go at once on the way. Never resolves where the
+ * browser has no Web Locks.
+ */
+export function whenLockFree(name: string): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks === undefined) return new Promise<void>(() => {});
+  return locks
+    .request(name, () => undefined)
+    .then(
+      () => undefined,
+      () => new Promise<void>(() => {}),
+    );
+}

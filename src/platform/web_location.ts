@@ -39,6 +39,13 @@ const probeTimeoutMs = 10_000;
  */
 const rhythmRun = 5;
 
+/**
+ * How far ahead of the clock a position's time may be and still be repeated as taken when it came.
+ * Further ahead, the clock may have been set back since the position was taken, and its delay is
+ * unknown.
+ */
+const aheadSlackMs = 15_000;
+
 export function locationErrorOf(e: { code: number; message: string }): LocationError {
   const kind =
     e.code === permissionDenied
@@ -184,7 +191,8 @@ export class WebLocation implements LocationProvider {
           : 1;
       if (run >= rhythmRun) this.rhythmic = true;
       last = position;
-      lastLag = Math.max(0, at - position.timestamp);
+      lastLag =
+        at - position.timestamp >= -aheadSlackMs ? Math.max(0, at - position.timestamp) : null;
       lastFromBrowserAt = at;
       lastDeliveredAt = at;
       this.refused = false;

@@ -30,6 +30,8 @@ export class WorkerChannel<Request extends Numbered, Response extends Numbered> 
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting<Response>>();
   private ended = false;
+  /** What requests fail with once the worker has ended; the channel's failure when not given. */
+  private endedWith: Error | null = null;
 
   constructor(
     private readonly worker: Worker,
@@ -59,7 +61,7 @@ export class WorkerChannel<Request extends Numbered, Response extends Numbered> 
 
   /** Sends a request; resolves with the worker's answer to it. */
   call(body: Unnumbered<Request>, transfer: Transferable[] = []): Promise<Response> {
-    if (this.ended) return Promise.reject(this.options.failure(''));
+    if (this.ended) return Promise.reject(this.endedWith ?? this.options.failure(''));
     const id = this.nextId++;
     return new Promise<Response>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -67,11 +69,16 @@ export class WorkerChannel<Request extends Numbered, Response extends Numbered> 
     });
   }
 
-  /** Ends the worker; what it still owed fails with the channel's failure. */
-  end(): void {
+  /**
+   * Ends the worker; what it still owed, and every later request, fails with `error`, else with the
+   * channel's failure.
+   */
+  end(error?: Error): void {
+    if (this.ended) return;
     this.ended = true;
+    this.endedWith = error ?? null;
     this.worker.terminate();
-    this.failWaiting(this.options.failure(''));
+    this.failWaiting(error ?? this.options.failure(''));
   }
 
   private failWaiting(error: Error): void {

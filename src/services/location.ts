@@ -29,6 +29,8 @@ const keepBetterMs = 5_000;
 const overdueWithPositionsMs = 25_000;
 const overdueSilentMs = 60_000;
 const neverAgeMs = 86_400_000;
+/** How far ahead of the clock a position's time may be and still count as taken now. */
+const aheadSlackMs = 15_000;
 
 /**
  * Milliseconds that never run backwards yet count the time the phone sleeps. The wall clock can be
@@ -98,12 +100,15 @@ export class Gps {
   private readonly timers: Timers;
   /** On `now()`, when a refusal of the platform last made the watch open again. */
   private refusalRestartAt: number | null = null;
+  /** The service's clock less the wall clock at the start; it grows as the wall clock is set back. */
+  private readonly clockBase: number;
 
   constructor(deps: GpsDeps) {
     this.provider = deps.provider;
     this.clock = deps.clock ?? steadyClock();
     this.wallClock = deps.wallClock ?? (() => Date.now());
     this.timers = deps.timers;
+    this.clockBase = this.clock() - this.wallClock();
   }
 
   /** The service's clock, which `searchSince` is on. */
@@ -295,9 +300,8 @@ export class Gps {
       return;
     }
     // A position is as old as its own time says, not as old as its arrival: a platform may hand a
-    // new watch the position it cached minutes ago (Chromium does, with that position's time). A
-    // time ahead of the clock counts as now.
-    const takenAt = now - Math.max(0, this.wallClock() - fix.time.getTime());
+    // new watch the position it cached minutes ago (Chromium does, with that position's time).
+    const takenAt = now - this._ageByTime(fix, now);
     const current = this.fix.value;
     const newer = current === null || this.lastFixAt === null || takenAt >= this.lastFixAt;
     if (
@@ -312,6 +316,22 @@ export class Gps {
     if (fix.accuracy <= this.maxAcc && now - takenAt <= freshMs) this.searchSince = null;
     else this.searchSince ??= now;
     this.state.value = 'ready';
+  }
+
+  /**
+   * How old a position is by its own time on the wall clock. A time a little ahead of the clock
+   * counts as now (a phone's clock and the satellites' differ). One far ahead may have been taken
+   * before the wall clock was set back, by as much as it has been set back since the service
+   * began: its age is what that leaves, so that a position cached before the change never comes
+   * fresh after it. A satellite time ahead of a phone clock that is wrong, with nothing set back,
+   * still counts as now.
+   */
+  private _ageByTime(fix: Fix, now: number): number {
+    const wall = this.wallClock();
+    const behind = wall - fix.time.getTime();
+    if (behind >= -aheadSlackMs) return Math.max(0, behind);
+    const setBack = now - wall - this.clockBase;
+    return Math.max(0, setBack + behind);
   }
 
   /** Milliseconds since the current fix was taken; a day when none ever was. */

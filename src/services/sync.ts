@@ -425,11 +425,8 @@ export class Sync {
       return s as JsonObject;
     });
     const assignments = listOf(tasks, 'assignments').map((a) => Assignment.fromApi(a));
-    await this.write(gen, () => this.store.replaceMaster(villages, schemes, assignments));
-    const settings = tasks.settings;
-    if (isJsonObject(settings)) {
-      await this.write(gen, () => this.store.set('settings', JSON.stringify(settings)));
-    }
+    const settings = isJsonObject(tasks.settings) ? tasks.settings : undefined;
+    await this.write(gen, () => this.store.replaceMaster(villages, schemes, assignments, settings));
 
     const status = await this.api.submissions();
     const submissions = listOf(status, 'submissions').map((s) => {

@@ -6,6 +6,7 @@ import { WebTimers } from '../../platform/web_timers';
 import { answerRequests } from '../../platform/worker_channel';
 import { SqliteEngine, isDiskFull } from './sqlite_engine';
 import {
+  databaseLock,
   toWire,
   type WorkerRequest,
   type WorkerResponse,
@@ -63,7 +64,7 @@ function fail(name: string, message: string): never {
 
 async function open(file: string): Promise<null> {
   if (engine !== null) return null;
-  if (!(await holdSingleInstanceLock('kalmir-dovena-db', lockWaitMs, new WebTimers()))) {
+  if (!(await holdSingleInstanceLock(databaseLock, lockWaitMs, new WebTimers()))) {
     fail(inUse, 'database in use');
   }
   const sqlite3 = await sqlite3InitModule();

@@ -49,3 +49,18 @@ export class StoreInUseError extends DbError {
     );
   }
 }
+
+/** What the officer is told once the database's worker has ended. */
+export const storeLostText =
+  'The app lost its storage. Close the app and open it again; what was saved is kept.';
+
+/**
+ * The database's worker has ended (the browser stopped it, or it crashed): the request that was
+ * waiting and every later one fail with this, since nothing will answer them. What was committed
+ * before stays stored; a new start of the app opens the database again.
+ */
+export class StoreLostError extends DbError {
+  constructor() {
+    super(storeLostText, 'StoreLostError');
+  }
+}

@@ -1,14 +1,17 @@
 import {
   DbError,
   StoreInUseError,
+  StoreLostError,
   type DbValue,
   type SqlDriver,
   type SqlResult,
   type SqlStatement,
 } from './types';
+import { whenLockFree } from '../../platform/single_instance';
 import { StorageFullError } from '../../platform/storage';
 import { WorkerChannel, type Unnumbered } from '../../platform/worker_channel';
 import {
+  databaseLock,
   fromWire,
   type WorkerRequest,
   type WorkerResponse,
@@ -18,6 +21,28 @@ import {
 type Op = WorkerRequest['op'];
 type Body<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>;
 
+/** The database worker, and how its end shows. */
+export interface WorkerLink {
+  worker: Worker;
+  /**
+   * Resolves once the worker has ended, whatever ended it; asked once the worker holds the
+   * database. A worker that crashes or is stopped by the browser sends no word, and the requests
+   * waiting for it would wait for ever.
+   */
+  gone(): Promise<void>;
+}
+
+/**
+ * The browser's worker. It holds the database's lock from its open until it ends, and the browser
+ * frees a context's locks with it, so the lock coming free is the worker's end.
+ */
+function webWorker(): WorkerLink {
+  return {
+    worker: new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+    gone: () => whenLockFree(databaseLock),
+  };
+}
+
 /** The browser's database: SQLite in a dedicated worker, stored in OPFS through the pool VFS. */
 export class WorkerDriver implements SqlDriver {
   /** Time the worker spent on the last request answered, for benchmarks. */
@@ -25,8 +50,8 @@ export class WorkerDriver implements SqlDriver {
 
   private constructor(private readonly channel: WorkerChannel<WorkerRequest, WorkerResponse>) {}
 
-  static async open(file: string): Promise<WorkerDriver> {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  static async open(file: string, link: WorkerLink = webWorker()): Promise<WorkerDriver> {
+    const { worker } = link;
     const channel = new WorkerChannel<WorkerRequest, WorkerResponse>(worker, {
       failure: (message) => new DbError(`Database worker failed: ${message || 'unknown error'}`),
       endOnFailure: false,
@@ -38,6 +63,7 @@ export class WorkerDriver implements SqlDriver {
       channel.end();
       throw e;
     }
+    void link.gone().then(() => channel.end(new StoreLostError()));
     return driver;
   }
 

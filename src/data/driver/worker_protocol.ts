@@ -1,6 +1,9 @@
 import type { Numbered } from '../../platform/worker_channel';
 import type { DbRow, DbValue, SqlResult, SqlStatement } from './types';
 
+/** The Web Lock the database worker holds for the app's one connection, as long as it lives. */
+export const databaseLock = 'kalmir-dovena-db';
+
 /** Messages from the page to the database worker. */
 export type WorkerRequest = Numbered &
   (

@@ -1,6 +1,7 @@
 // The survey form's state: what it loads, the answers, drafts, leaving, photos and submit. The view
 // draws it and hands it the screen's needs; Node tests drive it with fakes.
 import { SurveyGoneError, type Store } from '../../data/db';
+import { StoreLostError } from '../../data/driver/types';
 import type { JsonObject } from '../../data/json_object';
 import {
   PhotoItem,
@@ -119,7 +120,13 @@ function settingText(settings: JsonObject, key: string, fallback: string): strin
 
 function messageOf(e: unknown): string {
   // The store's own failures carry a fixed English text; anything else is shown as it came.
-  if (e instanceof StorageFullError || e instanceof SurveyGoneError) return tr(e.message);
+  if (
+    e instanceof StorageFullError ||
+    e instanceof SurveyGoneError ||
+    e instanceof StoreLostError
+  ) {
+    return tr(e.message);
+  }
   if (e instanceof Error && e.message !== '') return e.message;
   return String(e);
 }

@@ -1,11 +1,21 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { chromiumArgs } from '../../../scripts/chromium.mjs';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { storageFullText } from '../../../src/platform/storage';
 import { bandGeometry } from '../../../src/services/stamp/layout';
+import {
+  arm,
+  installFaults,
+  killPage,
+  phoneState,
+  waitForHit,
+  type Fault,
+  type PhoneState,
+} from '../page_faults';
 import { settled } from '../page_helpers';
 import { adminToken, officerA, testPort } from '../test_server';
 
@@ -82,7 +92,11 @@ const form = (page: Page) => page.getByTestId('survey-form');
 const group = (page: Page, name: string | RegExp) => form(page).getByRole('group', { name });
 const radios = (page: Page, name: string | RegExp) => form(page).getByRole('radiogroup', { name });
 
-async function chooseVillageAndScheme(page: Page, t: (s: string) => string): Promise<void> {
+async function chooseVillageAndScheme(
+  page: Page,
+  t: (s: string) => string,
+  schemeId = '5',
+): Promise<void> {
   await form(page)
     .getByRole('button', { name: new RegExp(`^${t('Village')} / `) })
     .click();
@@ -93,7 +107,7 @@ async function chooseVillageAndScheme(page: Page, t: (s: string) => string): Pro
   await shot(page, `village-sheet-${t('Village') === 'Village' ? 'en' : 'mr'}`);
   await sheet.getByRole('button').click();
   await expect(sheet).toHaveCount(0);
-  await form(page).getByLabel(t('Name of structure')).selectOption('5');
+  await form(page).getByLabel(t('Name of structure')).selectOption(schemeId);
   await expect(form(page).getByTestId('gps-card')).toBeVisible();
 }
 
@@ -381,4 +395,375 @@ test('a draft reopened after a reload holds everything as it was left', async ({
   await viewer.click();
   await expect(viewer).toHaveCount(0);
   await expect(form(page)).toBeVisible();
+});
+
+test.describe('the page killed or the storage full while a survey is filled in', () => {
+  const bund = /Photo of the bund wall/;
+
+  /** Signs in with the faults installed and opens a new survey of the bund at Kasarwadi. */
+  async function newBundSurvey(page: Page): Promise<void> {
+    await page.context().setGeolocation(site);
+    await installFaults(page);
+    await signIn(page);
+    await page.getByTestId('home-screen').getByRole('button', { name: 'New survey' }).click();
+    await chooseVillageAndScheme(page, (s) => s, '2');
+    await form(page).getByLabel('Site description').fill('Left bank eroded');
+  }
+
+  /** Takes a photo of the bund wall up to the shutter; what follows is the app's. */
+  async function shoot(page: Page): Promise<void> {
+    await freshFix(page);
+    await group(page, bund).getByRole('button', { name: 'Take photo' }).click();
+    const camera = page.getByTestId('camera-screen');
+    const shutter = camera.getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeEnabled({ timeout: 15_000 });
+    await shutter.click();
+  }
+
+  async function photoDone(page: Page, photos: number): Promise<void> {
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+    await expect(group(page, bund).getByRole('listitem')).toHaveCount(photos, { timeout: 15_000 });
+  }
+
+  /** Starts the app as after a kill (its start clears what a cut-off photo left), then closes it. */
+  async function startAgain(page: Page): Promise<void> {
+    const next = await page.context().newPage();
+    await next.goto('/');
+    await expect(next.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+    await expect(next.getByTestId('home-screen')).toBeVisible();
+    // The clean-up runs beside the boot; the recent list is drawn from the store after it.
+    await next.waitForTimeout(0);
+    await next.close();
+  }
+
+  /** Every photo row names a whole JPEG of its stored survey, and every photo file has its row. */
+  function expectNoStrays(state: PhoneState): void {
+    const uids = new Set(state.surveys.map((s) => s.uid));
+    const files = new Map(state.photoFiles.map((f) => [f.path, f]));
+    for (const row of state.photoRows) {
+      expect(uids.has(row.surveyUid), `survey of ${row.path}`).toBe(true);
+      expect(files.get(row.path)?.jpeg, `file of ${row.path}`).toBe(true);
+    }
+    expect(state.photoFiles.map((f) => f.path).sort()).toEqual(
+      state.photoRows.map((r) => r.path).sort(),
+    );
+    expect(state.cameraFiles).toEqual([]);
+  }
+
+  const photoCuts: { name: string; earlier: number; fault: Fault; kept: boolean }[] = [
+    {
+      name: 'a new survey, after the stamped file was written and before its photo row',
+      earlier: 0,
+      fault: { kind: 'db', pattern: '^INSERT INTO photos ' },
+      kept: false,
+    },
+    {
+      name: "a new survey, after the photo row and before the draft's first save",
+      earlier: 0,
+      fault: { kind: 'db', pattern: '^INSERT INTO surveys ' },
+      kept: false,
+    },
+    {
+      name: 'a saved draft, right after the photo row',
+      earlier: 1,
+      fault: { kind: 'db', pattern: '^INSERT INTO photos ', after: true },
+      kept: true,
+    },
+  ];
+  for (const c of photoCuts) {
+    test(`killed right after a photo of ${c.name}: the photo is in the draft or gone without a trace`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(90_000);
+      await newBundSurvey(page);
+      for (let n = 1; n <= c.earlier; n++) {
+        await shoot(page);
+        await photoDone(page, n);
+      }
+      await arm(page, c.fault);
+      await shoot(page);
+      await waitForHit(page);
+      await killPage(page);
+
+      const left = await phoneState(context);
+      const photos = c.earlier + (c.kept ? 1 : 0);
+      // Before the next start: what a row names is whole; a file no row names may be left.
+      for (const row of left.photoRows) {
+        expect(left.photoFiles.find((f) => f.path === row.path)?.jpeg, row.path).toBe(true);
+      }
+      await startAgain(page);
+      const after = await phoneState(context);
+      expectNoStrays(after);
+      expect(after.photoRows).toHaveLength(photos);
+      expect(after.surveys.map((s) => [s.state, s.remarks, s.answers['204']])).toEqual(
+        c.earlier > 0 || c.kept ? [['draft', '', 'Left bank eroded']] : [],
+      );
+    });
+  }
+
+  test('the browser closed right after a photo, before the draft save: after the next start no photo file or row is left', async ({
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    // A profile on disk, so that the app's storage outlives the browser, as on a phone.
+    const profile = testInfo.outputPath('profile');
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: process.env.CHROMIUM_PATH,
+        args: [
+          ...chromiumArgs,
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
+        ],
+        baseURL,
+        permissions: ['geolocation', 'camera'],
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+      });
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await newBundSurvey(page);
+    await arm(page, { kind: 'db', pattern: '^INSERT INTO surveys ' });
+    await shoot(page);
+    await waitForHit(page);
+    await first.close();
+
+    const second = await launch();
+    try {
+      const left = await phoneState(second);
+      expect([left.surveys, left.photoRows.length, left.photoFiles.length]).toEqual([[], 1, 1]);
+      const app = await second.newPage();
+      await app.goto('/');
+      await expect(app.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+      await app.close();
+      const after = await phoneState(second);
+      expectNoStrays(after);
+      expect([after.surveys, after.photoRows, after.photoFiles]).toEqual([[], [], []]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  const leaving: { name: string; event: 'visibilitychange' | 'pagehide' }[] = [
+    { name: 'put in the background', event: 'visibilitychange' },
+    { name: 'left (pagehide)', event: 'pagehide' },
+  ];
+  for (const c of leaving) {
+    test(`${c.name} with unsaved answers, then killed: the draft holds what was typed`, async ({
+      page,
+      context,
+    }) => {
+      await newBundSurvey(page);
+      await form(page).getByLabel('Date of inspection').fill('2026-12-03');
+      await radios(page, /Stage of work/)
+        .getByRole('radio', { name: 'In progress' })
+        .check();
+      await form(page).getByLabel('Remarks').fill('Met the sarpanch');
+      const before = await page.evaluate(() => window.faults.surveyWrites);
+      await page.evaluate((event) => {
+        if (event === 'pagehide') {
+          window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+          return;
+        }
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, c.event);
+      // The phone gives a hidden page a moment; the kill comes once the save was answered.
+      await page.waitForFunction((n) => window.faults.surveyWrites > n, before, {
+        timeout: 10_000,
+      });
+      await killPage(page);
+      const { surveys } = await phoneState(context);
+      expect(surveys).toHaveLength(1);
+      expect(surveys[0]).toMatchObject({
+        state: 'draft',
+        remarks: 'Met the sarpanch',
+        answers: {
+          '201': '2026-12-03',
+          '202': 'In progress',
+          '204': 'Left bank eroded',
+        },
+      });
+    });
+  }
+
+  test('the storage full while a draft is saved: the officer is told, the earlier draft and photo stay', async ({
+    page,
+    context,
+  }) => {
+    await newBundSurvey(page);
+    await shoot(page);
+    await photoDone(page, 1);
+    const before = await filesIn(page, 'photos');
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await form(page).getByLabel('Remarks').fill('Silt at the toe. '.repeat(3000));
+    await form(page).getByRole('button', { name: 'Back' }).click();
+    await page
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Save draft' })
+      .click();
+    await expect(page.getByRole('status')).toHaveText(storageFullText);
+    await expect(form(page)).toBeVisible();
+    await killPage(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => undefined);
+    const after = await phoneState(context);
+    expectNoStrays(after);
+    expect(after.surveys.map((s) => [s.state, s.remarks, s.answers['204']])).toEqual([
+      ['draft', '', 'Left bank eroded'],
+    ]);
+    expect(hashes(after)).toEqual(before);
+  });
+
+  test('the storage full while a photo is stored: the officer is told, the draft and the earlier photo stay', async ({
+    page,
+    context,
+  }) => {
+    await newBundSurvey(page);
+    await shoot(page);
+    await photoDone(page, 1);
+    const before = await filesIn(page, 'photos');
+    await arm(page, { kind: 'photoWrite', quota: true });
+    await shoot(page);
+    await waitForHit(page);
+    await expect(page.getByRole('status')).toHaveText(storageFullText);
+    await expect(group(page, bund).getByRole('listitem')).toHaveCount(1);
+    await expect(group(page, bund).getByRole('button', { name: 'Take photo' })).toBeEnabled();
+    await killPage(page);
+    const after = await phoneState(context);
+    expectNoStrays(after);
+    expect(after.surveys.map((s) => [s.state, s.answers['204']])).toEqual([
+      ['draft', 'Left bank eroded'],
+    ]);
+    expect(hashes(after)).toEqual(before);
+  });
+
+  test("the clock set back an hour between photo and submit: a position from before it is not fresh, and the point is the photo's", async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    await page.clock.install();
+    await newBundSurvey(page);
+    const remarks = `Clock set back ${Date.now()}`;
+    await radios(page, /Can this work happen at the site\?/)
+      .getByRole('radio', { name: 'Possible', exact: true })
+      .check();
+    await form(page).getByLabel('Date of inspection').fill('2026-12-03');
+    await radios(page, /Stage of work/)
+      .getByRole('radio', { name: 'Completed' })
+      .check();
+    await form(page).getByLabel('Remarks').fill(remarks);
+    await shoot(page);
+    await photoDone(page, 1);
+    // A better reading comes, then the browser loses the position: nothing vouches for it any more.
+    const better = { latitude: 19.9125, longitude: 74.531, accuracy: 3 };
+    await context.setGeolocation(better);
+    await expect(form(page).getByTestId('gps-card')).toContainText('±3 m');
+    await context.setGeolocation(null);
+    // 20 s on, the phone's clock goes back an hour, and the reading comes again with its time,
+    // taken on the clock as it was: 20 s old, an hour ahead of the clock now.
+    await page.clock.runFor(20_000);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(now - 3_600_000);
+    await context.setGeolocation({ ...better, latitude: 19.91253 });
+    await expect(form(page).getByTestId('gps-card')).toContainText('19.912530');
+    await group(page, bund).getByRole('button', { name: 'Take photo' }).click();
+    const shutter = page.getByTestId('camera-screen').getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeDisabled();
+    await page.clock.runFor(3_000);
+    await expect(shutter).toBeDisabled();
+    await page.getByTestId('camera-screen').getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+
+    await form(page).getByRole('button', { name: 'Submit', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Submit this survey?' })
+      .getByRole('button', { name: 'Submit' })
+      .click();
+    await expect(form(page)).toHaveCount(0);
+    type Sent = { scheme_id: number; parts: Part[] };
+    const sent = async () => {
+      const { submissions } = (await (
+        await adminGet(request, `/submissions?username=${officerA.username}`)
+      ).json()) as { submissions: Sent[] };
+      return submissions.filter((s) => s.parts.some((p) => p.value === remarks));
+    };
+    await expect.poll(async () => (await sent()).length, { timeout: 20_000 }).toBe(1);
+    const [mine] = await sent();
+    const value = (name: string) => mine!.parts.find((p) => p.name === name)?.value;
+    expect([value('lat'), value('lng'), value('accuracy')]).toEqual([
+      value('f_205_lat[0]'),
+      value('f_205_lng[0]'),
+      '5.0',
+    ]);
+  });
+
+  const hashes = (state: PhoneState) =>
+    Object.fromEntries(state.photoFiles.map((f) => [f.path, f.sha256]));
+
+  /** The files of a directory of the app's storage, hashed, read from the app's own page. */
+  async function filesIn(page: Page, dir: string): Promise<Record<string, string>> {
+    return page.evaluate(async (dir) => {
+      let handle = await navigator.storage.getDirectory();
+      try {
+        handle = await handle.getDirectoryHandle(dir);
+      } catch {
+        return {};
+      }
+      const out: Record<string, string> = {};
+      for await (const [name, entry] of handle.entries()) {
+        if (entry.kind !== 'file') continue;
+        const bytes = await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        out[`/${dir}/${name}`] = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+      }
+      return out;
+    }, dir);
+  }
+
+  const stampCuts: { name: string; fault: Fault }[] = [
+    { name: 'while its pixels are coded', fault: { kind: 'stampCode' } },
+    { name: 'while the stamped file is written', fault: { kind: 'photoWrite' } },
+  ];
+  for (const c of stampCuts) {
+    test(`killed while a photo is stamped, ${c.name}: the camera file and the earlier photo stay whole`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(90_000);
+      await newBundSurvey(page);
+      await shoot(page);
+      await photoDone(page, 1);
+      const earlier = await filesIn(page, 'photos');
+      expect(Object.keys(earlier)).toHaveLength(1);
+      await arm(page, c.fault);
+      await shoot(page);
+      await waitForHit(page);
+      const camera = await filesIn(page, 'camera');
+      expect(Object.keys(camera)).toHaveLength(1);
+      await killPage(page);
+
+      const left = await phoneState(context);
+      expect(Object.fromEntries(left.cameraFiles.map((f) => [f.path, f.sha256]))).toEqual(camera);
+      const named = left.photoFiles.filter((f) => left.photoRows.some((r) => r.path === f.path));
+      expect(Object.fromEntries(named.map((f) => [f.path, f.sha256]))).toEqual(earlier);
+      expect(named.every((f) => f.jpeg)).toBe(true);
+      // No photo file other than the earlier one holds any of the cut-off stamping's bytes.
+      expect(left.photoFiles.filter((f) => !(f.path in earlier)).map((f) => f.size)).toEqual(
+        left.photoFiles.length > 1 ? [0] : [],
+      );
+
+      await startAgain(page);
+      const after = await phoneState(context);
+      expectNoStrays(after);
+      expect(Object.fromEntries(after.photoFiles.map((f) => [f.path, f.sha256]))).toEqual(earlier);
+    });
+  }
 });

@@ -132,13 +132,29 @@ describe('master data', () => {
     ]);
   });
 
-  it('rolls back a failed replacement and keeps the earlier data whole', async () => {
-    await store.replaceMaster(villages, [{ id: 4, name: 'Road' }], assignments);
+  it('rolls back a failed replacement and keeps the earlier data whole, settings included', async () => {
+    await store.replaceMaster(villages, [{ id: 4, name: 'Road' }], assignments, {
+      district: 'Old',
+    });
     const twins = [new Village({ id: 7, name: 'A' }), new Village({ id: 7, name: 'B' })];
-    await expect(store.replaceMaster(twins, [], [])).rejects.toThrow(/UNIQUE|constraint/i);
+    await expect(store.replaceMaster(twins, [], [], { district: 'New' })).rejects.toThrow(
+      /UNIQUE|constraint/i,
+    );
     expect((await store.villages()).map((v) => v.id)).toEqual([1, 2]);
     expect(await store.schemes()).toHaveLength(1);
     expect(await store.assignments()).toHaveLength(3);
+    expect(await store.settings()).toEqual({ district: 'Old' });
+  });
+
+  it('stores the settings with the master data, and leaves them when none are given', async () => {
+    await store.set('settings', '{"district":"Old"}');
+    await store.replaceMaster(villages, [], []);
+    expect(await store.settings()).toEqual({ district: 'Old' });
+    await store.replaceMaster([], [], [], { photo_max_accuracy: 8 });
+    expect([await store.villages(), await store.settings()]).toEqual([
+      [],
+      { photo_max_accuracy: 8 },
+    ]);
   });
 
   it.each([

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { storageFullText } from '../../../src/platform/storage';
+import { storeLostText } from '../../../src/data/driver/types';
 
 // Texts that reach `tr` through a name rather than as a literal.
-const namedTexts = [storageFullText];
+const namedTexts = [storageFullText, storeLostText];
 
 /** Every text the app's code hands to `tr` as it stands. */
 function textsGivenToTr(): Set<string> {

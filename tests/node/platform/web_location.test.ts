@@ -201,6 +201,22 @@ describe('WebLocation', () => {
     },
   );
 
+  it.each([
+    { name: '10 s ahead of the clock is repeated as taken now', ahead: 10_000, repeats: true },
+    {
+      name: 'an hour ahead of the clock (set back since) is never repeated',
+      ahead: 3_600_000,
+      repeats: false,
+    },
+  ])('while the browser is silent, a position $name', async ({ ahead, repeats }) => {
+    const web = webLocation({ geolocation: geo, permissions: null });
+    const { fixes } = webWatch(web);
+    geo.emit(position(6, timers.now + ahead));
+    await wait(10_000);
+    expect(fixes.length > 1).toBe(repeats);
+    expect(fixes.slice(1).every((f) => f.time.getTime() <= timers.now)).toBe(true);
+  });
+
   it('repeats nothing after an error until the browser gives a position again', async () => {
     const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes } = webWatch(web);

@@ -440,6 +440,50 @@ describe('steadyClock', () => {
     expect(clock() - before).toBe(advance);
   });
 
+  it.each([
+    {
+      name: 'cached 20 s before the clock was set back an hour, handed to a new watch after: stale',
+      taken: -20_000,
+      fresh: false,
+    },
+    {
+      name: 'stamped on satellite time, an hour ahead of the clock set back: fresh',
+      taken: 0,
+      fresh: true,
+    },
+    {
+      name: 'stamped on the clock as set back: fresh',
+      taken: -3_600_000,
+      fresh: true,
+    },
+    {
+      name: 'cached 20 s before, with the clock set back only 5 min: stale',
+      taken: -20_000,
+      back: 300_000,
+      fresh: false,
+    },
+  ])('a position $name', async ({ taken, back = 3_600_000, fresh }) => {
+    const real = 1_700_000_000_000;
+    let w = real;
+    let m = 0;
+    const steady = new Gps({
+      provider,
+      clock: steadyClock(
+        () => w,
+        () => m,
+      ),
+      wallClock: () => w,
+      timers,
+    });
+    await steady.start();
+    w += 20_000;
+    m += 20_000;
+    w -= back;
+    const position = fix(5, { time: new Date(real + 20_000 + taken) });
+    provider.emit(position);
+    expect(steady.freshFix()).toBe(fresh ? position : null);
+  });
+
   it('keeps a fix stale across a clock set back', async () => {
     let w = 1_700_000_000_000;
     let m = 0;
