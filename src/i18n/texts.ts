@@ -318,4 +318,5 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Later', 'नंतर'],
   ['The app updates once sending ends.', 'पाठवणे संपल्यावर ॲप अद्ययावत होईल.'],
   ['Updating…', 'अद्ययावत होत आहे…'],
+  ['Last sync failed', 'शेवटचे सिंक अयशस्वी झाले'],
 ];

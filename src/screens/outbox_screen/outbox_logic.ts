@@ -79,6 +79,35 @@ export function waitingText(waiting: number): string {
   return `${waiting} ${tr('Waiting to send')}`;
 }
 
+/** "Last sync failed: …", when the engine's last pass failed; null otherwise. */
+export function syncFailedText(lastFailure: Date | null): string | null {
+  return lastFailure === null ? null : `${tr('Last sync failed')}: ${dateTime(lastFailure)}`;
+}
+
+export interface WaitingCard {
+  /** "3 Waiting to send", when any survey waits. */
+  waiting: string | null;
+  /** "Last sync failed: …", when the last pass failed. */
+  failed: string | null;
+}
+
+/**
+ * The card over the list of segment 0: shown while surveys wait, and while the last sync failed,
+ * since a failing download leaves the office's answers away even when nothing waits to be sent.
+ */
+export function waitingCard(
+  segment: number,
+  groups: OutboxGroups,
+  lastFailure: Date | null,
+): WaitingCard | null {
+  if (segment !== 0) return null;
+  const card = {
+    waiting: groups.waiting > 0 ? waitingText(groups.waiting) : null,
+    failed: syncFailedText(lastFailure),
+  };
+  return card.waiting === null && card.failed === null ? null : card;
+}
+
 export interface CardNote {
   text: string;
   /** "failed" is the light red box, "office" the light amber one. */
@@ -147,7 +176,7 @@ export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
   };
 }
 
-export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts'>;
+export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts' | 'lastFailure'>;
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -175,7 +204,7 @@ export class OutboxState {
   private loads = 0;
   private opened = false;
   private disposed = false;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
 
   constructor(
     private readonly deps: OutboxDeps,
@@ -193,14 +222,19 @@ export class OutboxState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopListening = this.deps.sync.revision.listen(() => void this.load());
+    this.stopListening = [
+      this.deps.sync.revision.listen(() => void this.load()),
+      this.deps.sync.lastFailure.listen(() => {
+        if (this.live) this.update();
+      }),
+    ];
     void this.load();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.stopListening?.();
-    this.stopListening = null;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
   }
 
   /** Reads everything again; the last load started wins, and a failed one keeps the lists. */
@@ -220,6 +254,11 @@ export class OutboxState {
 
   get groups(): OutboxGroups {
     return outboxGroups(this.data.surveys);
+  }
+
+  /** The waiting card of the selected segment, if it has one. */
+  get waiting(): WaitingCard | null {
+    return waitingCard(this.segment, this.groups, this.deps.sync.lastFailure.value);
   }
 
   /** The cards of the selected segment, in the loaded order. */

@@ -17,13 +17,7 @@ import {
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
-import {
-  OutboxState,
-  segmentLabels,
-  waitingText,
-  type OutboxDeps,
-  type SurveyCard,
-} from './outbox_logic';
+import { OutboxState, segmentLabels, type OutboxDeps, type SurveyCard } from './outbox_logic';
 import './outbox_screen.css';
 
 /** What the outbox works with, from the wiring. */
@@ -105,6 +99,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
   const groups = state.groups;
   const labels = segmentLabels(groups);
   const cards = state.cards;
+  const waiting = state.waiting;
 
   return (
     <PullToRefresh className="ob-page" onRefresh={() => state.syncNow()}>
@@ -126,10 +121,17 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           </button>
         ))}
       </div>
-      {state.segment === 0 && groups.waiting > 0 && (
+      {waiting !== null && (
         <div className="ob-waiting">
           <IconBubble icon={<CloudUpload />} diameter={40} background={white} color={violet} />
-          <span className="ob-waiting-text">{waitingText(groups.waiting)}</span>
+          <span className="ob-waiting-texts">
+            {waiting.waiting !== null && <span className="ob-waiting-text">{waiting.waiting}</span>}
+            {waiting.failed !== null && (
+              <span className="ob-waiting-failed" role="status">
+                {waiting.failed}
+              </span>
+            )}
+          </span>
           <PillButton label={tr('Sync now')} dark action={() => void state.syncNow()} />
         </div>
       )}

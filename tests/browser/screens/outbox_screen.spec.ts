@@ -135,6 +135,40 @@ test('deleting a draft removes it with its photo files; Sync now and a pull with
   await server.admin('/faults', undefined, 'DELETE');
 });
 
+test('a failed download shows in the waiting card with its time, the pill staying "Online", and a good sync clears it', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Outbox' }).click();
+  const waiting = tab(page).locator('.ob-waiting');
+  await expect(tab(page).getByRole('tab', { name: 'On this phone (0)' })).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+
+  // The downloads keep getting a page that is not the server's JSON.
+  await server.admin('/faults', { route: 'tasks', kind: 'non_json', status: 200, count: 2 });
+  const failed = waiting.getByRole('status');
+  const failedText = /^Last sync failed: \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/;
+  await pullDown(page);
+  await expect(failed).toHaveText(failedText);
+  // The pass has ended (the pill no longer says "Syncing…"), so the next one is not skipped.
+  const pill = tab(page).getByRole('button', { name: 'Online' });
+  await expect(pill).toBeVisible();
+  // The second failure, once its reply has been sent and the pass has ended, leaves it shown.
+  await waiting.getByRole('button', { name: 'Sync now' }).click();
+  await expect
+    .poll(async () => ((await server.admin('/faults')).faults as unknown[]).length)
+    .toBe(0);
+  await expect(failed).toHaveText(failedText);
+  await expect(pill).toBeVisible();
+  // Nothing waits to be sent: the card holds the failure alone.
+  await expect(waiting).not.toContainText('Waiting to send');
+  await shot(page, 'sync-failed-en');
+
+  await waiting.getByRole('button', { name: 'Sync now' }).click();
+  await expect(waiting).toHaveCount(0);
+  await expect(pill).toBeVisible();
+});
+
 test('screenshots of both segments in both languages, on a phone and on short screens', async ({
   page,
 }) => {
