@@ -32,7 +32,11 @@ export async function privateServer(): Promise<PrivateServer> {
     async admin(path, body, method) {
       const response = await fetch(`${server.url}/admin${path}`, {
         method: method ?? (body === undefined ? 'GET' : 'POST'),
-        headers: { 'X-Admin-Token': privateAdminToken, 'Content-Type': 'application/json' },
+        // A JSON type without a body is refused, which would leave a DELETE undone.
+        headers: {
+          'X-Admin-Token': privateAdminToken,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return (await response.json()) as Record<string, unknown>;
