@@ -10,6 +10,7 @@ import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
+import { seedGrowth } from '../../bench/growth_seed';
 
 /** A PNG of one colour, as an object URL, to stand in for the logo. */
 async function solidPngUrl(width: number, height: number, colour: string): Promise<string> {
@@ -66,6 +67,7 @@ const harness = {
   stampBench,
   prepareStampMemoryRun,
   stampMemoryRun,
+  seedGrowth,
 };
 
 declare global {
