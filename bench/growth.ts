@@ -89,30 +89,36 @@ const shownTab = '.shell-tab:not([hidden])';
 async function openTimes(page: Page, seed: GrowthSeed, runs: number): Promise<OpenFigures> {
   const times: Record<keyof OpenFigures, number[]> = { home: [], surveys: [], outbox: [], map: [] };
   const onPhone = seed.surveys > 0;
+  // Each tap on a settled screen, so that none is charged with the work the one before left (the
+  // map's teardown and the collection of its garbage above all).
+  const tap = async (args: Parameters<typeof tapToDrawn>[0]) => {
+    await page.waitForTimeout(400);
+    return page.evaluate(tapToDrawn, args);
+  };
   for (let r = 0; r < runs; r++) {
     times.surveys.push(
-      await page.evaluate(tapToDrawn, {
+      await tap({
         tap: tabButton('Surveys'),
         ready: `${shownTab} .tasks-village`,
         count: 1,
       }),
     );
     times.outbox.push(
-      await page.evaluate(tapToDrawn, {
+      await tap({
         tap: tabButton('Outbox'),
         ready: `${shownTab} .ob-card`,
         count: onPhone ? 1 : 0,
       }),
     );
     times.home.push(
-      await page.evaluate(tapToDrawn, {
+      await tap({
         tap: tabButton('Home'),
         ready: `${shownTab} .home-recent li`,
         count: 1,
       }),
     );
     times.map.push(
-      await page.evaluate(tapToDrawn, {
+      await tap({
         tap: `${shownTab} .home-quick`,
         text: 'Map',
         ready: '[data-testid=map-screen] .map-survey',

@@ -14,6 +14,11 @@ import { dateTime } from '../../util';
 /** The most surveys listed, and how many of the first of them have their photos counted. */
 export const listedSurveys = 2000;
 export const countedSurveys = 300;
+/**
+ * Cards drawn at first, and added each time the list is scrolled to its end: a phone's screen holds
+ * about eight, and drawing two thousand made the tab take half a second to appear.
+ */
+export const cardsPerPage = 10;
 
 export type OutboxStore = Pick<
   Store,
@@ -199,6 +204,8 @@ export class OutboxState {
   segment = 0;
   /** The first load has finished. */
   loaded = false;
+  /** How many cards of the segment are drawn; more as the list is scrolled to its end. */
+  drawn = cardsPerPage;
   readonly version = new Observable(0);
 
   private loads = 0;
@@ -261,14 +268,31 @@ export class OutboxState {
     return waitingCard(this.segment, this.groups, this.deps.sync.lastFailure.value);
   }
 
-  /** The cards of the selected segment, in the loaded order. */
-  get cards(): SurveyCard[] {
+  private get listed(): Survey[] {
     const groups = this.groups;
-    return (this.segment === 0 ? groups.onPhone : groups.sent).map((s) => surveyCard(s, this.data));
+    return this.segment === 0 ? groups.onPhone : groups.sent;
+  }
+
+  /** The drawn cards of the selected segment, in the loaded order. */
+  get cards(): SurveyCard[] {
+    return this.listed.slice(0, this.drawn).map((s) => surveyCard(s, this.data));
+  }
+
+  /** The segment has cards beyond those drawn. */
+  get more(): boolean {
+    return this.listed.length > this.drawn;
+  }
+
+  /** The list was scrolled to its end: the next page of cards. */
+  showMore(): void {
+    if (!this.more) return;
+    this.drawn += cardsPerPage;
+    this.update();
   }
 
   select(segment: number): void {
     this.segment = segment;
+    this.drawn = cardsPerPage;
     this.update();
   }
 

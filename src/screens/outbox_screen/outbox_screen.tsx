@@ -1,5 +1,5 @@
 import { CloudCheck, CloudUpload, FileText, NotebookPen, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
@@ -62,6 +62,25 @@ function Card({ card, state }: { card: SurveyCard; state: OutboxState }) {
       )}
     </li>
   );
+}
+
+/** The end of the drawn cards: once it comes near the screen, the next ones are drawn. */
+function MoreCards({ state }: { state: OutboxState }) {
+  const mark = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const el = mark.current;
+    if (el === null) return;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) state.showMore();
+      },
+      { rootMargin: '300px 0px' },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+    // A new observer for each page, so that a mark still in sight asks again.
+  }, [state, state.drawn]);
+  return <li ref={mark} className="ob-more" aria-hidden />;
 }
 
 /** The outbox tab: every survey on the phone and every one sent, the waiting ones pushed at will. */
@@ -142,6 +161,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           {cards.map((card) => (
             <Card key={card.survey.uid} card={card} state={state} />
           ))}
+          {state.more && <MoreCards state={state} />}
         </ul>
       )}
     </PullToRefresh>

@@ -169,6 +169,29 @@ test('a failed download shows in the waiting card with its time, the pill stayin
   await expect(pill).toBeVisible();
 });
 
+test('a long list draws its cards as it is scrolled to the end', async ({ page }) => {
+  await signIn(page);
+  await server.admin('/faults', { route: 'submit', kind: 'status', status: 503, count: 1000 });
+  const uid = (i: number) => `d0000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+  await seedSurveys(
+    page,
+    server.url,
+    Array.from({ length: 25 }, (_, i) => wellSurvey(uid(i), 'draft', { photos: [] })),
+  );
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Outbox' }).click();
+  await expect(tab(page).getByRole('tab', { name: 'On this phone (25)' })).toBeVisible();
+  // A page of ten, the end of which lies more than 300 px below the screen.
+  const items = cards(page).getByRole('listitem');
+  await expect(items).toHaveCount(10);
+  await items.last().scrollIntoViewIfNeeded();
+  await expect(items).toHaveCount(20);
+  await items.last().scrollIntoViewIfNeeded();
+  await expect(items).toHaveCount(25);
+  await expect(items.last()).toBeVisible();
+  await server.admin('/faults', undefined, 'DELETE');
+});
+
 test('screenshots of both segments in both languages, on a phone and on short screens', async ({
   page,
 }) => {

@@ -7,6 +7,7 @@ import { Observable } from '../../../../src/observable/observable';
 import type { SyncResult } from '../../../../src/services/sync';
 import {
   OutboxState,
+  cardsPerPage,
   countedSurveys,
   emptyOutbox,
   loadOutbox,
@@ -351,6 +352,27 @@ describe('the outbox state', () => {
     state.dispose();
     sync.lastFailure.value = new Date();
     expect(state.version.value).toBe(drawn + 2);
+  });
+
+  it('draws the cards a page at a time as the list reaches its end, from the first again in a segment', async () => {
+    const page = cardsPerPage;
+    for (let i = 0; i < 2 * page + 5; i++) await store.saveSurvey(survey({ state: 'draft' }));
+    await store.saveSurvey(survey({ state: 'sent' }));
+    const state = await openOutbox();
+    const drawn = () => [state.cards.length, state.more];
+    expect(drawn()).toEqual([page, true]);
+    state.showMore();
+    expect(drawn()).toEqual([2 * page, true]);
+    state.showMore();
+    expect(drawn()).toEqual([2 * page + 5, false]);
+    state.showMore();
+    expect(drawn()).toEqual([2 * page + 5, false]);
+    // In the loaded order, most recently saved first.
+    expect(state.cards.map((c) => c.survey.uid)).toEqual(state.groups.onPhone.map((s) => s.uid));
+    state.select(1);
+    expect(drawn()).toEqual([1, false]);
+    state.select(0);
+    expect(drawn()).toEqual([page, true]);
   });
 
   it('drops a load that finishes after the screen has gone', async () => {
