@@ -48,7 +48,9 @@ test('first sign-in lands on the shell, and the sync pill goes from Syncing… t
   await shot(page, 'splash-en');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await shot(page, 'sign-in-en');
-  await admin(request, '/faults', { route: 'tasks', kind: 'delay', delay_ms: 2500 });
+  // The server is shared with the tests running beside this one, whose sign-in may take a delay
+  // first: enough of them for this sign-in to get one too.
+  await admin(request, '/faults', { route: 'tasks', kind: 'delay', delay_ms: 2500, count: 3 });
   await signIn(page, officerA);
   await expect(page.getByTestId('shell')).toBeVisible();
   const pill = page
