@@ -89,8 +89,8 @@ const shownTab = '.shell-tab:not([hidden])';
 async function openTimes(page: Page, seed: GrowthSeed, runs: number): Promise<OpenFigures> {
   const times: Record<keyof OpenFigures, number[]> = { home: [], surveys: [], outbox: [], map: [] };
   const onPhone = seed.surveys > 0;
-  // Each tap on a settled screen, so that none is charged with the work the one before left (the
-  // map's teardown and the collection of its garbage above all).
+  // Each tap on a settled screen. The tabs come first, the map after them: the collection of the
+  // garbage a closed map leaves (its markers) falls into whatever runs next, and is the map's.
   const tap = async (args: Parameters<typeof tapToDrawn>[0]) => {
     await page.waitForTimeout(400);
     return page.evaluate(tapToDrawn, args);
@@ -117,6 +117,8 @@ async function openTimes(page: Page, seed: GrowthSeed, runs: number): Promise<Op
         count: 1,
       }),
     );
+  }
+  for (let r = 0; r < runs; r++) {
     times.map.push(
       await tap({
         tap: `${shownTab} .home-quick`,

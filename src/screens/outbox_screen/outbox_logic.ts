@@ -15,10 +15,11 @@ import { dateTime } from '../../util';
 export const listedSurveys = 2000;
 export const countedSurveys = 300;
 /**
- * Cards drawn at first, and added each time the list is scrolled to its end: a phone's screen holds
- * about eight, and drawing two thousand made the tab take half a second to appear.
+ * Cards drawn at first, and added each time the list is scrolled near its end: about what a phone's
+ * screen holds. Drawing two thousand made the tab take 400 ms to appear, and a page of ten twice
+ * as long as three cards.
  */
-export const cardsPerPage = 10;
+export const cardsPerPage = 8;
 
 export type OutboxStore = Pick<
   Store,

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { cardsPerPage } from '../../../src/screens/outbox_screen/outbox_logic';
 import { settled, shortScreens } from '../page_helpers';
 import { privateServer, type PrivateServer } from '../private_server';
 import { filesExist, seedSurveys, wellSurvey, type SeedSurvey } from '../seed_surveys';
@@ -181,12 +182,18 @@ test('a long list draws its cards as it is scrolled to the end', async ({ page }
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Outbox' }).click();
   await expect(tab(page).getByRole('tab', { name: 'On this phone (25)' })).toBeVisible();
-  // A page of ten, the end of which lies more than 300 px below the screen.
+  // Whole pages, fewer than all, until the end of the list comes near the screen.
   const items = cards(page).getByRole('listitem');
-  await expect(items).toHaveCount(10);
-  await items.last().scrollIntoViewIfNeeded();
-  await expect(items).toHaveCount(20);
-  await items.last().scrollIntoViewIfNeeded();
+  await expect(items.first()).toBeVisible();
+  await page.waitForTimeout(500);
+  const first = await items.count();
+  expect(first % cardsPerPage).toBe(0);
+  expect(first).toBeLessThan(25);
+  while ((await items.count()) < 25) {
+    const drawn = await items.count();
+    await items.last().scrollIntoViewIfNeeded();
+    await expect(items).not.toHaveCount(drawn);
+  }
   await expect(items).toHaveCount(25);
   await expect(items.last()).toBeVisible();
   await server.admin('/faults', undefined, 'DELETE');
