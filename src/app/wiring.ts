@@ -196,8 +196,6 @@ export function wireApp(platform: Platform = webPlatform()): App {
           serverUrl: defaultServerUrl,
           sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
           now: () => performance.now(),
-          // The page's clock starts with its navigation.
-          launchedAt: 0,
           log,
         },
         systemBars: platform.systemBars,

@@ -14,11 +14,6 @@ export interface BootDeps {
   /** Resolves after the given time. */
   sleep(ms: number): Promise<void>;
   now(): number;
-  /**
-   * When the app was launched, on the clock of `now`; the minimum counts from it, so that the
-   * page's own load is part of it rather than added to it. Without it, from the boot's start.
-   */
-  launchedAt?: number;
   log?: (line: string) => void;
 }
 
@@ -27,7 +22,7 @@ export type BootOutcome =
 
 /** The start-up sequence behind the splash; `shown` tells whether the splash is still up. */
 export async function boot(deps: BootDeps, shown: () => boolean): Promise<BootOutcome> {
-  const started = deps.launchedAt ?? deps.now();
+  const started = deps.now();
   try {
     await deps.store.open();
     deps.api.baseUrl = deps.serverUrl;

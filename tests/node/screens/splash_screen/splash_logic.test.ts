@@ -50,31 +50,6 @@ describe('start-up', () => {
     expect(await boot(bootDeps(), () => false)).toEqual({ kind: 'gone' });
   });
 
-  it.each<[string, number | undefined, number[]]>([
-    ['from the boot', undefined, [1800]],
-    ['from a launch 300 ms before the store was open', -200, [1600]],
-    ['from a launch longer ago than the minimum', -2000, []],
-  ])('counts the minimum %s', async (_, launchedAt, expected) => {
-    const sleeps: number[] = [];
-    let t = 0;
-    const outcome = await boot(
-      {
-        store,
-        api,
-        tokens,
-        sync: { start: async () => undefined },
-        serverUrl: '',
-        sleep: async (ms: number) => {
-          sleeps.push(ms);
-        },
-        now: () => (t += 100),
-        launchedAt,
-      },
-      () => true,
-    );
-    expect([outcome, sleeps]).toEqual([{ kind: 'login' }, expected]);
-  });
-
   it('shows why the boot failed', async () => {
     const broken = {
       store: { open: async () => Promise.reject(new Error('disk full')), get: store.get },
