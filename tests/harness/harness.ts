@@ -10,7 +10,6 @@ import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
-import { seedGrowth } from '../../bench/growth_seed';
 
 /** A PNG of one colour, as an object URL, to stand in for the logo. */
 async function solidPngUrl(width: number, height: number, colour: string): Promise<string> {
@@ -67,7 +66,8 @@ const harness = {
   stampBench,
   prepareStampMemoryRun,
   stampMemoryRun,
-  seedGrowth,
+  // Loaded when asked for, so that the pages the tests drive are built as before.
+  seedGrowth: async (count: number) => (await import('../../bench/growth_seed')).seedGrowth(count),
 };
 
 declare global {
