@@ -79,8 +79,10 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
         accuracy: 5,
         takenAt: '2024-01-01T00:00:00.000Z',
       }).toDb();
+      // The row's own columns: a photo row has grown the seal's since this was first written.
+      const names = Object.keys(photo);
       seed.push({
-        sql: 'INSERT INTO photos (survey_uid, field_id, path, lat, lng, accuracy, taken_at) VALUES (?,?,?,?,?,?,?)',
+        sql: `INSERT INTO photos (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`,
         params: Object.values(photo),
       });
     }

@@ -26,6 +26,7 @@ run('vite', ['build', '--mode', 'harness', '--logLevel', 'warn']);
 
 const { startServer } = await tsImport('../server/app.ts', import.meta.url);
 const { deliveryBench } = await tsImport('../bench/delivery.ts', import.meta.url);
+const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
 
@@ -205,6 +206,31 @@ try {
     );
   }
   await fresh.close();
+
+  // The app as the work grows: the same start and screens with 10 and with 2,000 surveys.
+  const g = await growthBench({ browser, origin: `http://localhost:${port}`, officer });
+  const splashMs = 1900;
+  const { small, large } = g;
+  console.log(
+    `The app with ${large.seed.surveys} surveys and ${large.seed.photos} photo rows against ${small.seed.surveys} surveys (phone-sized Chromium, no network; median of ${g.runs} runs)`,
+  );
+  for (const run of [small, large]) {
+    console.log(
+      `  start to the shell, signed in, with ${run.seed.surveys} surveys: ${ms(run.bootMs)}, ${(run.bootMs / splashMs).toFixed(3)} × the splash's ${splashMs} ms; budget 1.05 × (${ms(splashMs * 1.05)}): ${verdict(run.bootMs <= splashMs * 1.05)}; Home's recent surveys drawn at ${ms(run.homeDataMs)}`,
+    );
+  }
+  const screens = [
+    ['Home', 'home'],
+    ['Surveys', 'surveys'],
+    ['Outbox', 'outbox'],
+    [`Map (${large.seed.located} points against ${small.seed.located})`, 'map'],
+  ];
+  for (const [name, key] of screens) {
+    const ratio = large.open[key] / small.open[key];
+    console.log(
+      `  ${name} opened (tap to drawn): ${ms(large.open[key])} against ${ms(small.open[key])}; ratio ${ratio.toFixed(2)}, budget 1.5: ${verdict(ratio <= 1.5)}`,
+    );
+  }
 } finally {
   await browser.close();
   await harnessServer.close();

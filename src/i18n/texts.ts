@@ -322,4 +322,5 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
     'The app lost its storage. Close the app and open it again; what was saved is kept.',
     'ॲपचे स्टोरेज बंद पडले. ॲप बंद करून पुन्हा उघडा; जतन केलेले सर्व सुरक्षित आहे.',
   ],
+  ['Last sync failed', 'शेवटचे सिंक अयशस्वी झाले'],
 ];

@@ -86,6 +86,12 @@ export class Sync {
   readonly lastSync = new Observable<Date | null>(null);
   readonly loginNeeded = new Observable(false);
   readonly revision = new Observable(0);
+  /**
+   * When the last pass that reached the server ended in a failure other than no network or a
+   * refused token (a reply the app could not use, a server error): the end of that pass, by the
+   * engine's clock. A successful pass clears it; passes ended offline or by sign-in leave it.
+   */
+  readonly lastFailure = new Observable<Date | null>(null);
 
   private _started = false;
   private _again = false;
@@ -240,8 +246,12 @@ export class Sync {
       }
       await this.write(gen, () => this.store.tidyOldPhotos());
       result = 'ok';
+      this.lastFailure.value = null;
     } catch (e) {
-      if (gen === this.generation) result = this.failure(e);
+      if (gen === this.generation) {
+        result = this.failure(e);
+        if (result === 'error') this.lastFailure.value = this.now();
+      }
     } finally {
       // A discarded pass leaves `syncing` to the engine's next pass.
       if (gen === this.generation) {

@@ -68,6 +68,8 @@ const harness = {
   stampBench,
   prepareStampMemoryRun,
   stampMemoryRun,
+  // Loaded when asked for, so that the pages the tests drive are built as before.
+  seedGrowth: async (count: number) => (await import('../../bench/growth_seed')).seedGrowth(count),
 };
 
 declare global {

@@ -14,6 +14,12 @@ import { dateTime } from '../../util';
 /** The most surveys listed, and how many of the first of them have their photos counted. */
 export const listedSurveys = 2000;
 export const countedSurveys = 300;
+/**
+ * Cards drawn at first, and added each time the list is scrolled near its end: about what a phone's
+ * screen holds. Drawing two thousand made the tab take 400 ms to appear, and a page of ten twice
+ * as long as three cards.
+ */
+export const cardsPerPage = 8;
 
 export type OutboxStore = Pick<
   Store,
@@ -77,6 +83,35 @@ export function segmentLabels(groups: OutboxGroups): [string, string] {
 
 export function waitingText(waiting: number): string {
   return `${waiting} ${tr('Waiting to send')}`;
+}
+
+/** "Last sync failed: …", when the engine's last pass failed; null otherwise. */
+export function syncFailedText(lastFailure: Date | null): string | null {
+  return lastFailure === null ? null : `${tr('Last sync failed')}: ${dateTime(lastFailure)}`;
+}
+
+export interface WaitingCard {
+  /** "3 Waiting to send", when any survey waits. */
+  waiting: string | null;
+  /** "Last sync failed: …", when the last pass failed. */
+  failed: string | null;
+}
+
+/**
+ * The card over the list of segment 0: shown while surveys wait, and while the last sync failed,
+ * since a failing download leaves the office's answers away even when nothing waits to be sent.
+ */
+export function waitingCard(
+  segment: number,
+  groups: OutboxGroups,
+  lastFailure: Date | null,
+): WaitingCard | null {
+  if (segment !== 0) return null;
+  const card = {
+    waiting: groups.waiting > 0 ? waitingText(groups.waiting) : null,
+    failed: syncFailedText(lastFailure),
+  };
+  return card.waiting === null && card.failed === null ? null : card;
 }
 
 export interface CardNote {
@@ -147,7 +182,7 @@ export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
   };
 }
 
-export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts'>;
+export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts' | 'lastFailure'>;
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -170,12 +205,14 @@ export class OutboxState {
   segment = 0;
   /** The first load has finished. */
   loaded = false;
+  /** How many cards of the segment are drawn; more as the list is scrolled to its end. */
+  drawn = cardsPerPage;
   readonly version = new Observable(0);
 
   private loads = 0;
   private opened = false;
   private disposed = false;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
 
   constructor(
     private readonly deps: OutboxDeps,
@@ -193,14 +230,19 @@ export class OutboxState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopListening = this.deps.sync.revision.listen(() => void this.load());
+    this.stopListening = [
+      this.deps.sync.revision.listen(() => void this.load()),
+      this.deps.sync.lastFailure.listen(() => {
+        if (this.live) this.update();
+      }),
+    ];
     void this.load();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.stopListening?.();
-    this.stopListening = null;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
   }
 
   /** Reads everything again; the last load started wins, and a failed one keeps the lists. */
@@ -222,14 +264,36 @@ export class OutboxState {
     return outboxGroups(this.data.surveys);
   }
 
-  /** The cards of the selected segment, in the loaded order. */
-  get cards(): SurveyCard[] {
+  /** The waiting card of the selected segment, if it has one. */
+  get waiting(): WaitingCard | null {
+    return waitingCard(this.segment, this.groups, this.deps.sync.lastFailure.value);
+  }
+
+  private get listed(): Survey[] {
     const groups = this.groups;
-    return (this.segment === 0 ? groups.onPhone : groups.sent).map((s) => surveyCard(s, this.data));
+    return this.segment === 0 ? groups.onPhone : groups.sent;
+  }
+
+  /** The drawn cards of the selected segment, in the loaded order. */
+  get cards(): SurveyCard[] {
+    return this.listed.slice(0, this.drawn).map((s) => surveyCard(s, this.data));
+  }
+
+  /** The segment has cards beyond those drawn. */
+  get more(): boolean {
+    return this.listed.length > this.drawn;
+  }
+
+  /** The list was scrolled to its end: the next page of cards. */
+  showMore(): void {
+    if (!this.more) return;
+    this.drawn += cardsPerPage;
+    this.update();
   }
 
   select(segment: number): void {
     this.segment = segment;
+    this.drawn = cardsPerPage;
     this.update();
   }
 

@@ -1,5 +1,5 @@
 import { CloudCheck, CloudUpload, FileText, NotebookPen, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
@@ -17,13 +17,7 @@ import {
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
-import {
-  OutboxState,
-  segmentLabels,
-  waitingText,
-  type OutboxDeps,
-  type SurveyCard,
-} from './outbox_logic';
+import { OutboxState, segmentLabels, type OutboxDeps, type SurveyCard } from './outbox_logic';
 import './outbox_screen.css';
 
 /** What the outbox works with, from the wiring. */
@@ -70,6 +64,25 @@ function Card({ card, state }: { card: SurveyCard; state: OutboxState }) {
   );
 }
 
+/** The end of the drawn cards: once it comes near the screen, the next ones are drawn. */
+function MoreCards({ state }: { state: OutboxState }) {
+  const mark = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const el = mark.current;
+    if (el === null) return;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) state.showMore();
+      },
+      { rootMargin: '300px 0px' },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+    // A new observer for each page, so that a mark still in sight asks again.
+  }, [state, state.drawn]);
+  return <li ref={mark} className="ob-more" aria-hidden />;
+}
+
 /** The outbox tab: every survey on the phone and every one sent, the waiting ones pushed at will. */
 export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
   const nav = useNavigator();
@@ -105,6 +118,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
   const groups = state.groups;
   const labels = segmentLabels(groups);
   const cards = state.cards;
+  const waiting = state.waiting;
 
   return (
     <PullToRefresh className="ob-page" onRefresh={() => state.syncNow()}>
@@ -126,10 +140,17 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           </button>
         ))}
       </div>
-      {state.segment === 0 && groups.waiting > 0 && (
+      {waiting !== null && (
         <div className="ob-waiting">
           <IconBubble icon={<CloudUpload />} diameter={40} background={white} color={violet} />
-          <span className="ob-waiting-text">{waitingText(groups.waiting)}</span>
+          <span className="ob-waiting-texts">
+            {waiting.waiting !== null && <span className="ob-waiting-text">{waiting.waiting}</span>}
+            {waiting.failed !== null && (
+              <span className="ob-waiting-failed" role="status">
+                {waiting.failed}
+              </span>
+            )}
+          </span>
           <PillButton label={tr('Sync now')} dark action={() => void state.syncNow()} />
         </div>
       )}
@@ -140,6 +161,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           {cards.map((card) => (
             <Card key={card.survey.uid} card={card} state={state} />
           ))}
+          {state.more && <MoreCards state={state} />}
         </ul>
       )}
     </PullToRefresh>

@@ -1,5 +1,14 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo } from 'react';
+import {
+  createContext,
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+} from 'react';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
@@ -57,8 +66,12 @@ export function useShellGoTo(): (tab: number) => void {
   return (tab) => shell?.select(tab);
 }
 
-/** The screen of one tab; `goTo` switches the shell to another. */
-function TabScreen({
+/**
+ * The screen of one tab; `goTo` switches the shell to another. Drawn again only when its own
+ * props change, not at every switch of tabs: a tab's view over two thousand surveys costs more to
+ * draw than the switch itself.
+ */
+const TabScreen = memo(function TabScreen({
   index,
   deps,
   goTo,
@@ -93,7 +106,7 @@ function TabScreen({
       <ProfileScreen deps={deps.profile} />
     </Suspense>
   );
-}
+});
 
 /** The signed-in officer's main screen: four tabs kept alive behind a floating bar. */
 export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScreenDeps }) {
@@ -122,6 +135,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
       ),
     [deps, nav, initialTab],
   );
+  const goTo = useCallback((t: number) => state.select(t), [state]);
   const tab = useObservable(state.tab);
   const pending = useObservable(deps.sync.pending);
   const labelShown = useObservable(state.label);
@@ -145,7 +159,7 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
         <div className="shell-tabs" key={lang}>
           {tabLabels.map((_, i) => (
             <div key={i} className="shell-tab" hidden={i !== tab}>
-              <TabScreen index={i} deps={deps} goTo={(t) => state.select(t)} />
+              <TabScreen index={i} deps={deps} goTo={goTo} />
             </div>
           ))}
         </div>

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { cardsPerPage } from '../../../src/screens/outbox_screen/outbox_logic';
 import { settled, shortScreens } from '../page_helpers';
 import { privateServer, type PrivateServer } from '../private_server';
 import { filesExist, seedSurveys, wellSurvey, type SeedSurvey } from '../seed_surveys';
@@ -132,6 +133,69 @@ test('deleting a draft removes it with its photo files; Sync now and a pull with
 
   // The draft's photo files went with it.
   expect(await filesExist(page, server.url, draftPaths!)).toEqual([false, false]);
+  await server.admin('/faults', undefined, 'DELETE');
+});
+
+test('a failed download shows in the waiting card with its time, the pill staying "Online", and a good sync clears it', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Outbox' }).click();
+  const waiting = tab(page).locator('.ob-waiting');
+  await expect(tab(page).getByRole('tab', { name: 'On this phone (0)' })).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+
+  // The downloads keep getting a page that is not the server's JSON.
+  await server.admin('/faults', { route: 'tasks', kind: 'non_json', status: 200, count: 2 });
+  const failed = waiting.getByRole('status');
+  const failedText = /^Last sync failed: \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/;
+  await pullDown(page);
+  await expect(failed).toHaveText(failedText);
+  // The pass has ended (the pill no longer says "Syncing…"), so the next one is not skipped.
+  const pill = tab(page).getByRole('button', { name: 'Online' });
+  await expect(pill).toBeVisible();
+  // The second failure, once its reply has been sent and the pass has ended, leaves it shown.
+  await waiting.getByRole('button', { name: 'Sync now' }).click();
+  await expect
+    .poll(async () => ((await server.admin('/faults')).faults as unknown[]).length)
+    .toBe(0);
+  await expect(failed).toHaveText(failedText);
+  await expect(pill).toBeVisible();
+  // Nothing waits to be sent: the card holds the failure alone.
+  await expect(waiting).not.toContainText('Waiting to send');
+  await shot(page, 'sync-failed-en');
+
+  await waiting.getByRole('button', { name: 'Sync now' }).click();
+  await expect(waiting).toHaveCount(0);
+  await expect(pill).toBeVisible();
+});
+
+test('a long list draws its cards as it is scrolled to the end', async ({ page }) => {
+  await signIn(page);
+  await server.admin('/faults', { route: 'submit', kind: 'status', status: 503, count: 1000 });
+  const uid = (i: number) => `d0000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+  await seedSurveys(
+    page,
+    server.url,
+    Array.from({ length: 25 }, (_, i) => wellSurvey(uid(i), 'draft', { photos: [] })),
+  );
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Outbox' }).click();
+  await expect(tab(page).getByRole('tab', { name: 'On this phone (25)' })).toBeVisible();
+  // Whole pages, fewer than all, until the end of the list comes near the screen.
+  const items = cards(page).getByRole('listitem');
+  await expect(items.first()).toBeVisible();
+  await page.waitForTimeout(500);
+  const first = await items.count();
+  expect(first % cardsPerPage).toBe(0);
+  expect(first).toBeLessThan(25);
+  while ((await items.count()) < 25) {
+    const drawn = await items.count();
+    await items.last().scrollIntoViewIfNeeded();
+    await expect(items).not.toHaveCount(drawn);
+  }
+  await expect(items).toHaveCount(25);
+  await expect(items.last()).toBeVisible();
   await server.admin('/faults', undefined, 'DELETE');
 });
 

@@ -652,6 +652,30 @@ describe('pull, by reply', () => {
             : 'other',
     }).toEqual(expected);
     expect(sync.lastSync.value).toEqual(result === 'ok' ? clock : null);
+    expect(sync.lastFailure.value).toEqual(result === 'error' ? clock : null);
+  });
+
+  it('keeps the time of a failed pass through offline and sign-in ends, until a pass goes well', async () => {
+    const failedAt = new Date(clock);
+    await fault({ route: 'tasks', kind: 'non_json', status: 200, count: 2 });
+    expect(await sync.run(true)).toBe('error');
+    expect(sync.lastFailure.value).toEqual(failedAt);
+    advance(minutes(3));
+    expect(await sync.run(true)).toBe('error');
+    expect(sync.lastFailure.value).toEqual(clock);
+    const again = new Date(clock);
+    advance(minutes(3));
+    net.types = ['none'];
+    expect(await sync.run(true)).toBe('offline');
+    net.types = ['wifi'];
+    await fault({ route: 'submissions', kind: 'drop' });
+    expect(await sync.run(true)).toBe('offline');
+    await fault({ route: 'tasks', kind: 'status', status: 401 });
+    expect(await sync.run(true)).toBe('login');
+    expect(sync.lastFailure.value).toEqual(again);
+    advance(minutes(3));
+    expect(await sync.run(true)).toBe('ok');
+    expect(sync.lastFailure.value).toBeNull();
   });
 
   it.each<[string, number | null, boolean, boolean, number]>([

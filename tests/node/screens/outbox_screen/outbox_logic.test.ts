@@ -7,12 +7,14 @@ import { Observable } from '../../../../src/observable/observable';
 import type { SyncResult } from '../../../../src/services/sync';
 import {
   OutboxState,
+  cardsPerPage,
   countedSurveys,
   emptyOutbox,
   loadOutbox,
   outboxGroups,
   segmentLabels,
   surveyCard,
+  waitingCard,
   waitingText,
   type CardTarget,
   type OutboxData,
@@ -89,6 +91,41 @@ describe('the segments', () => {
     expect(waitingText(groups.waiting)).toBe('3 Waiting to send');
     Lang.code.value = 'mr';
     expect(segmentLabels(groups)).toEqual(['या फोनवर (5)', 'कार्यालयाला पाठवलेले (2)']);
+  });
+});
+
+describe('the waiting card', () => {
+  const failedAt = new Date(2025, 5, 10, 14, 5, 0);
+  const two = outboxGroups([survey({ state: 'queued' }), survey({ state: 'sending' })]);
+  const none = outboxGroups([survey({ state: 'draft' }), survey({ state: 'sent' })]);
+  it.each<[string, number, typeof two, Date | null, ReturnType<typeof waitingCard>]>([
+    ['nothing waits and the last sync went well', 0, none, null, null],
+    ['two wait', 0, two, null, { waiting: '2 Waiting to send', failed: null }],
+    [
+      'two wait and the last sync failed',
+      0,
+      two,
+      failedAt,
+      { waiting: '2 Waiting to send', failed: 'Last sync failed: 10 Jun 2025, 02:05 PM' },
+    ],
+    [
+      'nothing waits but the last sync failed',
+      0,
+      none,
+      failedAt,
+      { waiting: null, failed: 'Last sync failed: 10 Jun 2025, 02:05 PM' },
+    ],
+    ['segment 1, with surveys waiting and a failed sync', 1, two, failedAt, null],
+  ])('%s', (_, segment, groups, lastFailure, expected) => {
+    expect(waitingCard(segment, groups, lastFailure)).toEqual(expected);
+  });
+
+  it("tells the failure in the officer's language", () => {
+    Lang.code.value = 'mr';
+    expect(waitingCard(0, two, failedAt)).toEqual({
+      waiting: '2 पाठवणे बाकी',
+      failed: 'शेवटचे सिंक अयशस्वी झाले: 10 जून 2025, 02:05 PM',
+    });
   });
 });
 
@@ -255,6 +292,7 @@ class FakeScreen implements OutboxScreen {
 
 class FakeSync {
   readonly revision = new Observable(0);
+  readonly lastFailure = new Observable<Date | null>(null);
   result: SyncResult = 'ok';
   runs: boolean[] = [];
   async run(force = false): Promise<SyncResult> {
@@ -297,6 +335,44 @@ describe('the outbox state', () => {
     sync.revision.value += 1;
     await settle();
     expect(state.cards.length).toBe(1);
+  });
+
+  it("follows the engine's last failure: shown when a pass fails, gone after a good one", async () => {
+    const state = await openOutbox();
+    await store.saveSurvey(survey({ state: 'queued' }));
+    sync.revision.value += 1;
+    await settle();
+    const drawn = state.version.value;
+    sync.lastFailure.value = new Date(2025, 5, 10, 14, 5, 0);
+    expect(state.version.value).toBe(drawn + 1);
+    expect(state.waiting?.failed).toBe('Last sync failed: 10 Jun 2025, 02:05 PM');
+    sync.lastFailure.value = null;
+    expect(state.version.value).toBe(drawn + 2);
+    expect(state.waiting).toEqual({ waiting: '1 Waiting to send', failed: null });
+    state.dispose();
+    sync.lastFailure.value = new Date();
+    expect(state.version.value).toBe(drawn + 2);
+  });
+
+  it('draws the cards a page at a time as the list reaches its end, from the first again in a segment', async () => {
+    const page = cardsPerPage;
+    for (let i = 0; i < 2 * page + 5; i++) await store.saveSurvey(survey({ state: 'draft' }));
+    await store.saveSurvey(survey({ state: 'sent' }));
+    const state = await openOutbox();
+    const drawn = () => [state.cards.length, state.more];
+    expect(drawn()).toEqual([page, true]);
+    state.showMore();
+    expect(drawn()).toEqual([2 * page, true]);
+    state.showMore();
+    expect(drawn()).toEqual([2 * page + 5, false]);
+    state.showMore();
+    expect(drawn()).toEqual([2 * page + 5, false]);
+    // In the loaded order, most recently saved first.
+    expect(state.cards.map((c) => c.survey.uid)).toEqual(state.groups.onPhone.map((s) => s.uid));
+    state.select(1);
+    expect(drawn()).toEqual([1, false]);
+    state.select(0);
+    expect(drawn()).toEqual([page, true]);
   });
 
   it('drops a load that finishes after the screen has gone', async () => {
