@@ -14,8 +14,13 @@ export interface OpenFigures {
 
 export interface GrowthRun {
   seed: GrowthSeed;
-  /** Page load (navigation start) to the first frame with the shell, signed in; median. */
+  /**
+   * The boot: the first frame with the splash to the first frame with the shell, signed in; median.
+   * The splash's minimum counts from the splash's creation, so this is what the boot adds to it.
+   */
   bootMs: number;
+  /** Page load (navigation start) to the first frame with the splash; median. */
+  pageToSplashMs: number;
   /** Page load to the first frame with Home's recent surveys; median. */
   homeDataMs: number;
   /** Tap to the first frame that shows the screen with its data; medians. */
@@ -33,7 +38,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-// Notes in the page the times of the first frames with the shell and with Home's rows, from the
+// Notes in the page the times of the first frames with the splash, the shell and Home's rows, from the
 // navigation's start. A frame callback runs before that frame's paint, so the time is taken in the
 // callback of the frame after it.
 function watchBoot(): void {
@@ -45,6 +50,7 @@ function watchBoot(): void {
     requestAnimationFrame(() => requestAnimationFrame(() => (marks[name] = performance.now())));
   };
   new MutationObserver(() => {
+    note('splash', '[data-testid=splash]');
     note('shell', '[data-testid=shell]');
     note('home', '[data-testid=shell] .home-recent li');
   }).observe(document, { childList: true, subtree: true });
@@ -185,6 +191,7 @@ async function growthRun(
     await context.addInitScript(watchBoot);
 
     const boots: number[] = [];
+    const splashes: number[] = [];
     const homes: number[] = [];
     page = null as unknown as Page;
     for (let r = 0; r < runs; r++) {
@@ -194,7 +201,12 @@ async function growthRun(
       await page.waitForFunction(
         () => {
           const marks = (window as unknown as { bootMarks?: Record<string, number> }).bootMarks;
-          return marks !== undefined && (marks.shell ?? -1) > 0 && (marks.home ?? -1) > 0;
+          return (
+            marks !== undefined &&
+            (marks.splash ?? -1) > 0 &&
+            (marks.shell ?? -1) > 0 &&
+            (marks.home ?? -1) > 0
+          );
         },
         undefined,
         { timeout: 30_000 },
@@ -202,14 +214,21 @@ async function growthRun(
       const marks = await page.evaluate(
         () => (window as unknown as { bootMarks: Record<string, number> }).bootMarks,
       );
-      boots.push(marks.shell!);
+      boots.push(marks.shell! - marks.splash!);
+      splashes.push(marks.splash!);
       homes.push(marks.home!);
     }
     // Let the start's own work (loads of every tab, the sync pass) end before the taps.
     await page.waitForTimeout(1500);
     const open = await openTimes(page, seeded, runs);
     await page.close();
-    return { seed: seeded, bootMs: median(boots), homeDataMs: median(homes), open };
+    return {
+      seed: seeded,
+      bootMs: median(boots),
+      pageToSplashMs: median(splashes),
+      homeDataMs: median(homes),
+      open,
+    };
   } finally {
     await context.close();
   }

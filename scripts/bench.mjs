@@ -216,7 +216,7 @@ try {
   );
   for (const run of [small, large]) {
     console.log(
-      `  start to the shell, signed in, with ${run.seed.surveys} surveys: ${ms(run.bootMs)}, ${(run.bootMs / splashMs).toFixed(3)} × the splash's ${splashMs} ms; budget 1.05 × (${ms(splashMs * 1.05)}): ${verdict(run.bootMs <= splashMs * 1.05)}; Home's recent surveys drawn at ${ms(run.homeDataMs)}`,
+      `  boot, splash drawn to shell drawn, signed in, with ${run.seed.surveys} surveys: ${ms(run.bootMs)}, ${(run.bootMs / splashMs).toFixed(3)} × the splash's ${splashMs} ms; budget 1.05 × (${ms(splashMs * 1.05)}): ${verdict(run.bootMs <= splashMs * 1.05)}; before it, page load to splash drawn ${ms(run.pageToSplashMs)}; Home's recent surveys drawn ${ms(run.homeDataMs)} after page load`,
     );
   }
   const screens = [

@@ -38,6 +38,17 @@ export class WebOfflineCache implements OfflineCache {
       }
       controlled = true;
     });
+    // A version already waiting is known from the stored registration at once; `register` first
+    // fetches the worker's script, which on a busy phone can end after the splash, and so after
+    // the start's chance to apply the version without asking.
+    container
+      .getRegistration('/')
+      .then((stored) => {
+        if (stored?.waiting == null || stored.active === null) return;
+        this.registration ??= stored;
+        this.found();
+      })
+      .catch(() => undefined);
     container
       .register('/sw.js', { scope: '/' })
       .then((registration) => {
