@@ -1,9 +1,7 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { fakeCameraLaunch, writeFlatFilm } from '../fake_camera';
 import jpeg from 'jpeg-js';
-import { chromiumArgs } from '../../../scripts/chromium.mjs';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { storageFullText } from '../../../src/platform/storage';
 import { bandGeometry } from '../../../src/services/stamp/layout';
@@ -28,30 +26,15 @@ const fakeWidth = 1280;
 const fakeHeight = 960;
 const grey = 200;
 
-function writeFakeVideo(): string {
-  const file = join(tmpdir(), 'dovena-form-camera.y4m');
-  const header = `YUV4MPEG2 W${fakeWidth} H${fakeHeight} F10:1 Ip A1:1 C420jpeg\n`;
-  const luma = fakeWidth * fakeHeight;
-  const frame = Buffer.alloc(luma * 1.5, 128);
-  frame.fill(grey, 0, luma);
-  const parts = [Buffer.from(header, 'ascii')];
-  for (let f = 0; f < 2; f++) parts.push(Buffer.from('FRAME\n', 'ascii'), frame);
-  const partial = `${file}.${process.pid}`;
-  writeFileSync(partial, Buffer.concat(parts));
-  renameSync(partial, file);
-  return file;
-}
+const formFilm = writeFlatFilm('form-camera', {
+  width: fakeWidth,
+  height: fakeHeight,
+  grey,
+  frames: 2,
+});
 
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(formFilm),
   permissions: ['geolocation', 'camera'],
 });
 
@@ -510,13 +493,7 @@ test.describe('the page killed or the storage full while a survey is filled in',
     const profile = testInfo.outputPath('profile');
     const launch = () =>
       chromium.launchPersistentContext(profile, {
-        executablePath: process.env.CHROMIUM_PATH,
-        args: [
-          ...chromiumArgs,
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
-        ],
+        ...fakeCameraLaunch(formFilm),
         baseURL,
         permissions: ['geolocation', 'camera'],
         viewport: { width: 412, height: 915 },

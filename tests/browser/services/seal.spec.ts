@@ -1,35 +1,15 @@
 // Photos sealed on the phone, with the browser's own WebCrypto key, through the reference server.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { fakeCameraLaunch, writeFlatFilm } from '../fake_camera';
 import { settled } from '../page_helpers';
 import { runOffice } from '../../../server/office';
 import { admin, adminToken, officerA, testPort } from '../test_server';
 
-function writeFakeVideo(): string {
-  const file = join(tmpdir(), 'dovena-seal-camera.y4m');
-  const [width, height] = [640, 480];
-  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`;
-  const frame = Buffer.alloc(width * height * 1.5, 128);
-  frame.fill(170, 0, width * height);
-  const partial = `${file}.${process.pid}`;
-  writeFileSync(partial, Buffer.concat([Buffer.from(header), Buffer.from('FRAME\n'), frame]));
-  renameSync(partial, file);
-  return file;
-}
-
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeFakeVideo()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(
+    writeFlatFilm('seal-camera', { width: 640, height: 480, grey: 170 }),
+  ),
   permissions: ['geolocation', 'camera'],
 });
 

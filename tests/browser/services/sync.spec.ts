@@ -1,10 +1,7 @@
 // The sync engine's uploads under faults, in the browser against the reference server: what the
 // phone's store holds after each failure and each retry, and what the server holds.
-import { renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs } from '../../../scripts/chromium.mjs';
+import { fakeCameraLaunch, writeFlatFilm } from '../fake_camera';
 import { installFaults, killPage, phoneState, waitForHit, type Fault } from '../page_faults';
 import { signInThroughApp } from '../page_helpers';
 import { privateServer, type PrivateServer } from '../private_server';
@@ -21,33 +18,11 @@ import {
   storedSurvey,
 } from './sync_page';
 
-/** A flat grey film for Chromium's fake camera. */
-function fakeVideo(): string {
-  const file = join(tmpdir(), 'dovena-sync-camera.y4m');
-  const [w, h] = [640, 480];
-  const frame = Buffer.alloc(w * h * 1.5, 128);
-  frame.fill(200, 0, w * h);
-  const film = Buffer.concat([
-    Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii'),
-    frame,
-  ]);
-  const partial = `${file}.${process.pid}`;
-  writeFileSync(partial, film);
-  renameSync(partial, file);
-  return file;
-}
-
 // The case of a photo taken again needs the fake camera; a launch option holds for the whole file.
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${fakeVideo()}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(
+    writeFlatFilm('sync-camera', { width: 640, height: 480, grey: 200 }),
+  ),
 });
 
 let server: PrivateServer;
