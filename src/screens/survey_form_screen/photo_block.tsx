@@ -1,48 +1,13 @@
 import { Camera, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import type { PhotoItem } from '../../data/models';
 import { tr } from '../../i18n';
 import type { Navigator, ScreenHandle } from '../../nav/navigator';
 import { Spinner } from '../../widgets/common';
+import { PhotoThumbnail, usePhotoUrl, type ReadPhoto } from '../../widgets/common/photo_picture';
 import type { SurveyFormState } from './survey_form_state';
 
-/** Reads a stored photo file. */
-export type ReadPhoto = (path: string) => Promise<Blob>;
-
 /** Thumbnails are decoded this wide; only the viewer decodes a photo whole. */
-export const thumbnailWidth = 360;
-
-/** A tile's picture: the photo decoded small into a canvas, whose pixels go when the tile does. */
-function Thumbnail({ path, read }: { path: string; read: ReadPhoto }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const target = canvas.current;
-    let gone = false;
-    void read(path)
-      .then((blob) =>
-        createImageBitmap(blob, { resizeWidth: thumbnailWidth, resizeQuality: 'medium' }),
-      )
-      .then((bitmap) => {
-        const context = gone || target === null ? null : target.getContext('bitmaprenderer');
-        if (context == null || target === null) {
-          bitmap.close();
-          return;
-        }
-        target.width = bitmap.width;
-        target.height = bitmap.height;
-        context.transferFromImageBitmap(bitmap);
-      })
-      .catch(() => undefined);
-    return () => {
-      gone = true;
-      if (target !== null) {
-        target.width = 0;
-        target.height = 0;
-      }
-    };
-  }, [path, read]);
-  return <canvas ref={canvas} className="sf-tile-picture" width={0} height={0} aria-hidden />;
-}
+const thumbnailWidth = 360;
 
 /** The whole photo in a dialog; a tap anywhere or back closes it. */
 function PhotoViewer({
@@ -54,23 +19,7 @@ function PhotoViewer({
   path: string;
   read: ReadPhoto;
 }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let gone = false;
-    void read(path).then(
-      (blob) => {
-        if (gone) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      gone = true;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [path, read]);
+  const url = usePhotoUrl(path, read);
   return (
     <div
       className="sf-viewer"
@@ -116,7 +65,12 @@ export function PhotoBlock({
                 aria-label={`${tr('Photos')} ${i + 1} · ±${Math.round(photo.accuracy)} m`}
                 onClick={() => openPhotoViewer(nav, photo.path, read)}
               >
-                <Thumbnail path={photo.path} read={read} />
+                <PhotoThumbnail
+                  path={photo.path}
+                  read={read}
+                  width={thumbnailWidth}
+                  className="sf-tile-picture"
+                />
                 <span className="sf-tile-acc" aria-hidden>
                   ±{Math.round(photo.accuracy)} m
                 </span>

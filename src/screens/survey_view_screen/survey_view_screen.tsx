@@ -13,7 +13,7 @@ import {
   PenLine,
   Plus,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PhotoItem } from '../../data/models';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
@@ -30,7 +30,8 @@ import {
   toast,
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
-import { openPhotoViewer, type ReadPhoto } from '../../widgets/common/photo_viewer';
+import { PhotoThumbnail, type ReadPhoto } from '../../widgets/common/photo_picture';
+import { openPhotoViewer } from '../../widgets/common/photo_viewer';
 import { askEditReason } from './edit_request_dialog';
 import {
   detailRows,
@@ -73,36 +74,6 @@ function Note({ color, icon, children }: { color: number; icon: ReactNode; child
   );
 }
 
-/** A tile's picture, decoded small into a canvas whose pixels go when the tile does. */
-function Tile({ path, read }: { path: string; read: ReadPhoto }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const target = canvas.current;
-    let gone = false;
-    void read(path)
-      .then((blob) => createImageBitmap(blob, { resizeWidth: tileWidth, resizeQuality: 'medium' }))
-      .then((bitmap) => {
-        const context = gone || target === null ? null : target.getContext('bitmaprenderer');
-        if (context == null || target === null) {
-          bitmap.close();
-          return;
-        }
-        target.width = bitmap.width;
-        target.height = bitmap.height;
-        context.transferFromImageBitmap(bitmap);
-      })
-      .catch(() => undefined);
-    return () => {
-      gone = true;
-      if (target !== null) {
-        target.width = 0;
-        target.height = 0;
-      }
-    };
-  }, [path, read]);
-  return <canvas ref={canvas} className="sv-tile-picture" width={0} height={0} aria-hidden />;
-}
-
 function PhotoGrid({
   photos,
   missing,
@@ -133,7 +104,12 @@ function PhotoGrid({
                 aria-label={label}
                 onClick={() => open(photo.path)}
               >
-                <Tile path={photo.path} read={read} />
+                <PhotoThumbnail
+                  path={photo.path}
+                  read={read}
+                  width={tileWidth}
+                  className="sv-tile-picture"
+                />
               </button>
             )}
             <span className="sv-tile-caption" aria-hidden>

@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { tr } from '../../i18n';
 import type { Navigator, ScreenHandle } from '../../nav/navigator';
+import { usePhotoUrl, type ReadPhoto } from './photo_picture';
 import { Spinner } from './spinner';
 import {
   panBy,
@@ -15,9 +16,6 @@ import {
   type ZoomPan,
 } from './zoom_pan';
 import './photo_viewer.css';
-
-/** Reads a stored photo file. */
-export type ReadPhoto = (path: string) => Promise<Blob>;
 
 /** Two taps this close in time and place make a double tap. */
 const doubleTapMs = 300;
@@ -55,30 +53,13 @@ function PhotoViewer({
   path: string;
   read: ReadPhoto;
 }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const url = usePhotoUrl(path, read);
   const [zoom, setZoom] = useState<ZoomPan>(unzoomed);
   const stage = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
   const pointers = useRef(new Map<number, Point>());
   const press = useRef<{ start: Point; moved: boolean } | null>(null);
   const lastTap = useRef<{ at: number; point: Point } | null>(null);
-
-  useEffect(() => {
-    let made: string | null = null;
-    let gone = false;
-    void read(path).then(
-      (blob) => {
-        if (gone) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      gone = true;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [path, read]);
 
   useEffect(() => {
     const s = stage.current;

@@ -1,0 +1,68 @@
+// A stored photo on screen: small in a canvas for a tile, or whole as an object URL for a viewer.
+// Only the lazily loaded screens use it, so it is not in the index.
+import { useEffect, useRef, useState } from 'react';
+
+/** Reads a stored photo file. */
+export type ReadPhoto = (path: string) => Promise<Blob>;
+
+/** The photo decoded `width` pixels wide into a canvas, whose pixels go when the canvas does. */
+export function PhotoThumbnail({
+  path,
+  read,
+  width,
+  className,
+}: {
+  path: string;
+  read: ReadPhoto;
+  width: number;
+  className: string;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const target = canvas.current;
+    let gone = false;
+    void read(path)
+      .then((blob) => createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' }))
+      .then((bitmap) => {
+        const context = gone || target === null ? null : target.getContext('bitmaprenderer');
+        if (context == null || target === null) {
+          bitmap.close();
+          return;
+        }
+        target.width = bitmap.width;
+        target.height = bitmap.height;
+        context.transferFromImageBitmap(bitmap);
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      if (target !== null) {
+        target.width = 0;
+        target.height = 0;
+      }
+    };
+  }, [path, read, width]);
+  return <canvas ref={canvas} className={className} width={0} height={0} aria-hidden />;
+}
+
+/** An object URL of the whole photo once it is read, revoked when the caller goes; null before. */
+export function usePhotoUrl(path: string, read: ReadPhoto): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let gone = false;
+    void read(path).then(
+      (blob) => {
+        if (gone) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [path, read]);
+  return url;
+}
