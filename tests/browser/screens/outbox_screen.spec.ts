@@ -164,10 +164,23 @@ test('a failed download shows in the waiting card with its time, the pill stayin
   // Nothing waits to be sent: the card holds the failure alone.
   await expect(waiting).not.toContainText('Waiting to send');
   await shot(page, 'sync-failed-en');
+  await page.setViewportSize(shortScreens[1].viewport);
+  await shot(page, `sync-failed-en-${shortScreens[1].name}`);
 
-  await waiting.getByRole('button', { name: 'Sync now' }).click();
+  // In Marathi, on a phone and on a small one.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await tab(page).getByRole('button', { name: 'मराठी' }).click();
+  await page.getByRole('button', { name: mr('Outbox'), exact: true }).click();
+  await expect(failed).toHaveText(new RegExp(`^${mr('Last sync failed')}: `));
+  await shot(page, 'sync-failed-mr');
+  await page.setViewportSize(shortScreens[1].viewport);
+  await shot(page, `sync-failed-mr-${shortScreens[1].name}`);
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  await waiting.getByRole('button', { name: mr('Sync now') }).click();
   await expect(waiting).toHaveCount(0);
-  await expect(pill).toBeVisible();
+  await expect(tab(page).getByRole('button', { name: mr('Online') })).toBeVisible();
 });
 
 test('a long list draws its cards as it is scrolled to the end', async ({ page }) => {
