@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../../src/data/db';
 import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
 import { AppUser, Survey, Village, type SurveyState } from '../../../../src/data/models';
@@ -313,9 +313,11 @@ describe('the profile state', () => {
     await sealer.ensure();
     const state = new ProfileState({ store, api, sync, sealer }, screen);
     state.open();
-    await settle();
     const info = (await sealer.info())!;
-    expect(state.keyRows.map((r) => r.value)).toEqual([info.fingerprint, info.publicKey]);
+    // The key is read through WebCrypto, which answers from another thread: wait for it.
+    await vi.waitFor(() =>
+      expect(state.keyRows.map((r) => r.value)).toEqual([info.fingerprint, info.publicKey]),
+    );
     // Sign-out wipes the key with the rest.
     await state.signOut();
     expect([screen.signedOutCount, await sealer.info()]).toEqual([1, null]);
