@@ -28,7 +28,10 @@ export interface GrowthRun {
 }
 
 export interface GrowthFigures {
+  /** Starts of the app, for the boot's median. */
   runs: number;
+  /** Taps on each screen, for the medians of the openings: each is a few frames, so more of them. */
+  tapRuns: number;
   small: GrowthRun;
   large: GrowthRun;
 }
@@ -57,8 +60,11 @@ function watchBoot(): void {
 }
 
 /**
- * In the page: taps the element, then waits for the first frame in which `ready` matches (at
- * least `count` elements); yields the milliseconds from the tap to the paint of that frame.
+ * In the page: taps the element at the start of a frame, then finds the first frame whose drawing
+ * holds `ready` (at least `count` matches, or `countIn` of the first match says at least `count`);
+ * yields the milliseconds from the tap to the end of that frame's rendering. Tapping on a frame's
+ * start keeps the wait for the display's next refresh (up to 16.7 ms) out of the figure: a screen
+ * drawn at once is timed by its work, not by where in a refresh the tap fell.
  */
 function tapToDrawn(args: {
   tap: string;
@@ -66,26 +72,37 @@ function tapToDrawn(args: {
   text?: string;
   ready: string;
   count: number;
+  /** Counts the number in this data attribute of the first match instead of the matches. */
+  countIn?: string;
 }): Promise<number> {
   const target = [...document.querySelectorAll<HTMLElement>(args.tap)].find(
     (e) => args.text === undefined || e.textContent?.trim() === args.text,
   );
   if (target === undefined) throw new Error(`Nothing to tap at ${args.tap} ${args.text ?? ''}`);
+  const ready = () => {
+    const matches = document.querySelectorAll<HTMLElement>(args.ready);
+    const count =
+      args.countIn === undefined ? matches.length : Number(matches[0]?.dataset[args.countIn] ?? 0);
+    return count >= args.count;
+  };
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
+    let t0 = 0;
     const give = setTimeout(() => reject(new Error(`${args.ready} never drawn`)), 30_000);
-    const frame = () => {
-      if (document.querySelectorAll(args.ready).length >= args.count) {
-        requestAnimationFrame(() => {
-          clearTimeout(give);
-          resolve(performance.now() - t0);
-        });
-      } else {
-        requestAnimationFrame(frame);
-      }
+    // A message posted in a frame's callbacks is taken after that frame is rendered.
+    const rendered = new MessageChannel();
+    rendered.port1.onmessage = () => {
+      clearTimeout(give);
+      rendered.port1.close();
+      resolve(performance.now() - t0);
     };
-    target.click();
-    requestAnimationFrame(frame);
+    const endOfThisFrame = () => rendered.port2.postMessage(null);
+    const check = () => (ready() ? endOfThisFrame() : requestAnimationFrame(check));
+    requestAnimationFrame(() => {
+      t0 = performance.now();
+      target.click();
+      // The tap's own updates come in a microtask after it, still before this frame's rendering.
+      queueMicrotask(check);
+    });
   });
 }
 
@@ -129,7 +146,9 @@ async function openTimes(page: Page, seed: GrowthSeed, runs: number): Promise<Op
       await tap({
         tap: `${shownTab} .home-quick`,
         text: 'Map',
-        ready: '[data-testid=map-screen] .map-survey',
+        // The survey points the map's canvas has drawn.
+        ready: '[data-testid=map-screen] .map-points',
+        countIn: 'surveys',
         count: seed.located,
       }),
     );
@@ -159,6 +178,7 @@ async function growthRun(
   officer: { username: string; password: string },
   count: number,
   runs: number,
+  tapRuns: number,
 ): Promise<GrowthRun> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -220,7 +240,7 @@ async function growthRun(
     }
     // Let the start's own work (loads of every tab, the sync pass) end before the taps.
     await page.waitForTimeout(1500);
-    const open = await openTimes(page, seeded, runs);
+    const open = await openTimes(page, seeded, tapRuns);
     await page.close();
     return {
       seed: seeded,
@@ -239,9 +259,12 @@ export async function growthBench(options: {
   origin: string;
   officer: { username: string; password: string };
   runs?: number;
+  tapRuns?: number;
 }): Promise<GrowthFigures> {
   const runs = options.runs ?? 5;
-  const small = await growthRun(options.browser, options.origin, options.officer, 10, runs);
-  const large = await growthRun(options.browser, options.origin, options.officer, 2000, runs);
-  return { runs, small, large };
+  const tapRuns = options.tapRuns ?? 11;
+  const { browser, origin, officer } = options;
+  const small = await growthRun(browser, origin, officer, 10, runs, tapRuns);
+  const large = await growthRun(browser, origin, officer, 2000, runs, tapRuns);
+  return { runs, tapRuns, small, large };
 }

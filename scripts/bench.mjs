@@ -212,7 +212,7 @@ try {
   const splashMs = 1900;
   const { small, large } = g;
   console.log(
-    `The app with ${large.seed.surveys} surveys and ${large.seed.photos} photo rows against ${small.seed.surveys} surveys (phone-sized Chromium, no network; median of ${g.runs} runs)`,
+    `The app with ${large.seed.surveys} surveys and ${large.seed.photos} photo rows against ${small.seed.surveys} surveys (phone-sized Chromium, no network; medians of ${g.runs} starts and ${g.tapRuns} taps)`,
   );
   for (const run of [small, large]) {
     console.log(

@@ -2,6 +2,7 @@ import { localTimeText } from './time_text';
 import {
   AppUser,
   Assignment,
+  LocatedSurvey,
   PhotoItem,
   Scheme,
   Survey,
@@ -266,6 +267,23 @@ export class Store {
 
   async surveys(query: SurveyQuery = {}): Promise<Survey[]> {
     return (await this.surveyRows(query)).map(Survey.fromDb);
+  }
+
+  /**
+   * The surveys with a point among the `limit` most recently updated, newest first, with only
+   * what a map draws of them. The engine hands each cell of a result to JavaScript on its own, at
+   * about 2.5 µs a cell: 2,000 points as rows took 20 ms, as one JSON text made by SQLite 4 ms.
+   */
+  async surveyPoints(limit: number): Promise<LocatedSurvey[]> {
+    const [row] = await this.rows(
+      `SELECT json_group_array(json_array(uid, scheme_id, feasibility, lat, lng)
+                               ORDER BY updated_at DESC) AS points
+       FROM (SELECT uid, scheme_id, feasibility, lat, lng, updated_at FROM surveys
+             ORDER BY updated_at DESC LIMIT ?)
+       WHERE lat IS NOT NULL AND lng IS NOT NULL`,
+      [limit],
+    );
+    return LocatedSurvey.listFromJson(String(row?.points ?? '[]'));
   }
 
   /**

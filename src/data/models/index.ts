@@ -7,7 +7,7 @@ export { PhotoItem, type PhotoItemInit } from './photo_item';
 export { Scheme, defaultSchemeColor, type SchemeInit } from './scheme';
 export { SchemeField, type SchemeFieldInit } from './scheme_field';
 export { SubmissionStatus, type ServerValue } from './submission_status';
-export { Survey, type Answers, type SurveyInit } from './survey';
+export { LocatedSurvey, Survey, type Answers, type SurveyInit } from './survey';
 export { Village, type VillageInit } from './village';
 export {
   feasibilities,

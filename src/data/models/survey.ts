@@ -142,3 +142,57 @@ export class Survey {
     return row;
   }
 }
+
+/** What a map needs of a survey that has a point: which it is, its scheme, its answer, its point. */
+export class LocatedSurvey {
+  constructor(
+    readonly uid: string,
+    readonly schemeId: number,
+    readonly feasibility: Feasibility | null,
+    readonly lat: number,
+    readonly lng: number,
+  ) {}
+
+  /**
+   * Reads a JSON list of [uid, scheme_id, feasibility, lat, lng], as the store's query writes
+   * it; each checked as a row is.
+   */
+  static listFromJson(text: string): LocatedSurvey[] {
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch (e) {
+      throw new RecordReadError('Survey', 'points', `is not JSON (${String(e)})`);
+    }
+    if (!Array.isArray(list)) throw new RecordReadError('Survey', 'points', 'is not a list');
+    return list.map((cells: unknown) => {
+      if (!Array.isArray(cells) || cells.length !== 5 || cells.some((c) => !isCell(c))) {
+        throw new RecordReadError('Survey', 'points', 'holds an entry that is not a point');
+      }
+      const [uid, schemeId, feasibility, lat, lng] = cells as DbValue[];
+      return LocatedSurvey.fromDb({ uid, scheme_id: schemeId, feasibility, lat, lng });
+    });
+  }
+
+  /** Reads the columns uid, scheme_id, feasibility, lat and lng, checked as `Survey` checks them. */
+  static fromDb(row: DbRow): LocatedSurvey {
+    const feasibility = rowText(row, 'feasibility');
+    if (feasibility !== null && !isFeasibility(feasibility)) {
+      throw new RecordReadError('Survey', 'feasibility', 'is not a feasibility answer');
+    }
+    const lat = rowReal(row, 'lat');
+    const lng = rowReal(row, 'lng');
+    if (lat === null) throw new RecordReadError('Survey', 'lat', 'is NULL');
+    if (lng === null) throw new RecordReadError('Survey', 'lng', 'is NULL');
+    return new LocatedSurvey(
+      rowText(row, 'uid') ?? '',
+      rowInt('Survey', row, 'scheme_id') ?? 0,
+      feasibility,
+      lat,
+      lng,
+    );
+  }
+}
+
+const isCell = (value: unknown): boolean =>
+  value === null || typeof value === 'string' || typeof value === 'number';

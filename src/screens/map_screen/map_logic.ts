@@ -1,13 +1,13 @@
 // The map's points, their colours, the view it fits to, and the tile layers. The view hands them
 // to the map library; Node tests check them with a store in memory.
 import type { Store } from '../../data/db';
-import type { Feasibility, Scheme, Survey, Village } from '../../data/models';
+import type { Feasibility, LocatedSurvey, Scheme, Village } from '../../data/models';
 import { nm } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import { satelliteTileUrl, streetTileUrl } from '../../platform/map_tiles';
 import { violet } from '../../theme/tokens';
 
-export type MapStore = Pick<Store, 'surveys' | 'villages' | 'schemes'>;
+export type MapStore = Pick<Store, 'surveyPoints' | 'villages' | 'schemes'>;
 
 /** How many surveys the map plots, most recently updated first. */
 export const mapSurveyLimit = 3000;
@@ -79,7 +79,7 @@ export function mapPlan(points: readonly LatLng[]): MapPlan {
 
 /** A survey with its point. */
 export interface SurveyPoint extends LatLng {
-  survey: Survey;
+  survey: LocatedSurvey;
 }
 
 /** A village with its point. */
@@ -90,10 +90,10 @@ export interface VillagePoint extends LatLng {
 const located = (lat: number | null, lng: number | null): boolean =>
   lat !== null && lng !== null && Number.isFinite(lat) && Number.isFinite(lng);
 
-export function surveyPoints(surveys: readonly Survey[]): SurveyPoint[] {
+export function surveyPoints(surveys: readonly LocatedSurvey[]): SurveyPoint[] {
   return surveys
     .filter((s) => located(s.lat, s.lng))
-    .map((survey) => ({ survey, lat: survey.lat!, lng: survey.lng! }));
+    .map((survey) => ({ survey, lat: survey.lat, lng: survey.lng }));
 }
 
 export function villagePoints(villages: readonly Village[]): VillagePoint[] {
@@ -103,7 +103,10 @@ export function villagePoints(villages: readonly Village[]): VillagePoint[] {
 }
 
 /** A survey marker's tooltip: its scheme's name, empty when the scheme is not stored. */
-export function tooltipText(survey: Survey, schemesById: ReadonlyMap<number, Scheme>): string {
+export function tooltipText(
+  survey: Pick<LocatedSurvey, 'schemeId'>,
+  schemesById: ReadonlyMap<number, Scheme>,
+): string {
   const scheme = schemesById.get(survey.schemeId);
   return scheme === undefined ? '' : nm(scheme.name, scheme.nameMr);
 }
@@ -153,7 +156,7 @@ export class MapState {
 
   async _load(): Promise<void> {
     try {
-      const surveys = surveyPoints(await this.store.surveys({ limit: mapSurveyLimit }));
+      const surveys = surveyPoints(await this.store.surveyPoints(mapSurveyLimit));
       const villages = villagePoints(await this.store.villages());
       const schemes = await this.store.schemes();
       if (!this.host.shown()) return;

@@ -20,6 +20,7 @@ export function MapScreen({ deps }: { deps: MapScreenDeps }) {
   const screen = useScreen();
   const [state] = useState(() => new MapState(deps.store, { shown: () => screen.shown }));
   const element = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const map = useRef<LeafletMap | null>(null);
   const satellite = useObservable(state.satellite);
   const surveys = useObservable(state.surveyPoints);
@@ -30,8 +31,8 @@ export function MapScreen({ deps }: { deps: MapScreenDeps }) {
 
   useEffect(() => {
     const el = element.current;
-    if (el === null) return;
-    const view = new LeafletMap(el);
+    if (el === null || list.current === null) return;
+    const view = new LeafletMap(el, list.current);
     map.current = view;
     const resize = new ResizeObserver(() => view.resized());
     resize.observe(el);
@@ -95,6 +96,12 @@ export function MapScreen({ deps }: { deps: MapScreenDeps }) {
       </header>
       <div className="map-area">
         <div ref={element} className="map-canvas" data-testid="map-canvas" />
+        <div
+          ref={list}
+          className="map-survey-list"
+          role="group"
+          aria-label={tr('My survey points')}
+        />
         <div className="map-credit">
           {creditOpen && (
             <a className="map-credit-text" href={layer.creditUrl} target="_blank" rel="noreferrer">

@@ -243,6 +243,46 @@ describe('surveys', () => {
     expect(await store.surveys({ limit: 2000 })).toHaveLength(501);
   });
 
+  it('reads the located of the newest surveys as map points, exactly, and refuses a bad one', async () => {
+    const saved: Survey[] = [];
+    for (const extra of [
+      { lat: 19.876234567891234, lng: 74.12345678901234, feasibility: 'possible' as const },
+      { lat: null, lng: null },
+      { lat: 19.9, lng: null },
+      { lat: -0.1, lng: 0.30000000000000004, schemeId: 7, uid: 'क्षेत्र "1"' },
+      { lat: 20, lng: 75, state: 'sent' as const, feasibility: 'not_possible' as const },
+    ]) {
+      clock = new Date(clock.getTime() + 1000);
+      saved.push(await store.saveSurvey(survey(extra)));
+    }
+    const points = (limit: number) =>
+      store
+        .surveyPoints(limit)
+        .then((list) => list.map((p) => [p.uid, p.schemeId, p.feasibility, p.lat, p.lng]));
+    expect(await points(10)).toEqual([
+      [saved[4]!.uid, 1, 'not_possible', 20, 75],
+      ['क्षेत्र "1"', 7, null, -0.1, 0.30000000000000004],
+      [saved[0]!.uid, 1, 'possible', 19.876234567891234, 74.12345678901234],
+    ]);
+    // The limit counts the surveys without a point too.
+    expect(await points(3)).toEqual((await points(10)).slice(0, 2));
+    expect(await points(0)).toEqual([]);
+    for (const [column, value, error] of [
+      ['feasibility', 'maybe', /feasibility/],
+      ['scheme_id', 2 ** 60, /scheme_id.*safe integer/],
+    ] as const) {
+      await driver.execute(`UPDATE surveys SET ${column} = ? WHERE uid = ?`, [
+        value,
+        saved[0]!.uid,
+      ]);
+      await expect(store.surveyPoints(10)).rejects.toThrow(error);
+      await driver.execute(`UPDATE surveys SET ${column} = ? WHERE uid = ?`, [
+        column === 'scheme_id' ? 1 : 'possible',
+        saved[0]!.uid,
+      ]);
+    }
+  });
+
   it('requeues uploads cut off by the end of the app', async () => {
     await store.saveSurvey(survey({ state: 'sending' }));
     await store.saveSurvey(survey({ state: 'sent' }));
