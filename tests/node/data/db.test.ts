@@ -246,7 +246,7 @@ describe('surveys', () => {
   it('reads the located of the newest surveys as map points, exactly, and refuses a bad one', async () => {
     const saved: Survey[] = [];
     for (const extra of [
-      { lat: 19.876234567891234, lng: 74.12345678901234, feasibility: 'possible' as const },
+      { lat: 19.876234567891235, lng: 74.12345678901234, feasibility: 'possible' as const },
       { lat: null, lng: null },
       { lat: 19.9, lng: null },
       { lat: -0.1, lng: 0.30000000000000004, schemeId: 7, uid: 'क्षेत्र "1"' },
@@ -262,7 +262,7 @@ describe('surveys', () => {
     expect(await points(10)).toEqual([
       [saved[4]!.uid, 1, 'not_possible', 20, 75],
       ['क्षेत्र "1"', 7, null, -0.1, 0.30000000000000004],
-      [saved[0]!.uid, 1, 'possible', 19.876234567891234, 74.12345678901234],
+      [saved[0]!.uid, 1, 'possible', 19.876234567891235, 74.12345678901234],
     ]);
     // The limit counts the surveys without a point too.
     expect(await points(3)).toEqual((await points(10)).slice(0, 2));
