@@ -282,6 +282,8 @@ test('without network the map shows the located surveys and villages, and a mark
   await page.mouse.down();
   await page.mouse.move(area.x + area.width / 2 + 30, area.y + area.height / 2 + 20, { steps: 5 });
   await page.mouse.up();
+  // The drag's glide to a stop: markers are measured on a map at rest.
+  await expect(page.locator('.leaflet-map-pane')).not.toHaveClass(/leaflet-pan-anim/);
   const moved = await markers(page);
   expect(moved.map((m) => [m.x, m.y])).not.toEqual(fitted.map((m) => [m.x, m.y]));
   expect(moved.map((m) => [m.colour, m.ringed])).toEqual(colours.map((c) => [c, true]));
