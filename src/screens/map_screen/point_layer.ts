@@ -144,8 +144,9 @@ export class PointLayer<P extends LatLng> extends L.Layer {
   /** Rings the survey's disc (null: none), bringing it into view first. */
   focus(point: P | null): void {
     this.focused = point;
-    if (point !== null && this._map !== undefined) {
-      this._map.panInside([point.lat, point.lng], { padding: [48, 48], animate: false });
+    const map = this.onMap();
+    if (point !== null && map !== null) {
+      map.panInside([point.lat, point.lng], { padding: [48, 48], animate: false });
     }
     this.placeRing();
   }
@@ -188,6 +189,11 @@ export class PointLayer<P extends LatLng> extends L.Layer {
     });
   }
 
+  /** The map while the layer is on one: Leaflet leaves `_map` undefined before, null after. */
+  private onMap(): L.Map | null {
+    return (this._map as L.Map | null | undefined) ?? null;
+  }
+
   /** While the view moves: once a frame, however many moves come. */
   private drawSoon(): void {
     if (this.pending !== 0) return;
@@ -198,8 +204,8 @@ export class PointLayer<P extends LatLng> extends L.Layer {
   }
 
   private draw(): void {
-    const map = this._map;
-    if (map === undefined) return;
+    const map = this.onMap();
+    if (map === null) return;
     cancelAnimationFrame(this.pending);
     this.pending = 0;
     const size = map.getSize();
@@ -287,10 +293,10 @@ export class PointLayer<P extends LatLng> extends L.Layer {
   }
 
   private placeRing(): void {
-    const map = this._map;
+    const map = this.onMap();
     const point = this.focused;
-    this.ring.hidden = map === undefined || point === null;
-    if (map === undefined || point === null) return;
+    this.ring.hidden = map === null || point === null;
+    if (map === null || point === null) return;
     L.DomUtil.setPosition(this.ring, map.latLngToLayerPoint([point.lat, point.lng]));
   }
 

@@ -42,6 +42,8 @@ export class UpdateOffer {
   readonly stage = new Observable<UpdateStage>('none');
   private screens: ScreenStack | null = null;
   private lastCheck: number;
+  /** Found during the start while it could not be applied; applied if it can be before it ends. */
+  private atStart = false;
 
   constructor(private readonly deps: UpdateOfferDeps) {
     // The browser itself asks when the page loads.
@@ -89,10 +91,23 @@ export class UpdateOffer {
   private found(): void {
     if (this.stage.value !== 'none') return;
     this.stage.value = 'ready';
-    if (this.starting() && this.safe()) void this.apply();
+    if (!this.starting()) return;
+    if (this.safe()) void this.apply();
+    // The start's own sync often runs when the version is found: it is applied if that sync ends
+    // while the splash is still up, and offered otherwise.
+    else this.atStart = !this.formOpen();
   }
 
   private recheck(): void {
+    if (this.atStart) {
+      if (this.stage.value !== 'ready' || !this.starting()) {
+        this.atStart = false;
+      } else if (this.safe()) {
+        this.atStart = false;
+        void this.apply();
+      }
+      return;
+    }
     if (this.stage.value !== 'waiting') return;
     if (this.formOpen()) this.stage.value = 'ready';
     else if (this.safe()) void this.apply();

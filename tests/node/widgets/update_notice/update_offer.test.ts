@@ -51,6 +51,23 @@ describe('a new version of the app', () => {
     expect([s.offer.stage.value, s.cache.applies]).toEqual([stage, applies]);
   });
 
+  it("found during the start's sync is applied if the sync ends first, else offered", async () => {
+    const first = setup(null);
+    first.syncing.value = true;
+    first.cache.arrive();
+    first.syncing.value = false;
+    await settle();
+    expect([first.offer.stage.value, first.cache.applies]).toEqual(['applying', 1]);
+
+    const late = setup(null);
+    late.syncing.value = true;
+    late.cache.arrive();
+    late.stack.set('shell');
+    late.syncing.value = false;
+    await settle();
+    expect([late.offer.stage.value, late.cache.applies]).toEqual(['ready', 0]);
+  });
+
   it('that is on the phone before the offer starts is found at its start', () => {
     const cache = new FakeOfflineCache();
     cache.arrive();
