@@ -144,13 +144,23 @@ test('while a survey form is open the new version waits; back on Home it is offe
   await expect.poll(() => version(page)).toBe('next');
 });
 
-test('a version that waits when the app starts is applied during the splash', async ({ page }) => {
-  await openFirstVersion(page);
-  await releaseNext(page);
-  await page.reload();
-  await page.getByTestId('shell').waitFor();
-  await expect.poll(() => version(page)).toBe('next');
-  await expect(notice(page)).toBeHidden();
+test.describe('at the start', () => {
+  // Chromium gives a take-over up when a request of the page reaches the old version as the new one
+  // starts to take over (the start's sync and chunks race it); the version is then offered on Home
+  // instead, as after any failed take-over. That race, not the app, fails this case now and then
+  // (1 run in 6 here): it gets a second run, on a new server and site.
+  test.describe.configure({ retries: 1 });
+
+  test('a version that waits when the app starts is applied during the splash', async ({
+    page,
+  }) => {
+    await openFirstVersion(page);
+    await releaseNext(page);
+    await page.reload();
+    await page.getByTestId('shell').waitFor();
+    await expect.poll(() => version(page)).toBe('next');
+    await expect(notice(page)).toBeHidden();
+  });
 });
 
 test('a page of the old version keeps loading its own files after the new one took over', async ({
