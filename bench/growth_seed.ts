@@ -1,6 +1,6 @@
 // In the harness page: fills the app's own database with an officer's long history, for the
 // growth benchmark (bench/growth.ts), which then starts the app on it.
-import { Store, databaseFile } from '../src/data/db';
+import { Store, databaseFile, insert } from '../src/data/db';
 import { WorkerDriver } from '../src/data/driver/worker_driver';
 import type { SqlStatement } from '../src/data/driver/types';
 import { PhotoItem, Survey, type SurveyState } from '../src/data/models';
@@ -92,11 +92,7 @@ export async function seedGrowth(count: number): Promise<GrowthSeed> {
         attempts: state === 'queued' ? 1 : 0,
         nextTry: state === 'queued' ? nextTry : null,
       }).toDb();
-      const columns = Object.keys(survey);
-      seed.push({
-        sql: `INSERT INTO surveys (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-        params: Object.values(survey),
-      });
+      seed.push(insert('surveys', survey));
       for (let p = 0; p < 3; p++) {
         const photo = new PhotoItem({
           surveyUid: String(survey.uid),
@@ -107,11 +103,7 @@ export async function seedGrowth(count: number): Promise<GrowthSeed> {
           accuracy: 5,
           takenAt: '2024-01-01T00:00:00.000Z',
         }).toDb();
-        const names = Object.keys(photo);
-        seed.push({
-          sql: `INSERT INTO photos (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`,
-          params: Object.values(photo),
-        });
+        seed.push(insert('photos', photo));
       }
     }
     await db.transaction(seed);

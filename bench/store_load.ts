@@ -1,4 +1,4 @@
-import { Store, photoCountSql } from '../src/data/db';
+import { Store, insert, photoCountSql } from '../src/data/db';
 import { WorkerDriver } from '../src/data/driver/worker_driver';
 import type { SqlStatement } from '../src/data/driver/types';
 import { PhotoItem, Survey, Village } from '../src/data/models';
@@ -64,11 +64,7 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
       lng: 73.8,
       accuracy: 6,
     }).toDb();
-    const columns = Object.keys(row);
-    seed.push({
-      sql: `INSERT INTO surveys (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-      params: Object.values(row),
-    });
+    seed.push(insert('surveys', row));
     for (let p = 0; p < 3; p++) {
       const photo = new PhotoItem({
         surveyUid: String(row.uid),
@@ -79,12 +75,7 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
         accuracy: 5,
         takenAt: '2024-01-01T00:00:00.000Z',
       }).toDb();
-      // The row's own columns: a photo row has grown the seal's since this was first written.
-      const names = Object.keys(photo);
-      seed.push({
-        sql: `INSERT INTO photos (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`,
-        params: Object.values(photo),
-      });
+      seed.push(insert('photos', photo));
     }
   }
   for (let v = 1; v <= 12; v++) {

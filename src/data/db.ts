@@ -40,7 +40,8 @@ function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(',');
 }
 
-function insert(table: string, row: Record<string, DbValue>): SqlStatement {
+/** An INSERT of the row's columns, values bound. */
+export function insert(table: string, row: Record<string, DbValue>): SqlStatement {
   const columns = Object.keys(row);
   return {
     sql: `INSERT INTO ${table} (${columns.join(',')}) VALUES (${placeholders(columns.length)})`,
