@@ -5,11 +5,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // What each folder of the app may not import: every layer imports only the layers beneath it
-// (platform beneath all; data; services; then the navigator, shared views and screens; the wiring
-// at the top), and the small shared folders stay free of the app around them.
+// (platform beneath all; data; services; the navigator; the officer's work; then shared views and
+// screens; the wiring at the top), and the small shared folders stay free of the app around them.
 const app = [
   'src/app',
   'src/data',
+  'src/domain',
   'src/i18n',
   'src/nav',
   'src/observable',
@@ -41,18 +42,23 @@ const layers = [
   },
   {
     target: 'src/data',
-    from: ['src/services', 'src/nav', 'src/screens', 'src/widgets', 'src/app'],
-    says: 'imports nothing of the services, screens, shared views, navigator or wiring',
+    from: ['src/services', 'src/nav', 'src/domain', 'src/screens', 'src/widgets', 'src/app'],
+    says: "imports nothing of the services, the officer's work, screens, shared views, navigator or wiring",
   },
   {
     target: 'src/services',
-    from: ['src/nav', 'src/screens', 'src/widgets', 'src/app'],
-    says: 'imports nothing of the screens, shared views, navigator or wiring',
+    from: ['src/nav', 'src/domain', 'src/screens', 'src/widgets', 'src/app'],
+    says: "imports nothing of the officer's work, screens, shared views, navigator or wiring",
   },
   {
     target: 'src/nav',
-    from: ['src/data', 'src/services', 'src/screens', 'src/widgets', 'src/app'],
-    says: 'imports nothing of the records, services, screens, shared views or wiring',
+    from: ['src/data', 'src/services', 'src/domain', 'src/screens', 'src/widgets', 'src/app'],
+    says: "imports nothing of the records, services, the officer's work, screens, shared views or wiring",
+  },
+  {
+    target: 'src/domain',
+    from: ['src/screens', 'src/widgets', 'src/app'],
+    says: 'imports nothing of the screens, shared views or wiring',
   },
   {
     target: 'src/widgets',

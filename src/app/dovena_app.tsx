@@ -7,7 +7,7 @@ import type { BackButton } from '../platform/back_button';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { PageLanguage } from '../platform/page_language';
 import type { Api } from '../services/api';
-import type { Sync } from '../services/sync';
+import type { Sync } from '../domain/sync';
 import { ToastHost, toaster } from '../widgets/common';
 
 export interface DovenaAppDeps {

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { Navigator } from '../nav/navigator';
 import { SplashScreen } from '../screens/splash_screen/splash_screen';
-import { sweepLeftovers } from '../screens/survey_form_screen/leftovers';
+import { sweepLeftovers } from '../domain/leftovers';
 // The global stylesheet: fonts, colours as custom properties, text styles, inputs, ripple.
 import '../theme';
 // The page's own style: the cover that hides the page until the splash is drawn.

@@ -39,8 +39,8 @@ import type { SurveyViewScreenDeps } from '../screens/survey_view_screen/survey_
 import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
 import { PhotoSealer } from '../services/seal';
-import { TokenKeeper } from '../services/session';
-import { Sync } from '../services/sync';
+import { TokenKeeper } from '../services/token_keeper';
+import { Sync } from '../domain/sync';
 import { UpdateOffer } from '../widgets/update_notice/update_offer';
 import type { DovenaAppDeps } from './dovena_app';
 

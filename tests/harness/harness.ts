@@ -5,7 +5,7 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
-import { signIn, signOut } from '../../src/screens/login_screen/login_logic';
+import { signIn, signOut } from '../../src/domain/session';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';

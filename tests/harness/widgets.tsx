@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Lang, tr } from '../../src/i18n';
-import type { SyncResult } from '../../src/services/sync';
+import type { SyncResult } from '../../src/domain/sync';
 import '../../src/theme';
 import { amber, lilac, okGreen, textStyles, violet, violetTint, white } from '../../src/theme';
 import { Observable } from '../../src/observable/observable';

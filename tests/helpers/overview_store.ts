@@ -11,7 +11,7 @@ import {
   type VillageInit,
 } from '../../src/data/models';
 import { Observable } from '../../src/observable/observable';
-import type { SyncResult } from '../../src/services/sync';
+import type { SyncResult } from '../../src/domain/sync';
 import { MemoryStorage } from '../fakes/memory_storage';
 
 /** The time the tests run at; each save moves the store's clock on by a second. */

@@ -12,7 +12,7 @@ import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { Fix, Gps } from '../../services/location';
-import { cameraDir } from './camera_dir';
+import { cameraDir } from '../../domain/camera_dir';
 import { elapsedText, gpsPanel, shutterOpen, type GpsPanel } from './gps_panel';
 
 /** What the camera returns: the picture's file and the fix of the moment the shutter was pressed. */

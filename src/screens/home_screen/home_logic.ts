@@ -5,7 +5,7 @@ import type { AppUser, Assignment, Scheme, Survey, Village } from '../../data/mo
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import type { Sync } from '../../services/sync';
+import type { Sync } from '../../domain/sync';
 import { ago } from '../../util';
 
 export type HomeStore = Pick<Store, 'user' | 'villages' | 'schemes' | 'assignments' | 'surveys'>;

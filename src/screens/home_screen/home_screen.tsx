@@ -15,10 +15,10 @@ import {
 import { useEffect, useState } from 'react';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
-import { openSurvey } from '../../nav/survey_target';
+import { openSurvey } from '../../domain/survey_target';
 import { useObservable } from '../../observable/use_observable';
 import type { Timers } from '../../platform/timers';
-import type { Sync } from '../../services/sync';
+import type { Sync } from '../../domain/sync';
 import {
   amber,
   cssColor,

@@ -11,7 +11,7 @@ import {
   switchLanguage,
   type ErrorLine,
   type SignInDeps,
-} from './login_logic';
+} from '../../domain/session';
 import './login_screen.css';
 
 /** What the sign-in screen works with: the sign-in's own dependencies. */

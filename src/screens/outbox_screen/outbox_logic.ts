@@ -8,7 +8,7 @@ import { nm, tr } from '../../i18n';
 import type { Routes } from '../../nav/routes';
 import { Observable } from '../../observable/observable';
 import { StorageFullError } from '../../platform/storage';
-import type { Sync, SyncResult } from '../../services/sync';
+import type { Sync, SyncResult } from '../../domain/sync';
 import { dateTime } from '../../util';
 
 /** The most surveys listed, and how many of the first of them have their photos counted. */

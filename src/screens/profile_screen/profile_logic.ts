@@ -9,9 +9,9 @@ import { Observable } from '../../observable/observable';
 import { StorageFullError } from '../../platform/storage';
 import { ApiException, OfflineException, type Api } from '../../services/api';
 import type { DeviceKeyInfo, PhotoSealer } from '../../services/seal';
-import type { Sync } from '../../services/sync';
+import type { Sync } from '../../domain/sync';
 import { fileSize } from '../../util';
-import { signOut, signOutWarning, type SignOutDeps } from '../login_screen/login_logic';
+import { signOut, signOutWarning, type SignOutDeps } from '../../domain/session';
 
 const none = '—';
 

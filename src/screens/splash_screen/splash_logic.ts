@@ -1,6 +1,6 @@
 import type { Store } from '../../data/db';
 import { Lang, tr } from '../../i18n';
-import type { TokenKeeper } from '../../services/session';
+import type { TokenKeeper } from '../../services/token_keeper';
 
 export const minimumSplashMs = 1900;
 export const releaseAfterMs = 800;

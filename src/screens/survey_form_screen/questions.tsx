@@ -19,7 +19,7 @@ import {
   tickedValues,
   toggled,
   yesNoChoices,
-} from './answers';
+} from '../../domain/answers';
 import type { SurveyFormState } from './survey_form_state';
 import type { TextInput } from './text_input';
 

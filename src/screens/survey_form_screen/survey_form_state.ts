@@ -22,7 +22,7 @@ import { fixFlags, type FixFlag } from '../../services/fix_flags';
 import type { Fix, Gps } from '../../services/location';
 import type { PhotoSeal, PhotoSealer } from '../../services/seal';
 import type { StampInfo } from '../../services/stamp/texts';
-import type { Sync } from '../../services/sync';
+import type { Sync } from '../../domain/sync';
 import type { CameraResult } from '../camera_screen/camera_state';
 import {
   answerKey,
@@ -33,7 +33,7 @@ import {
   mainLabel,
   pointAnswer,
   textOf,
-} from './answers';
+} from '../../domain/answers';
 import { TextInput } from './text_input';
 
 /** What the form opens with; all optional. */

@@ -6,7 +6,7 @@ import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import { amber, danger, mutedText, okGreen } from '../../theme/tokens';
 import { dateLong, dateTime } from '../../util';
-import { answerKey, mainLabel, textOf } from '../survey_form_screen/answers';
+import { answerKey, mainLabel, textOf } from '../../domain/answers';
 
 const none = '—';
 

@@ -6,7 +6,7 @@ import type { Assignment, Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import type { Sync } from '../../services/sync';
+import type { Sync } from '../../domain/sync';
 import { ago } from '../../util';
 
 export type TasksStore = Pick<Store, 'villages' | 'schemes' | 'assignments' | 'surveys'>;

@@ -2,7 +2,7 @@ import { ArrowRight, ChevronDown, Droplet, House, MapPin, Plus } from 'lucide-re
 import { useEffect, useState } from 'react';
 import { nm, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
-import { openSurvey } from '../../nav/survey_target';
+import { openSurvey } from '../../domain/survey_target';
 import { useObservable } from '../../observable/use_observable';
 import { ink, lilac } from '../../theme/tokens';
 import {

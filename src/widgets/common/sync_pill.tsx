@@ -1,6 +1,6 @@
 import { CloudCheck, CloudOff } from 'lucide-react';
 import { useObservable } from '../../observable/use_observable';
-import type { Sync } from '../../services/sync';
+import type { Sync } from '../../domain/sync';
 import { amber, cssColor, okGreen } from '../../theme/tokens';
 import { syncPillLook } from './looks';
 import { Spinner } from './spinner';

@@ -8,7 +8,7 @@ import {
   serverCopies,
   signInOnHarness,
   storedSurvey,
-} from '../services/sync_page';
+} from '../domain/sync_page';
 
 const lockName = 'kalmir-dovena-db';
 

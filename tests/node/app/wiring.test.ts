@@ -3,7 +3,7 @@ import { wireApp, type Platform } from '../../../src/app/wiring';
 import { Store } from '../../../src/data/db';
 import { Api, defaultServerUrl } from '../../../src/services/api';
 import { Gps } from '../../../src/services/location';
-import { Sync } from '../../../src/services/sync';
+import { Sync } from '../../../src/domain/sync';
 import { FakeCameras } from '../../fakes/camera';
 import { FakeConnectivity } from '../../fakes/connectivity';
 import { MemoryDeviceKey } from '../../fakes/device_key';

@@ -4,7 +4,7 @@ import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
 import { Survey, Village, waitingStates, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
-import type { SyncResult } from '../../../../src/services/sync';
+import type { SyncResult } from '../../../../src/domain/sync';
 import {
   OutboxState,
   cardsPerPage,

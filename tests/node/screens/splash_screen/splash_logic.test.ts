@@ -4,7 +4,7 @@ import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
 import { Lang } from '../../../../src/i18n';
 import { WebTimers } from '../../../../src/platform/web_timers';
 import { Api } from '../../../../src/services/api';
-import { TokenKeeper } from '../../../../src/services/session';
+import { TokenKeeper } from '../../../../src/services/token_keeper';
 import { boot, introPhases, phaseTiming } from '../../../../src/screens/splash_screen/splash_logic';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 import { FakeSecretBox } from '../../../fakes/secret_box';

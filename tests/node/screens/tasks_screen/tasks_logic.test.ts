@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SurveyInit } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
-import { surveyTarget } from '../../../../src/nav/survey_target';
+import { surveyTarget } from '../../../../src/domain/survey_target';
 import {
   TasksState,
   filterLabel,

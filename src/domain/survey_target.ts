@@ -1,5 +1,5 @@
-import type { Navigator } from './navigator';
-import type { Routes } from './routes';
+import type { Navigator } from '../nav/navigator';
+import type { Routes } from '../nav/routes';
 
 /** What decides where a tapped survey opens. */
 export interface SurveyRef {

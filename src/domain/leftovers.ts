@@ -1,5 +1,5 @@
-import type { Store } from '../../data/db';
-import { cameraDir } from '../camera_screen/camera_dir';
+import type { Store } from '../data/db';
+import { cameraDir } from './camera_dir';
 
 /**
  * What the form's photos leave behind when the app ends in the middle of one: the camera's pictures

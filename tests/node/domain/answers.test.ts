@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Choice, PhotoItem, SchemeField } from '../../../../src/data/models';
-import { Lang } from '../../../../src/i18n';
+import { Choice, PhotoItem, SchemeField } from '../../../src/data/models';
+import { Lang } from '../../../src/i18n';
 import {
   altLabel,
   answerDate,
@@ -14,7 +14,7 @@ import {
   selectItemText,
   tickedValues,
   toggled,
-} from '../../../../src/screens/survey_form_screen/answers';
+} from '../../../src/domain/answers';
 
 afterEach(() => {
   Lang.code.value = 'en';

@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
-import { cameraDir } from '../../../../src/screens/camera_screen/camera_state';
-import { sweepLeftovers } from '../../../../src/screens/survey_form_screen/leftovers';
-import { MemoryStorage } from '../../../fakes/memory_storage';
-import { addPhotoFile } from '../../../helpers/photos';
+import { Store } from '../../../src/data/db';
+import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import { cameraDir } from '../../../src/screens/camera_screen/camera_state';
+import { sweepLeftovers } from '../../../src/domain/leftovers';
+import { MemoryStorage } from '../../fakes/memory_storage';
+import { addPhotoFile } from '../../helpers/photos';
 
 it('removes the camera’s unstamped pictures and the photos of a survey never stored', async () => {
   const driver = await MemoryDriver.open();

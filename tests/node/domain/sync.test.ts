@@ -13,7 +13,7 @@ import {
   unusableReplyText,
   type SyncApi,
   type SyncResult,
-} from '../../../src/services/sync';
+} from '../../../src/domain/sync';
 import { FakeConnectivity } from '../../fakes/connectivity';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeTimers } from '../../fakes/timers';

@@ -1,10 +1,10 @@
 // The questions' rules as plain values: labels, the stored form of each kind's answer, and the
 // answered and number rules that a submit checks.
-import { Choice, type Answers, type PhotoItem, type SchemeField } from '../../data/models';
-import { stringifyOrdered, type OrderedJson } from '../../data/ordered_json';
-import { parseTimeText } from '../../data/time_text';
-import { Lang, nm } from '../../i18n';
-import { two } from '../../util';
+import { Choice, type Answers, type PhotoItem, type SchemeField } from '../data/models';
+import { stringifyOrdered, type OrderedJson } from '../data/ordered_json';
+import { parseTimeText } from '../data/time_text';
+import { Lang, nm } from '../i18n';
+import { two } from '../util';
 
 /** The kinds the form draws with a control of their own. */
 export const knownKinds = [

@@ -1,26 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
-import { Survey } from '../../../../src/data/models';
-import { Lang } from '../../../../src/i18n';
-import { WebTimers } from '../../../../src/platform/web_timers';
-import { Api } from '../../../../src/services/api';
-import { PhotoSealer } from '../../../../src/services/seal';
-import { TokenKeeper } from '../../../../src/services/session';
-import { Sync } from '../../../../src/services/sync';
+import { Store } from '../../../src/data/db';
+import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import { Survey } from '../../../src/data/models';
+import { Lang } from '../../../src/i18n';
+import { WebTimers } from '../../../src/platform/web_timers';
+import { Api } from '../../../src/services/api';
+import { PhotoSealer } from '../../../src/services/seal';
+import { TokenKeeper } from '../../../src/services/token_keeper';
+import { Sync } from '../../../src/domain/sync';
 import {
   errorLineText,
   signIn,
   signOut,
   signOutWarning,
   switchLanguage,
-} from '../../../../src/screens/login_screen/login_logic';
-import { MemoryDeviceKey } from '../../../fakes/device_key';
-import { MemoryStorage } from '../../../fakes/memory_storage';
-import { FakeSecretBox } from '../../../fakes/secret_box';
-import { FakeTimers } from '../../../fakes/timers';
-import { patil, shinde, testServer, type TestServer } from '../../server/harness';
+} from '../../../src/domain/session';
+import { MemoryDeviceKey } from '../../fakes/device_key';
+import { MemoryStorage } from '../../fakes/memory_storage';
+import { FakeSecretBox } from '../../fakes/secret_box';
+import { FakeTimers } from '../../fakes/timers';
+import { patil, shinde, testServer, type TestServer } from '../server/harness';
 
 let server: TestServer;
 let store: Store;

@@ -13,7 +13,7 @@ import { localTimeText, parseTimeText } from '../data/time_text';
 import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../observable/observable';
-import { ApiException, OfflineException, type Api, type ApiReply } from './api';
+import { ApiException, OfflineException, type Api, type ApiReply } from '../services/api';
 
 export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 

@@ -1,10 +1,10 @@
-import type { Store } from '../../data/db';
-import { AppUser, unsentStates } from '../../data/models';
-import { Lang, tr } from '../../i18n';
-import { ApiException, OfflineException, canCarryToken, type Api } from '../../services/api';
-import type { PhotoSealer } from '../../services/seal';
-import type { TokenKeeper } from '../../services/session';
-import type { Sync } from '../../services/sync';
+import type { Store } from '../data/db';
+import { AppUser, unsentStates } from '../data/models';
+import { Lang, tr } from '../i18n';
+import { ApiException, OfflineException, canCarryToken, type Api } from '../services/api';
+import type { PhotoSealer } from '../services/seal';
+import type { TokenKeeper } from '../services/token_keeper';
+import type { Sync } from './sync';
 
 export interface SignInDeps {
   api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;
