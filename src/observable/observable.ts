@@ -1,7 +1,13 @@
 export type Listener<T> = (value: T) => void;
 
+/** What a reader of an observable value may do: read it and listen. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  listen(listener: Listener<T>): () => void;
+}
+
 /** A value with change listeners; listeners run when a set changes the value. */
-export class Observable<T> {
+export class Observable<T> implements ReadonlyObservable<T> {
   private current: T;
   private readonly listeners = new Set<Listener<T>>();
 
