@@ -59,8 +59,11 @@ export abstract class ScreenState<T, V extends ScreenView = ScreenView> {
       if (load === this.loads && this.live) this.readFailed(e);
       return;
     }
-    if (load !== this.loads || !this.live) return;
-    this.loaded(data);
+    if (load !== this.loads || !this.live) {
+      this.dropped(data);
+      return;
+    }
+    this.show(data);
   }
 
   /** Ends something when the state is disposed (a listener, a hold). */
@@ -71,7 +74,8 @@ export abstract class ScreenState<T, V extends ScreenView = ScreenView> {
 
   protected abstract read(): Promise<T>;
 
-  protected abstract loaded(data: T): void;
+  /** Puts what the latest load read on the screen. */
+  protected abstract show(data: T): void;
 
   /** Called once `open` has started following, before the first load. */
   protected opening(): void {}
@@ -81,4 +85,7 @@ export abstract class ScreenState<T, V extends ScreenView = ScreenView> {
 
   /** A read that failed while it was the latest; the default keeps what is shown. */
   protected readFailed(_error: unknown): void {}
+
+  /** What a load read that a newer load or the screen's end overtook, for what must be let go. */
+  protected dropped(_data: T): void {}
 }

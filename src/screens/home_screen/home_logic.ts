@@ -1,15 +1,9 @@
-// The Home tab's items, derived from the store, and its loading and sync. The view draws them;
-// Node tests drive them with a store in memory.
-import type { Store } from '../../data/db';
+// The Home tab's items as plain values, derived from what the store holds: the counters, the
+// villages line, the notices and the recent rows. The view draws them.
 import type { AppUser, Assignment, Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
-import { Observable } from '../../observable/observable';
-import type { Sync } from '../../domain/sync';
 import { ago } from '../../util';
-
-export type HomeStore = Pick<Store, 'user' | 'villages' | 'schemes' | 'assignments' | 'surveys'>;
-export type HomeSync = Pick<Sync, 'run' | 'revision'>;
 
 /** How many surveys Home reads, most recently updated first. */
 export const homeSurveyLimit = 2000;
@@ -199,65 +193,4 @@ export function lastSyncText(lastSync: Date | null, now: Date): string {
 /** The offline notice, and the message of a forced sync that found no network. */
 export function offlineText(): string {
   return tr('All data is on this phone. It will be sent when network comes.');
-}
-
-/** What the Home state needs of the screen it is on. */
-export interface HomeScreenHost {
-  /** Whether the screen is still shown; checked after every wait. */
-  shown(): boolean;
-  /** A short message in the normal style. */
-  toast(text: string): void;
-}
-
-/** The Home tab's loaded items, reloaded on every change of the engine's revision. */
-export class HomeState {
-  readonly items = new Observable<HomeItems>(emptyHomeItems);
-  private loads = 0;
-  private stopListening: (() => void) | null = null;
-  private disposed = false;
-
-  constructor(
-    private readonly deps: { store: HomeStore; sync: HomeSync },
-    private readonly host: HomeScreenHost,
-  ) {}
-
-  private get live(): boolean {
-    return !this.disposed && this.host.shown();
-  }
-
-  /** Starts following the engine's revision and loads. */
-  open(): void {
-    if (this.stopListening !== null || this.disposed) return;
-    this.stopListening = this.deps.sync.revision.listen(() => void this._load());
-    void this._load();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopListening?.();
-    this.stopListening = null;
-  }
-
-  /** Reads the store; only the latest load lands, and only while the screen is shown. */
-  async _load(): Promise<void> {
-    const load = ++this.loads;
-    const { store } = this.deps;
-    try {
-      const officer = await store.user();
-      const villages = await store.villages();
-      const schemes = await store.schemes();
-      const assignments = await store.assignments();
-      const surveys = await store.surveys({ limit: homeSurveyLimit });
-      if (load !== this.loads || !this.live) return;
-      this.items.value = homeItems({ officer, villages, schemes, assignments, surveys });
-    } catch {
-      // A failed read leaves what the screen shows.
-    }
-  }
-
-  /** The forced sync of "Sync now" and of the pull-down. */
-  async _sync(): Promise<void> {
-    const result = await this.deps.sync.run(true);
-    if (result === 'offline' && this.live) this.host.toast(offlineText());
-  }
 }

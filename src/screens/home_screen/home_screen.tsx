@@ -47,7 +47,6 @@ import {
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import {
-  HomeState,
   correctionsText,
   draftsLabel,
   lastSyncText,
@@ -56,9 +55,8 @@ import {
   recentRow,
   statTiles,
   villagesLine,
-  type HomeStore,
-  type HomeSync,
 } from './home_logic';
+import { HomeState, type HomeStore, type HomeSync } from './home_state';
 import './home_screen.css';
 
 export interface HomeScreenDeps {

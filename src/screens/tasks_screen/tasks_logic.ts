@@ -1,16 +1,10 @@
-// The Surveys tab's items: the villages with their counts, drafts, office notes and latest
-// surveys, the village filter, and where "New survey" and "Add survey" start. The view draws them;
-// Node tests drive them with a store in memory.
-import type { Store } from '../../data/db';
+// The Surveys tab's items as plain values: the villages with their counts, drafts, office notes
+// and latest surveys, the village filter, and where "New survey" and "Add survey" start. The view
+// draws them.
 import type { Assignment, Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
-import { Observable } from '../../observable/observable';
-import type { Sync } from '../../domain/sync';
 import { ago } from '../../util';
-
-export type TasksStore = Pick<Store, 'villages' | 'schemes' | 'assignments' | 'surveys'>;
-export type TasksSync = Pick<Sync, 'run' | 'revision'>;
 
 export const tasksSurveyLimit = 2000;
 /** Office notes shown on a village card. */
@@ -117,83 +111,4 @@ export function surveyRow(survey: Survey, items: TasksItems, now: Date): SurveyR
 
 export function refreshOfflineText(): string {
   return tr('Pull down to refresh when network is available.');
-}
-
-export interface TasksScreenHost {
-  /** Whether the screen is still shown; checked after every wait. */
-  shown(): boolean;
-  /** A short message in the normal style. */
-  toast(text: string): void;
-}
-
-/** The Surveys tab's loaded items and its village filter. */
-export class TasksState {
-  readonly items = new Observable<TasksItems>(emptyTasksItems);
-  /** The id of the village the filter shows, or null for all. */
-  readonly selected = new Observable<number | null>(null);
-  private loads = 0;
-  private stopListening: (() => void) | null = null;
-  private disposed = false;
-
-  constructor(
-    private readonly deps: { store: TasksStore; sync: TasksSync },
-    private readonly host: TasksScreenHost,
-  ) {}
-
-  private get live(): boolean {
-    return !this.disposed && this.host.shown();
-  }
-
-  open(): void {
-    if (this.stopListening !== null || this.disposed) return;
-    this.stopListening = this.deps.sync.revision.listen(() => void this._load());
-    void this._load();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopListening?.();
-    this.stopListening = null;
-  }
-
-  async _load(): Promise<void> {
-    const load = ++this.loads;
-    const { store } = this.deps;
-    try {
-      const villages = await store.villages();
-      const schemes = await store.schemes();
-      const assignments = await store.assignments();
-      const surveys = await store.surveys({ limit: tasksSurveyLimit });
-      if (load !== this.loads || !this.live) return;
-      const selected = this.selected.value;
-      if (selected !== null && !villages.some((v) => v.id === selected)) {
-        this.selected.value = null;
-      }
-      this.items.value = {
-        villages,
-        villagesById: new Map(villages.map((v) => [v.id, v])),
-        schemesById: new Map(schemes.map((s) => [s.id, s])),
-        assignments,
-        surveys,
-      };
-    } catch {
-      // A failed read leaves what the screen shows.
-    }
-  }
-
-  /** The choice of the village sheet: a village, or null for all. */
-  select(villageId: number | null): void {
-    this.selected.value = villageId;
-  }
-
-  /** The pull-down's forced sync. */
-  async _refresh(): Promise<void> {
-    const result = await this.deps.sync.run(true);
-    if (result === 'offline' && this.live) this.host.toast(refreshOfflineText());
-  }
-
-  /** The village a new survey opens with, for "New survey" (none given) and "Add survey". */
-  _startVillage(given?: number): number | undefined {
-    return startVillage(this.items.value, this.selected.value, given);
-  }
 }

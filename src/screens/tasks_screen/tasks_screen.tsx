@@ -18,16 +18,8 @@ import {
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { pickVillage } from '../../widgets/village_picker/village_picker';
-import {
-  TasksState,
-  filterLabel,
-  shownVillages,
-  surveyRow,
-  villageCard,
-  type TasksItems,
-  type TasksStore,
-  type TasksSync,
-} from './tasks_logic';
+import { filterLabel, shownVillages, surveyRow, villageCard, type TasksItems } from './tasks_logic';
+import { TasksState, type TasksStore, type TasksSync } from './tasks_state';
 import './tasks_screen.css';
 
 export interface TasksScreenDeps {

@@ -5,10 +5,11 @@ import { ScreenState } from '../../../src/screens/screen_state';
 class Counter extends ScreenState<number> {
   shownValue: number | null = null;
   failures: unknown[] = [];
+  letGo: number[] = [];
   reads: ((n: number) => void)[] = [];
   fail = false;
 
-  constructor(view: { shown(): boolean }, revision: Observable<number>) {
+  constructor(view: { shown(): boolean }, revision: Observable<number> | null) {
     super(view, revision);
   }
 
@@ -17,12 +18,16 @@ class Counter extends ScreenState<number> {
     return new Promise((resolve) => this.reads.push(resolve));
   }
 
-  protected loaded(data: number): void {
+  protected show(data: number): void {
     this.shownValue = data;
   }
 
   protected override readFailed(e: unknown): void {
     this.failures.push(e);
+  }
+
+  protected override dropped(data: number): void {
+    this.letGo.push(data);
   }
 }
 
@@ -39,6 +44,7 @@ describe('ScreenState', () => {
     state.reads[0]!(1);
     await turn();
     expect(state.shownValue).toBe(2);
+    expect(state.letGo).toEqual([1]);
   });
 
   it('lands nothing once disposed or hidden, and stops following the revision', async () => {
@@ -49,7 +55,7 @@ describe('ScreenState', () => {
     shown = false;
     state.reads[0]!(5);
     await turn();
-    expect(state.shownValue).toBeNull();
+    expect([state.shownValue, state.letGo]).toEqual([null, [5]]);
     shown = true;
     state.dispose();
     revision.value = 1;
@@ -64,5 +70,22 @@ describe('ScreenState', () => {
     await turn();
     expect(state.failures).toHaveLength(1);
     expect(state.shownValue).toBeNull();
+  });
+
+  it('without a revision loads once; a second open and an open once disposed do nothing', async () => {
+    const state = new Counter({ shown: () => true }, null);
+    state.open();
+    state.open();
+    expect(state.reads).toHaveLength(1);
+    state.reads[0]!(3);
+    await turn();
+    expect([state.shownValue, state.isOpen]).toEqual([3, true]);
+    state.dispose();
+    state.open();
+    expect([state.reads.length, state.isOpen, state.live]).toEqual([1, false, false]);
+    const ended = new Counter({ shown: () => true }, null);
+    ended.dispose();
+    ended.open();
+    expect([ended.reads.length, ended.isOpen]).toEqual([0, false]);
   });
 });

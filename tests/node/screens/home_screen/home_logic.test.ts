@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Survey, SurveyInit } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import {
-  HomeState,
   correctionsText,
   draftsLabel,
   lastSyncText,
@@ -12,13 +11,13 @@ import {
   villagesLine,
   type HomeItems,
 } from '../../../../src/screens/home_screen/home_logic';
+import { HomeState } from '../../../../src/screens/home_screen/home_state';
 import { ringPercent } from '../../../../src/widgets/common/looks';
 import {
   FakeHost,
   FakeSync,
   assignment,
   overviewStore,
-  settle,
   testStart,
   until,
   village,
@@ -271,91 +270,5 @@ describe('the last sync line', () => {
   ])('%s in %s', (lastSync, lang, text) => {
     Lang.code.value = lang;
     expect(lastSyncText(lastSync, testStart)).toBe(text);
-  });
-});
-
-describe('loading', () => {
-  it('reads the officer and reloads on every change of the revision, until disposed', async () => {
-    const state = await homeOf({ state: 'draft' });
-    expect(items(state).officer?.name).toBe('Sunita Shinde');
-    expect(items(state).all).toBe(1);
-    await env.save({ state: 'queued' });
-    sync.revision.value += 1;
-    await until(() => items(state).all === 2);
-    expect(items(state).waiting).toHaveLength(1);
-
-    state.dispose();
-    await env.save({ state: 'queued' });
-    sync.revision.value += 1;
-    await settle();
-    expect(items(state).all).toBe(2);
-  });
-
-  it('drops a load that ends after the screen has gone', async () => {
-    await env.save({ state: 'draft' });
-    sync = new FakeSync();
-    host = new FakeHost();
-    const state = new HomeState({ store: env.store, sync }, host);
-    state.open();
-    host.isShown = false;
-    await settle();
-    expect(items(state).officer).toBeNull();
-    expect(items(state).all).toBe(0);
-  });
-
-  it('lets only the latest of overlapping loads land', async () => {
-    const state = await homeOf({ state: 'draft' });
-    const surveys = env.store.surveys.bind(env.store);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    let calls = 0;
-    env.store.surveys = async (q) => {
-      const first = ++calls === 1;
-      const result = await surveys(q);
-      if (first) await held;
-      return result;
-    };
-    const slow = state._load();
-    await until(() => calls === 1);
-    await env.save({ state: 'queued' });
-    await state._load();
-    expect(items(state).all).toBe(2);
-    release();
-    await slow;
-    expect(items(state).all).toBe(2);
-  });
-
-  it('keeps what it shows when a store read fails', async () => {
-    const state = await homeOf({ state: 'draft' }, { state: 'sent' });
-    env.store.assignments = async () => {
-      throw new Error('disk I/O error');
-    };
-    await state._load();
-    expect(items(state).all).toBe(2);
-  });
-});
-
-describe('sync now and the pull-down', () => {
-  it.each([
-    ['offline', ['All data is on this phone. It will be sent when network comes.']],
-    ['ok', []],
-    ['error', []],
-    ['login', []],
-  ] as const)('a forced run that ends %s shows %j', async (result, toasts) => {
-    const state = await homeOf({ state: 'queued' });
-    sync.result = result;
-    await state._sync();
-    expect(sync.runs).toEqual([true]);
-    expect(host.toasts).toEqual(toasts);
-    expect(items(state).all).toBe(1);
-  });
-
-  it('says nothing when the screen went away during the run', async () => {
-    const state = await homeOf();
-    sync.result = 'offline';
-    const run = state._sync();
-    host.isShown = false;
-    await run;
-    expect(host.toasts).toEqual([]);
   });
 });

@@ -3,19 +3,18 @@ import type { SurveyInit } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { surveyTarget } from '../../../../src/domain/survey_target';
 import {
-  TasksState,
   filterLabel,
   shownVillages,
   surveyRow,
   villageCard,
   type TasksItems,
 } from '../../../../src/screens/tasks_screen/tasks_logic';
+import { TasksState } from '../../../../src/screens/tasks_screen/tasks_state';
 import {
   FakeHost,
   FakeSync,
   assignment,
   overviewStore,
-  settle,
   until,
   village,
   type OverviewStore,
@@ -189,20 +188,6 @@ describe('the village filter and new surveys', () => {
     expect(filterLabel(items(state), state.selected.value)).toBe('सर्व गावे (3)');
   });
 
-  it('keeps the selection across loads, and clears it when a sync removed that village', async () => {
-    const state = await tasksOf();
-    state.select(1);
-    sync.revision.value += 1;
-    await settle();
-    expect(state.selected.value).toBe(1);
-
-    await env.store.replaceMaster([kasarwadi, ambegaon], [well as never], []);
-    sync.revision.value += 1;
-    await until(() => items(state).villages.length === 2);
-    expect(state.selected.value).toBeNull();
-    expect(shownVillages(items(state), state.selected.value)).toHaveLength(2);
-  });
-
   it('with no village: no chip and no village to start with', async () => {
     env = await overviewStore([], [well]);
     await env.save({ villageId: 3 });
@@ -213,42 +198,5 @@ describe('the village filter and new surveys', () => {
     await until(() => items(state).surveys.length === 1);
     expect(filterLabel(items(state), null)).toBeNull();
     expect(state._startVillage()).toBeUndefined();
-  });
-});
-
-describe('loading and the pull-down', () => {
-  it('drops a load that ends after the screen has gone, and stops reloading once disposed', async () => {
-    const state = await tasksOf({ villageId: 3 });
-    host.isShown = false;
-    await env.save({ villageId: 3 });
-    sync.revision.value += 1;
-    await settle();
-    expect(items(state).surveys).toHaveLength(1);
-    host.isShown = true;
-    state.dispose();
-    sync.revision.value += 1;
-    await settle();
-    expect(items(state).surveys).toHaveLength(1);
-  });
-
-  it('keeps what it shows when a store read fails', async () => {
-    const state = await tasksOf({ villageId: 3 });
-    env.store.surveys = async () => {
-      throw new Error('disk I/O error');
-    };
-    await state._load();
-    expect(items(state).surveys).toHaveLength(1);
-  });
-
-  it.each([
-    ['offline', ['Pull down to refresh when network is available.']],
-    ['ok', []],
-    ['error', []],
-  ] as const)('a forced run that ends %s shows %j', async (result, toasts) => {
-    const state = await tasksOf();
-    sync.result = result;
-    await state._refresh();
-    expect(sync.runs).toEqual([true]);
-    expect(host.toasts).toEqual(toasts);
   });
 });
