@@ -1,14 +1,10 @@
-// The outbox as plain values and a state: what it loads, the two segments with their counts, the
-// waiting count and each survey's card, the forced sync and the delete. The view draws it and hands
-// it the screen's needs; Node tests drive it with fakes.
+// The outbox as plain values: what it loads, the two segments with their counts, the waiting count
+// and each survey's card. The view draws them.
 import type { Store } from '../../data/db';
 import type { Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import type { Routes } from '../../nav/routes';
-import { Observable } from '../../observable/observable';
-import { StorageFullError } from '../../platform/storage';
-import type { Sync, SyncResult } from '../../domain/sync';
 import { dateTime } from '../../util';
 
 /** The most surveys listed, and how many of the first of them have their photos counted. */
@@ -138,11 +134,6 @@ export interface SurveyCard {
   opens: CardTarget;
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof StorageFullError) return tr(e.message);
-  return e instanceof Error && e.message !== '' ? e.message : String(e);
-}
-
 const officeStatuses = new Set(['resubmit', 'rejected']);
 
 function noteOf(survey: Survey): CardNote | null {
@@ -180,148 +171,4 @@ export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
         }
       : { route: 'surveyView', args: { uid: survey.uid } },
   };
-}
-
-export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts' | 'lastFailure'>;
-
-export interface OutboxDeps {
-  store: OutboxStore;
-  sync: OutboxSync;
-}
-
-/** What the outbox needs of the screen it is on. */
-export interface OutboxScreen {
-  shown(): boolean;
-  /** "Delete draft?": true only for Delete. */
-  confirmDelete(): Promise<boolean>;
-  toast(text: string, error?: boolean): void;
-  open(target: CardTarget): void;
-}
-
-/** The outbox tab: its data, reloaded on every change of the engine's revision, and its segment. */
-export class OutboxState {
-  data: OutboxData = emptyOutbox;
-  /** 0: on this phone, 1: sent to office. */
-  segment = 0;
-  /** The first load has finished. */
-  loaded = false;
-  /** How many cards of the segment are drawn; more as the list is scrolled to its end. */
-  drawn = cardsPerPage;
-  readonly version = new Observable(0);
-
-  private loads = 0;
-  private opened = false;
-  private disposed = false;
-  private stopListening: (() => void)[] = [];
-
-  constructor(
-    private readonly deps: OutboxDeps,
-    private readonly screen: OutboxScreen,
-  ) {}
-
-  get live(): boolean {
-    return this.opened && !this.disposed && this.screen.shown();
-  }
-
-  private update(): void {
-    this.version.value += 1;
-  }
-
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.stopListening = [
-      this.deps.sync.revision.listen(() => void this.load()),
-      this.deps.sync.lastFailure.listen(() => {
-        if (this.live) this.update();
-      }),
-    ];
-    void this.load();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const stop of this.stopListening) stop();
-    this.stopListening = [];
-  }
-
-  /** Reads everything again; the last load started wins, and a failed one keeps the lists. */
-  async load(): Promise<void> {
-    const load = ++this.loads;
-    let data: OutboxData;
-    try {
-      data = await loadOutbox(this.deps.store);
-    } catch {
-      return;
-    }
-    if (!this.live || load !== this.loads) return;
-    this.data = data;
-    this.loaded = true;
-    this.update();
-  }
-
-  get groups(): OutboxGroups {
-    return outboxGroups(this.data.surveys);
-  }
-
-  /** The waiting card of the selected segment, if it has one. */
-  get waiting(): WaitingCard | null {
-    return waitingCard(this.segment, this.groups, this.deps.sync.lastFailure.value);
-  }
-
-  private get listed(): Survey[] {
-    const groups = this.groups;
-    return this.segment === 0 ? groups.onPhone : groups.sent;
-  }
-
-  /** The drawn cards of the selected segment, in the loaded order. */
-  get cards(): SurveyCard[] {
-    return this.listed.slice(0, this.drawn).map((s) => surveyCard(s, this.data));
-  }
-
-  /** The segment has cards beyond those drawn. */
-  get more(): boolean {
-    return this.listed.length > this.drawn;
-  }
-
-  /** The list was scrolled to its end: the next page of cards. */
-  showMore(): void {
-    if (!this.more) return;
-    this.drawn += cardsPerPage;
-    this.update();
-  }
-
-  select(segment: number): void {
-    this.segment = segment;
-    this.drawn = cardsPerPage;
-    this.update();
-  }
-
-  /** "Sync now" and pulling the list down: a forced run; only no network is told. */
-  async syncNow(): Promise<SyncResult> {
-    const result = await this.deps.sync.run(true);
-    if (result === 'offline' && this.live) {
-      this.screen.toast(tr('All data is on this phone. It will be sent when network comes.'));
-    }
-    return result;
-  }
-
-  openCard(card: SurveyCard): void {
-    this.screen.open(card.opens);
-  }
-
-  /** Delete, after "Delete draft?": the survey with its photo rows and files. */
-  async delete(card: SurveyCard): Promise<void> {
-    if (!card.canDelete) return;
-    if (!(await this.screen.confirmDelete())) return;
-    try {
-      await this.deps.store.deleteSurvey(card.survey);
-    } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
-      return;
-    } finally {
-      // What was deleted before a failure stays deleted; the lists follow either way.
-      await this.deps.sync.refreshCounts().catch(() => undefined);
-    }
-  }
 }

@@ -17,7 +17,8 @@ import {
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
-import { OutboxState, segmentLabels, type OutboxDeps, type SurveyCard } from './outbox_logic';
+import { segmentLabels, type SurveyCard } from './outbox_logic';
+import { OutboxState, type OutboxDeps } from './outbox_state';
 import './outbox_screen.css';
 
 /** What the outbox works with, from the wiring. */

@@ -14,7 +14,8 @@ import {
 } from '../../widgets/common';
 import { openEditSheet } from './edit_sheet';
 import { askPasswordChange } from './password_dialog';
-import { ProfileState, initials, userLine, type ProfileDeps } from './profile_logic';
+import { initials, userLine } from './profile_logic';
+import { ProfileState, type ProfileDeps } from './profile_state';
 import './profile_screen.css';
 
 /** What the profile works with, from the wiring. */
