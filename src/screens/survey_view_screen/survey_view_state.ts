@@ -7,6 +7,7 @@ import { Observable } from '../../observable/observable';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
 import type { Routes } from '../../nav/routes';
 import { OfflineException, type Api } from '../../services/api';
+import { ScreenState, type ScreenView } from '../screen_state';
 import { canAddAnother, editBlock, type EditBlock } from './survey_view_logic';
 
 export type ViewStore = Pick<
@@ -22,16 +23,23 @@ export interface SurveyViewDeps {
   now?: () => Date;
 }
 
-/** What the view needs of the screen it is on. */
-export interface ViewScreen {
-  /** Whether the screen is still on the navigator; checked after every wait. */
-  shown(): boolean;
+/** What the survey view's state needs of its view. */
+export interface SurveyViewView extends ScreenView {
   /** The edit request dialog: the reason as typed, or null when it closed without "Send request". */
   askReason(): Promise<string | null>;
   /** A short message at the bottom; red for 5 s with `error`. */
   toast(text: string, error?: boolean): void;
   /** Replaces the view with the survey form. */
   openForm(args: Routes['surveyForm']): void;
+}
+
+/** What the load reads of a survey that is stored. */
+interface SurveyRead {
+  survey: Survey;
+  scheme: Scheme | null;
+  village: Village | null;
+  photos: PhotoItem[];
+  missingFiles: Set<string>;
 }
 
 function messageOf(e: unknown): string {
@@ -41,8 +49,11 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
-/** One open survey view. */
-export class SurveyViewState {
+/**
+ * One open survey view. It reads the survey once: it follows no revision, as the survey it shows
+ * changes only by its own edit request.
+ */
+export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewView> {
   loaded = false;
   survey: Survey | null = null;
   scheme: Scheme | null = null;
@@ -56,63 +67,52 @@ export class SurveyViewState {
   /** Moves on every screen update; the view follows it. */
   readonly version = new Observable(0);
 
-  private opened = false;
-  private disposed = false;
   private readonly now: () => Date;
 
   constructor(
     private readonly deps: SurveyViewDeps,
-    private readonly screen: ViewScreen,
+    view: SurveyViewView,
     readonly uid: string,
   ) {
+    super(view, null);
     this.now = deps.now ?? (() => new Date());
-  }
-
-  get live(): boolean {
-    return this.opened && !this.disposed && this.screen.shown();
   }
 
   private update(): void {
     this.version.value += 1;
   }
 
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    void this.load();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  /**
-   * Reads the survey once. A uid that is no longer stored leaves the progress indicator; so does a
-   * failed read, which is told in a message.
-   */
-  async load(): Promise<void> {
+  /** The survey, or null when the uid is no longer stored, with its scheme, village and photos. */
+  protected async read(): Promise<SurveyRead | null> {
     const { store } = this.deps;
-    try {
-      const survey = await store.surveyByUid(this.uid);
-      if (survey === null) return;
-      const scheme = await store.scheme(survey.schemeId);
-      const village = await store.village(survey.villageId);
-      const photos = await store.photos(survey.uid);
-      const missing = new Set<string>();
-      for (const photo of photos) {
-        if (!(await store.storage.exists(photo.path).catch(() => false))) missing.add(photo.path);
-      }
-      if (!this.live) return;
-      this.survey = survey;
-      this.scheme = scheme;
-      this.village = village;
-      this.photos = photos;
-      this.missingFiles = missing;
-      this.loaded = true;
-      this.update();
-    } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+    const survey = await store.surveyByUid(this.uid);
+    if (survey === null) return null;
+    const scheme = await store.scheme(survey.schemeId);
+    const village = await store.village(survey.villageId);
+    const photos = await store.photos(survey.uid);
+    const missingFiles = new Set<string>();
+    for (const photo of photos) {
+      if (!(await store.storage.exists(photo.path).catch(() => false)))
+        missingFiles.add(photo.path);
     }
+    return { survey, scheme, village, photos, missingFiles };
+  }
+
+  /** A uid that is no longer stored leaves the progress indicator. */
+  protected show(read: SurveyRead | null): void {
+    if (read === null) return;
+    this.survey = read.survey;
+    this.scheme = read.scheme;
+    this.village = read.village;
+    this.photos = read.photos;
+    this.missingFiles = read.missingFiles;
+    this.loaded = true;
+    this.update();
+  }
+
+  /** A failed read leaves the progress indicator too, and is told in a message. */
+  protected override readFailed(e: unknown): void {
+    this.view.toast(messageOf(e), true);
   }
 
   get editBlock(): EditBlock | null {
@@ -127,12 +127,12 @@ export class SurveyViewState {
   async requestEdit(): Promise<void> {
     const survey = this.survey;
     if (survey === null || this.busy) return;
-    const typed = await this.screen.askReason();
+    const typed = await this.view.askReason();
     if (typed === null) return;
     const reason = typed.trim();
     if (!this.live) return;
     if (reason === '') {
-      this.screen.toast(tr('Write what needs to be corrected.'), true);
+      this.view.toast(tr('Write what needs to be corrected.'), true);
       return;
     }
     this.busy = true;
@@ -153,9 +153,9 @@ export class SurveyViewState {
       await this.deps.store.saveSurvey(stored);
       if (!this.live) return;
       this.survey = stored;
-      this.screen.toast(tr('Request sent. You will be able to edit once it is allowed.'));
+      this.view.toast(tr('Request sent. You will be able to edit once it is allowed.'));
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.view.toast(messageOf(e), true);
     } finally {
       this.busy = false;
       if (this.live) this.update();
@@ -166,7 +166,7 @@ export class SurveyViewState {
   correct(): void {
     const survey = this.survey;
     if (survey === null) return;
-    this.screen.openForm({
+    this.view.openForm({
       schemeId: survey.schemeId,
       villageId: survey.villageId,
       uid: survey.uid,
@@ -177,6 +177,6 @@ export class SurveyViewState {
   addAnother(): void {
     const survey = this.survey;
     if (survey === null) return;
-    this.screen.openForm({ villageId: survey.villageId });
+    this.view.openForm({ villageId: survey.villageId });
   }
 }

@@ -6,7 +6,7 @@ import type { Routes } from '../../../../src/nav/routes';
 import { ApiException, OfflineException, type ApiReply } from '../../../../src/services/api';
 import {
   SurveyViewState,
-  type ViewScreen,
+  type SurveyViewView,
 } from '../../../../src/screens/survey_view_screen/survey_view_state';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 
@@ -18,7 +18,7 @@ const scheme = {
   fields: [{ id: 1, label: 'Owner', type: 'text' }],
 };
 
-class FakeScreen implements ViewScreen {
+class FakeScreen implements SurveyViewView {
   isShown = true;
   reasons: (string | null)[] = [];
   asked = 0;
@@ -141,6 +141,20 @@ describe('loading', () => {
     screen.isShown = false;
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect([state.loaded, state.survey]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['tells a failed read in a message and keeps the progress indicator', true, 1],
+    ['tells nothing of a failed read once the screen has gone', false, 0],
+  ])('%s', async (_, shown, told) => {
+    await sentSurvey();
+    store.photos = () => Promise.reject(new Error('disk I/O error'));
+    const state = new SurveyViewState({ store, api }, screen, 'u1');
+    state.open();
+    screen.isShown = shown;
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect([state.loaded, state.survey]).toEqual([false, null]);
+    expect(screen.toasts).toEqual([{ text: 'disk I/O error', error: true }].slice(0, told));
   });
 
   it('shows a survey whose scheme and village are not stored', async () => {
