@@ -11,7 +11,7 @@ import './camera_screen.css';
 
 export type { CameraResult } from './camera_state';
 
-/** What the camera screen works with; the rest of its state's dependencies come from the screen. */
+/** What the camera screen works with; the accuracy limit comes with the screen's parameters. */
 export type CameraScreenDeps = Pick<
   CameraDeps,
   'camera' | 'gps' | 'storage' | 'lifecycle' | 'timers'
@@ -79,13 +79,14 @@ export function CameraScreen({ maxAcc, deps }: { maxAcc: number; deps: CameraScr
   const screen = useScreen();
   const [state] = useState(
     () =>
-      new CameraState({
-        ...deps,
-        maxAcc,
-        shown: () => screen.shown,
-        close: (result?: CameraResult) => screen.pop(result),
-        showError: (text) => toast(text, { error: true }),
-      }),
+      new CameraState(
+        { ...deps, maxAcc },
+        {
+          shown: () => screen.shown,
+          close: (result?: CameraResult) => screen.pop(result),
+          showError: (text) => toast(text, { error: true }),
+        },
+      ),
   );
   const controller = useObservable(state.controller);
   const error = useObservable(state.error);

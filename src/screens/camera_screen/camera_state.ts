@@ -10,9 +10,11 @@ import {
 } from '../../platform/camera';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { Timers } from '../../platform/timers';
 import type { Fix, Gps } from '../../services/location';
 import { cameraDir } from '../../domain/camera_dir';
+import { ScreenState, type ScreenView } from '../screen_state';
+import { nextFlashMode } from './camera_logic';
 import { elapsedText, gpsPanel, shutterOpen, type GpsPanel } from './gps_panel';
 
 /** What the camera returns: the picture's file and the fix of the moment the shutter was pressed. */
@@ -32,18 +34,6 @@ export type CameraGps = Pick<
   'start' | 'stop' | 'fix' | 'state' | 'freshFix' | 'searchSince' | 'now' | 'useLocationManager'
 > & { maxAcc: number };
 
-const flashOrder: readonly FlashMode[] = ['off', 'auto', 'always'];
-
-/**
- * The flash mode after `current`: auto after off, always after auto, off after always, passing over
- * the modes the camera lacks (off is always there).
- */
-export function nextFlashMode(current: FlashMode, offered: readonly FlashMode[]): FlashMode {
-  const modes = flashOrder.filter((m) => m === 'off' || offered.includes(m));
-  const at = modes.indexOf(current);
-  return modes[(at + 1) % modes.length] ?? 'off';
-}
-
 export interface CameraDeps {
   camera: CameraPlatform;
   gps: CameraGps;
@@ -51,15 +41,17 @@ export interface CameraDeps {
   lifecycle: Lifecycle;
   /** The photo accuracy limit in whole metres. */
   maxAcc: number;
-  /** Whether the screen is still on the navigator. */
-  shown: () => boolean;
-  /** Closes the screen with its result (nothing when closed without a picture). */
-  close: (result?: CameraResult) => void;
-  /** A short error message at the bottom of the screen. */
-  showError: (text: string) => void;
   /** Wall-clock milliseconds, for file names and the clock in the panel. */
   wallNow?: () => number;
   timers: Timers;
+}
+
+/** What the camera's state needs of its view. */
+export interface CameraView extends ScreenView {
+  /** Closes the screen with its result (nothing when closed without a picture). */
+  close(result?: CameraResult): void;
+  /** A short error message at the bottom of the screen. */
+  showError(text: string): void;
 }
 
 const repaintMs = 1_000;
@@ -70,8 +62,11 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
-/** The camera screen's state: the open camera, the shutter, the flash and the location hold. */
-export class CameraState {
+/**
+ * The camera screen's state: the open camera, the shutter, the flash and the location hold. Its load
+ * opens the camera; there is no stored data to follow.
+ */
+export class CameraState extends ScreenState<OpenCamera, CameraView> {
   /** The camera in use; none before it is open and while the app is in the background. */
   readonly controller = new Observable<OpenCamera | null>(null);
   /** Shown instead of the preview. */
@@ -83,17 +78,16 @@ export class CameraState {
   readonly tick = new Observable(0);
   initializing = false;
 
-  private timer: TimerHandle | null = null;
-  private stopLifecycle: (() => void) | null = null;
-  private opened = false;
   /** Between a pause and the next resume; a camera opened then is closed again at once. */
   private paused = false;
-  /** Counts the openings of the screen, so that a late step of an earlier one changes nothing. */
-  private session = 0;
   private readonly timers: Timers;
   private readonly wallNow: () => number;
 
-  constructor(private readonly deps: CameraDeps) {
+  constructor(
+    private readonly deps: CameraDeps,
+    view: CameraView,
+  ) {
+    super(view, null);
     this.timers = deps.timers;
     this.wallNow = deps.wallNow ?? (() => Date.now());
   }
@@ -102,37 +96,20 @@ export class CameraState {
     return this.deps.maxAcc;
   }
 
-  /** The screen is open and on the navigator. */
-  get live(): boolean {
-    return this.opened && this.deps.shown();
-  }
-
-  /** The screen appeared: observe the app, hold the location service, start the repaint and the camera. */
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.session += 1;
-    this.paused = false;
-    this.stopLifecycle = this.deps.lifecycle.onChange((event) => this.onLifecycle(event));
+  /** The screen appeared: observe the app, hold the location service, start the repaint. */
+  protected override opening(): void {
+    this.follow(this.deps.lifecycle.onChange((event) => this.onLifecycle(event)));
     this.deps.gps.maxAcc = this.deps.maxAcc;
     void this.deps.gps.start();
-    this.timer = this.timers.setInterval(() => {
+    this.follow(() => this.deps.gps.stop());
+    const timer = this.timers.setInterval(() => {
       if (this.live) this.tick.value += 1;
     }, repaintMs);
-    void this.init();
+    this.follow(() => this.timers.clearInterval(timer));
   }
 
-  /** The screen went away, for whatever reason. */
-  dispose(): void {
-    if (!this.opened) return;
-    this.opened = false;
-    if (this.timer !== null) {
-      this.timers.clearInterval(this.timer);
-      this.timer = null;
-    }
-    this.stopLifecycle?.();
-    this.stopLifecycle = null;
-    this.deps.gps.stop();
+  /** The screen went away, for whatever reason: the camera is let go with the rest. */
+  protected override disposing(): void {
     const camera = this.controller.value;
     this.controller.value = null;
     camera?.close();
@@ -158,31 +135,47 @@ export class CameraState {
     });
   }
 
-  async init(): Promise<void> {
+  /** Opens the camera, one opening at a time: a resume meanwhile is served by the one under way. */
+  override async load(): Promise<void> {
     if (this.initializing) return;
     this.initializing = true;
-    const session = this.session;
-    const current = () => this.live && session === this.session;
-    let camera: OpenCamera | null = null;
     try {
-      const chosen = pickCamera(await this.deps.camera.list());
-      if (chosen === undefined) throw new Error('no camera');
-      camera = await this.deps.camera.open(chosen);
-      await this.applyFlash(camera);
-      if (!current() || this.paused) {
-        camera.close();
-        return;
-      }
-      this.controller.value = camera;
-      this.error.value = null;
-    } catch {
-      camera?.close();
-      // A camera that fails while the app is in the background gets another try on resume.
-      if (current() && !this.paused) this.error.value = tr('Camera is not available.');
+      await super.load();
     } finally {
       this.initializing = false;
-      if (session !== this.session) this.onResumed();
     }
+  }
+
+  protected async read(): Promise<OpenCamera> {
+    const chosen = pickCamera(await this.deps.camera.list());
+    if (chosen === undefined) throw new Error('no camera');
+    const camera = await this.deps.camera.open(chosen);
+    try {
+      await this.applyFlash(camera);
+    } catch (e) {
+      camera.close();
+      throw e;
+    }
+    return camera;
+  }
+
+  protected show(camera: OpenCamera): void {
+    if (this.paused) {
+      camera.close();
+      return;
+    }
+    this.controller.value = camera;
+    this.error.value = null;
+  }
+
+  /** A camera that finished opening after the screen went. */
+  protected override dropped(camera: OpenCamera): void {
+    camera.close();
+  }
+
+  /** A camera that fails while the app is in the background gets another try on resume. */
+  protected override readFailed(): void {
+    if (!this.paused) this.error.value = tr('Camera is not available.');
   }
 
   /**
@@ -216,7 +209,7 @@ export class CameraState {
 
   private onResumed(): void {
     if (this.live && !this.paused && this.controller.value === null && this.error.value === null) {
-      void this.init();
+      void this.load();
     }
   }
 
@@ -248,9 +241,9 @@ export class CameraState {
         await this.deps.storage.deleteFile(path).catch(() => undefined);
         return;
       }
-      this.deps.close({ path, fix, shutterAt });
+      this.view.close({ path, fix, shutterAt });
     } catch (e) {
-      if (this.live) this.deps.showError(messageOf(e));
+      if (this.live) this.view.showError(messageOf(e));
     } finally {
       if (this.live) this.busy.value = false;
     }
@@ -258,6 +251,6 @@ export class CameraState {
 
   /** The cross: closes the screen without a picture. */
   cancel(): void {
-    this.deps.close(undefined);
+    this.view.close(undefined);
   }
 }

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Lang, tr } from '../../../../src/i18n';
-import type { FlashMode } from '../../../../src/platform/camera';
 import { StorageFullError, storageFullText } from '../../../../src/platform/storage';
 import { Observable } from '../../../../src/observable/observable';
 import {
   CameraState,
-  nextFlashMode,
   type CameraGps,
   type CameraResult,
 } from '../../../../src/screens/camera_screen/camera_state';
@@ -18,22 +16,6 @@ import { FakeTimers } from '../../../fakes/timers';
 function fixOf(accuracy: number, lat = 19.076543, lng = 72.877421): Fix {
   return { lat, lng, accuracy, time: new Date(0), fromMockApp: false };
 }
-
-describe('the flash button', () => {
-  const all: FlashMode[] = ['off', 'auto', 'always'];
-  const cases: [FlashMode, FlashMode[], FlashMode][] = [
-    ['off', all, 'auto'],
-    ['auto', all, 'always'],
-    ['always', all, 'off'],
-    ['off', ['off', 'always'], 'always'],
-    ['always', ['off', 'always'], 'off'],
-    ['off', ['auto'], 'auto'],
-    ['off', [], 'off'],
-  ];
-  it.each(cases)('after %s with %j comes %s', (current, offered, next) => {
-    expect(nextFlashMode(current, offered)).toBe(next);
-  });
-});
 
 class FakeGps implements CameraGps {
   readonly fix = new Observable<Fix | null>(null);
@@ -82,21 +64,17 @@ function setup(maxAcc = 10) {
   const results: (CameraResult | undefined)[] = [];
   let shown = true;
   const clock = { wall: 1_766_246_400_123 };
-  const state = new CameraState({
-    camera: cameras,
-    gps,
-    storage,
-    lifecycle,
-    maxAcc,
-    shown: () => shown,
-    close: (result) => {
-      results.push(result);
-      shown = false;
+  const state = new CameraState(
+    { camera: cameras, gps, storage, lifecycle, maxAcc, wallNow: () => clock.wall, timers },
+    {
+      shown: () => shown,
+      close: (result) => {
+        results.push(result);
+        shown = false;
+      },
+      showError: (text) => errors.push(text),
     },
-    showError: (text) => errors.push(text),
-    wallNow: () => clock.wall,
-    timers,
-  });
+  );
   return {
     clock,
     cameras,
@@ -326,6 +304,20 @@ describe('the camera screen', () => {
     await settle();
     expect(t.state.controller.value).toBe(t.cameras.last);
     expect(t.cameras.opened).toHaveLength(2);
+  });
+
+  it('opens no second camera when the app comes back while the first is still opening', async () => {
+    const t = setup();
+    let release = () => {};
+    t.cameras.hold = new Promise((resolve) => (release = resolve));
+    t.state.open();
+    t.lifecycle.send('paused');
+    t.lifecycle.send('resumed');
+    release();
+    await settle();
+    expect(t.cameras.opened).toHaveLength(1);
+    expect(t.state.controller.value).toBe(t.cameras.last);
+    expect(t.cameras.last!.closed).toBe(false);
   });
 
   it('does not reopen the camera on resume while the error is shown', async () => {
