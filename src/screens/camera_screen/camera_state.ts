@@ -9,10 +9,11 @@ import {
   type OpenCamera,
 } from '../../platform/camera';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
-import { StorageFullError, type AppStorage } from '../../platform/storage';
+import type { AppStorage } from '../../platform/storage';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { Fix, Gps } from '../../services/location';
 import { cameraDir } from '../../domain/camera_dir';
+import { failureText } from '../../domain/failures';
 import { elapsedText, gpsPanel, shutterOpen, type GpsPanel } from './gps_panel';
 
 /** What the camera returns: the picture's file and the fix of the moment the shutter was pressed. */
@@ -63,12 +64,6 @@ export interface CameraDeps {
 }
 
 const repaintMs = 1_000;
-
-function messageOf(e: unknown): string {
-  if (e instanceof StorageFullError) return tr(e.message);
-  if (e instanceof Error && e.message !== '') return e.message;
-  return String(e);
-}
 
 /** The camera screen's state: the open camera, the shutter, the flash and the location hold. */
 export class CameraState {
@@ -250,7 +245,7 @@ export class CameraState {
       }
       this.deps.close({ path, fix, shutterAt });
     } catch (e) {
-      if (this.live) this.deps.showError(messageOf(e));
+      if (this.live) this.deps.showError(failureText(e));
     } finally {
       if (this.live) this.busy.value = false;
     }

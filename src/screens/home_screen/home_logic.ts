@@ -5,6 +5,16 @@ import type { AppUser, Assignment, Scheme, Survey, Village } from '../../data/mo
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import {
+  isApproved,
+  isCorrectionAllowed,
+  isDraft,
+  isFailed,
+  isSent,
+  isSentBack,
+  isWaiting,
+  opensInForm,
+} from '../../domain/survey_lifecycle';
 import type { Sync } from '../../domain/sync';
 import { ago } from '../../util';
 
@@ -49,14 +59,12 @@ export interface HomeSource {
   surveys: readonly Survey[];
 }
 
-const isWaiting = (s: Survey) => s.state === 'queued' || s.state === 'sending';
-
 export function homeItems(source: HomeSource): HomeItems {
   const { officer, villages, schemes, assignments, surveys } = source;
   const waiting = surveys.filter(isWaiting);
   const reached = new Set<number>();
   for (const a of assignments) if (a.filed >= 1) reached.add(a.villageId);
-  for (const s of surveys) if (s.state !== 'draft') reached.add(s.villageId);
+  for (const s of surveys) if (!isDraft(s)) reached.add(s.villageId);
   return {
     officer,
     villages,
@@ -66,15 +74,13 @@ export function homeItems(source: HomeSource): HomeItems {
     total: assignments.reduce((sum, a) => sum + a.filed, 0) + waiting.length,
     villagesReached: reached.size,
     waiting,
-    drafts: surveys.filter((s) => s.state === 'draft' || s.state === 'failed'),
+    drafts: surveys.filter(opensInForm),
     all: surveys.length,
-    sent: surveys.filter((s) => s.state === 'sent'),
-    approved: surveys.filter((s) => s.serverStatus === 'approved'),
-    sentBack: surveys.filter(
-      (s) => s.serverStatus === 'resubmit' || s.serverStatus === 'rejected' || s.state === 'failed',
-    ),
+    sent: surveys.filter(isSent),
+    approved: surveys.filter(isApproved),
+    sentBack: surveys.filter((s) => isSentBack(s) || isFailed(s)),
     recent: surveys.slice(0, recentCount),
-    editable: surveys.filter((s) => s.state === 'sent' && s.editStatus === 'approved'),
+    editable: surveys.filter(isCorrectionAllowed),
   };
 }
 

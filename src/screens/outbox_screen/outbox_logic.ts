@@ -5,9 +5,16 @@ import type { Store } from '../../data/db';
 import type { Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
-import type { Routes } from '../../nav/routes';
 import { Observable } from '../../observable/observable';
-import { StorageFullError } from '../../platform/storage';
+import { failureText } from '../../domain/failures';
+import {
+  isFailed,
+  isSent,
+  isSentBack,
+  isWaiting,
+  opensInForm,
+} from '../../domain/survey_lifecycle';
+import { surveyTarget, type SurveyTarget } from '../../domain/survey_target';
 import type { Sync, SyncResult } from '../../domain/sync';
 import { dateTime } from '../../util';
 
@@ -67,9 +74,9 @@ export interface OutboxGroups {
 
 export function outboxGroups(surveys: readonly Survey[]): OutboxGroups {
   return {
-    onPhone: surveys.filter((s) => s.state !== 'sent'),
-    sent: surveys.filter((s) => s.state === 'sent'),
-    waiting: surveys.filter((s) => s.state === 'queued' || s.state === 'sending').length,
+    onPhone: surveys.filter((s) => !isSent(s)),
+    sent: surveys.filter(isSent),
+    waiting: surveys.filter(isWaiting).length,
   };
 }
 
@@ -120,10 +127,6 @@ export interface CardNote {
   tone: 'failed' | 'office';
 }
 
-export type CardTarget =
-  | { route: 'surveyForm'; args: Routes['surveyForm'] }
-  | { route: 'surveyView'; args: Routes['surveyView'] };
-
 export interface SurveyCard {
   survey: Survey;
   /** A draft or a failed survey: opened in the form. */
@@ -135,28 +138,21 @@ export interface SurveyCard {
   line: string;
   note: CardNote | null;
   canDelete: boolean;
-  opens: CardTarget;
+  opens: SurveyTarget;
 }
-
-function messageOf(e: unknown): string {
-  if (e instanceof StorageFullError) return tr(e.message);
-  return e instanceof Error && e.message !== '' ? e.message : String(e);
-}
-
-const officeStatuses = new Set(['resubmit', 'rejected']);
 
 function noteOf(survey: Survey): CardNote | null {
-  if (survey.state === 'failed') {
+  if (isFailed(survey)) {
     const error = survey.error ?? '';
     return error === '' ? null : { text: error, tone: 'failed' };
   }
   const note = survey.reviewNote ?? '';
-  if (!officeStatuses.has(survey.serverStatus ?? '') || note === '') return null;
+  if (!isSentBack(survey) || note === '') return null;
   return { text: `${tr('Office note')}: ${note}`, tone: 'office' };
 }
 
 export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
-  const editable = survey.state === 'draft' || survey.state === 'failed';
+  const editable = opensInForm(survey);
   const village = data.villages.get(survey.villageId);
   const scheme = data.schemes.get(survey.schemeId);
   const saved = parseTimeText(survey.updatedAt);
@@ -173,12 +169,7 @@ export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
     ].join(' · '),
     note: noteOf(survey),
     canDelete: editable && !survey.isEdit,
-    opens: editable
-      ? {
-          route: 'surveyForm',
-          args: { schemeId: survey.schemeId, villageId: survey.villageId, uid: survey.uid },
-        }
-      : { route: 'surveyView', args: { uid: survey.uid } },
+    opens: surveyTarget(survey),
   };
 }
 
@@ -195,7 +186,7 @@ export interface OutboxScreen {
   /** "Delete draft?": true only for Delete. */
   confirmDelete(): Promise<boolean>;
   toast(text: string, error?: boolean): void;
-  open(target: CardTarget): void;
+  open(target: SurveyTarget): void;
 }
 
 /** The outbox tab: its data, reloaded on every change of the engine's revision, and its segment. */
@@ -317,7 +308,7 @@ export class OutboxState {
     try {
       await this.deps.store.deleteSurvey(card.survey);
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
       return;
     } finally {
       // What was deleted before a failure stays deleted; the lists follow either way.

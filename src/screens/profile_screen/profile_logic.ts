@@ -6,9 +6,9 @@ import type { JsonObject } from '../../data/json_object';
 import { AppUser, type Village } from '../../data/models';
 import { Lang, nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import { StorageFullError } from '../../platform/storage';
-import { ApiException, OfflineException, type Api } from '../../services/api';
+import type { Api } from '../../services/api';
 import type { DeviceKeyInfo, PhotoSealer } from '../../services/seal';
+import { accountWording, failureText } from '../../domain/failures';
 import type { Sync } from '../../domain/sync';
 import { fileSize } from '../../util';
 import { signOut, signOutWarning, type SignOutDeps } from '../../domain/session';
@@ -153,14 +153,6 @@ export interface ProfileScreen {
   signedOut(): void;
 }
 
-function failureText(e: unknown): string {
-  if (e instanceof OfflineException) return tr('Needs internet.');
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof StorageFullError) return tr(e.message);
-  // A reply without a usable officer, for one.
-  return tr('Could not reach the server.');
-}
-
 /** The profile tab: its data, reloaded on every change of the engine's revision, and its actions. */
 export class ProfileState {
   data: ProfileData = emptyProfile;
@@ -262,7 +254,7 @@ export class ProfileState {
       await this.load();
       if (this.live) this.screen.toast(tr('Saved.'));
     } catch (e) {
-      if (this.live) this.screen.toast(failureText(e), true);
+      if (this.live) this.screen.toast(failureText(e, accountWording), true);
     }
   }
 
@@ -274,7 +266,7 @@ export class ProfileState {
       await this.deps.api.changePassword(change.current, change.next);
       if (this.live) this.screen.toast(tr('Saved.'));
     } catch (e) {
-      if (this.live) this.screen.toast(failureText(e), true);
+      if (this.live) this.screen.toast(failureText(e, accountWording), true);
     }
   }
 
@@ -291,7 +283,7 @@ export class ProfileState {
       this.leaving = false;
       if (this.live) {
         this.update();
-        this.screen.toast(e instanceof Error && e.message !== '' ? e.message : String(e), true);
+        this.screen.toast(failureText(e), true);
       }
       return;
     }

@@ -1,12 +1,14 @@
 // The survey view's state: one load of the survey with its scheme, village and photos, and the edit
 // request. The view draws it and hands it the screen's needs; Node tests drive it with fakes.
-import { SurveyGoneError, type Store } from '../../data/db';
+import type { Store } from '../../data/db';
 import type { PhotoItem, Scheme, Survey, Village } from '../../data/models';
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import { StorageFullError, type AppStorage } from '../../platform/storage';
+import type { AppStorage } from '../../platform/storage';
 import type { Routes } from '../../nav/routes';
-import { OfflineException, type Api } from '../../services/api';
+import type { Api } from '../../services/api';
+import { failureText } from '../../domain/failures';
+import { recordEditRequest } from '../../domain/survey_lifecycle';
 import { canAddAnother, editBlock, type EditBlock } from './survey_view_logic';
 
 export type ViewStore = Pick<
@@ -32,13 +34,6 @@ export interface ViewScreen {
   toast(text: string, error?: boolean): void;
   /** Replaces the view with the survey form. */
   openForm(args: Routes['surveyForm']): void;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof OfflineException) return tr('Needs internet.');
-  if (e instanceof StorageFullError || e instanceof SurveyGoneError) return tr(e.message);
-  if (e instanceof Error && e.message !== '') return e.message;
-  return String(e);
 }
 
 /** One open survey view. */
@@ -111,7 +106,7 @@ export class SurveyViewState {
       this.loaded = true;
       this.update();
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
     }
   }
 
@@ -142,20 +137,20 @@ export class SurveyViewState {
       const status = reply.edit_status;
       const editStatus =
         status === undefined || status === null
-          ? 'requested'
+          ? null
           : typeof status === 'string'
             ? status
             : JSON.stringify(status);
       // The stored copy, not the one read when the view opened: a sync may have brought the
       // office's review since, which writing the older copy back would undo.
       const stored = (await this.deps.store.surveyByUid(survey.uid)) ?? survey;
-      stored.editStatus = editStatus;
+      recordEditRequest(stored, editStatus);
       await this.deps.store.saveSurvey(stored);
       if (!this.live) return;
       this.survey = stored;
       this.screen.toast(tr('Request sent. You will be able to edit once it is allowed.'));
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
     } finally {
       this.busy = false;
       if (this.live) this.update();

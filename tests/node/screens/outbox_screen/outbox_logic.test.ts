@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../../../src/data/db';
 import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
-import { Survey, Village, waitingStates, type SurveyState } from '../../../../src/data/models';
+import { Survey, Village, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
+import { waitingStates } from '../../../../src/domain/survey_lifecycle';
+import type { SurveyTarget } from '../../../../src/domain/survey_target';
 import type { SyncResult } from '../../../../src/domain/sync';
 import {
   OutboxState,
@@ -16,7 +18,6 @@ import {
   surveyCard,
   waitingCard,
   waitingText,
-  type CardTarget,
   type OutboxData,
   type OutboxScreen,
 } from '../../../../src/screens/outbox_screen/outbox_logic';
@@ -216,11 +217,11 @@ describe('a survey card', () => {
     const sent = survey({ state: 'sent' });
     expect(surveyCard(draft, data([])).opens).toEqual({
       route: 'surveyForm',
-      args: { schemeId: 5, villageId: 3, uid: draft.uid },
+      params: { schemeId: 5, villageId: 3, uid: draft.uid },
     });
     expect(surveyCard(sent, data([])).opens).toEqual({
       route: 'surveyView',
-      args: { uid: sent.uid },
+      params: { uid: sent.uid },
     });
   });
 
@@ -275,7 +276,7 @@ class FakeScreen implements OutboxScreen {
   isShown = true;
   confirms: boolean[] = [];
   toasts: { text: string; error: boolean }[] = [];
-  opened: CardTarget[] = [];
+  opened: SurveyTarget[] = [];
   shown(): boolean {
     return this.isShown;
   }
@@ -285,7 +286,7 @@ class FakeScreen implements OutboxScreen {
   toast(text: string, error = false): void {
     this.toasts.push({ text, error });
   }
-  open(target: CardTarget): void {
+  open(target: SurveyTarget): void {
     this.opened.push(target);
   }
 }
@@ -464,7 +465,7 @@ describe('the outbox state', () => {
     const state = await openOutbox();
     state.openCard(state.cards[0]!);
     expect(screen.opened).toEqual([
-      { route: 'surveyForm', args: { schemeId: 5, villageId: 3, uid: draft.uid } },
+      { route: 'surveyForm', params: { schemeId: 5, villageId: 3, uid: draft.uid } },
     ]);
   });
 });
