@@ -37,7 +37,7 @@ export const signInWording: FailureWording = {
 /** A change of the officer's account at the server (a reply without a usable officer, say). */
 export const accountWording: FailureWording = { unknown: 'Could not reach the server.' };
 
-/** The app's own failures with a fixed English text of the table, their message. */
+/** The app's own failures, whose message is a fixed English text of the table, shown translated. */
 const ownTexts = [StorageFullError, SurveyGoneError, StoreLostError];
 
 /**
