@@ -63,10 +63,8 @@ function jsonObject(text: string, what: string): JsonObject {
   return value;
 }
 
-// The states the store's own updates and clean-ups name.
+// The state the store's own clean-ups name.
 const sent: SurveyState = 'sent';
-const sending: SurveyState = 'sending';
-const queued: SurveyState = 'queued';
 
 /** The app's persistent storage: one SQLite database and the directory of photo files. */
 export class Store {
@@ -348,10 +346,10 @@ export class Store {
     return Number(row?.c ?? 0);
   }
 
-  /** Puts back uploads that were cut off by the end of the app. */
-  async requeueStuck(): Promise<number> {
-    return (await this.run('UPDATE surveys SET state = ? WHERE state = ?', [queued, sending]))
-      .changes;
+  /** Moves every survey in one of the states `from` to the state `to`; resolves to how many. */
+  async moveStates(from: readonly SurveyState[], to: SurveyState): Promise<number> {
+    const sql = `UPDATE surveys SET state = ? WHERE state IN (${placeholders(from.length)})`;
+    return (await this.run(sql, [to, ...from])).changes;
   }
 
   /** Copies the office's review and edit-request status onto stored surveys, in one transaction. */

@@ -1,9 +1,11 @@
 import type { Store } from '../data/db';
-import { AppUser, unsentStates } from '../data/models';
+import { AppUser } from '../data/models';
 import { Lang, tr } from '../i18n';
-import { ApiException, OfflineException, canCarryToken, type Api } from '../services/api';
+import { canCarryToken, type Api } from '../services/api';
 import type { PhotoSealer } from '../services/seal';
 import type { TokenKeeper } from '../services/token_keeper';
+import { failureLine, signInWording, type ErrorLine } from './failures';
+import { unsentStates } from './survey_lifecycle';
 import type { Sync } from './sync';
 
 export interface SignInDeps {
@@ -14,17 +16,6 @@ export interface SignInDeps {
   /** The phone's key that seals photos. */
   sealer?: Pick<PhotoSealer, 'ensure' | 'renew'>;
   serverUrl: string;
-}
-
-/**
- * The error line under the fields: a text of the table (with an untranslated tail), translated each
- * time it is drawn so that a language switch turns it too, or a text shown as it came (the
- * server's own words).
- */
-export type ErrorLine = { key: string; tail?: string } | { text: string };
-
-export function errorLineText(line: ErrorLine): string {
-  return 'key' in line ? tr(line.key) + (line.tail ?? '') : line.text;
 }
 
 export const emptyFieldsError: ErrorLine = { key: 'Enter username and password.' };
@@ -46,16 +37,6 @@ export function switchWarning(count: number, previous: AppUser): string {
   return `${count} ${tr('survey(s) of')} ${previous.name} (${previous.username}) ${tr(
     'are not yet sent. Signing in as another officer deletes them from this phone. Sign in as that officer and sync first.',
   )}`;
-}
-
-function failureText(e: unknown): ErrorLine {
-  if (e instanceof OfflineException) return { key: 'No internet. Connect once to sign in.' };
-  if (e instanceof ApiException) {
-    if (e.status === 404 || e.status >= 500)
-      return { key: 'Could not reach the server.', tail: ` (${e.status})` };
-    return { text: e.message };
-  }
-  return { key: 'Could not reach the server.' };
 }
 
 /** Signs the officer in; the password is passed on and never kept. */
@@ -110,7 +91,7 @@ export async function signIn(
     if (!relogin) await run;
     return ui.shown() ? { kind: 'signedIn' } : { kind: 'gone' };
   } catch (e) {
-    return { kind: 'failed', error: failureText(e) };
+    return { kind: 'failed', error: failureLine(e, signInWording) };
   }
 }
 

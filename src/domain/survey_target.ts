@@ -1,5 +1,6 @@
 import type { Navigator } from '../nav/navigator';
 import type { Routes } from '../nav/routes';
+import { opensInForm } from './survey_lifecycle';
 
 /** What decides where a tapped survey opens. */
 export interface SurveyRef {
@@ -16,7 +17,7 @@ export type SurveyTarget =
 
 /** A draft or a survey the server refused opens in the form; any other in the survey view. */
 export function surveyTarget(survey: SurveyRef): SurveyTarget {
-  if (survey.state === 'draft' || survey.state === 'failed') {
+  if (opensInForm(survey)) {
     return {
       route: 'surveyForm',
       params: { schemeId: survey.schemeId, villageId: survey.villageId, uid: survey.uid },
@@ -27,7 +28,11 @@ export function surveyTarget(survey: SurveyRef): SurveyTarget {
 
 /** Pushes the screen a tapped survey opens in. */
 export function openSurvey(nav: Navigator, survey: SurveyRef): void {
-  const target = surveyTarget(survey);
+  openTarget(nav, surveyTarget(survey));
+}
+
+/** Pushes the screen of a target found before. */
+export function openTarget(nav: Navigator, target: SurveyTarget): void {
   void nav.push(
     target.route === 'surveyForm'
       ? nav.screen('surveyForm', target.params)

@@ -5,7 +5,6 @@ import {
   Scheme,
   SubmissionStatus,
   Village,
-  waitingStates,
   type PhotoItem,
   type Survey,
 } from '../data/models';
@@ -14,6 +13,17 @@ import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../observable/observable';
 import { ApiException, OfflineException, type Api, type ApiReply } from '../services/api';
+import { isRetryable } from './failures';
+import {
+  markFailed,
+  markSent,
+  requeueAfterLostConnection,
+  requeueAfterRefusedToken,
+  requeueStuck,
+  retryLater,
+  startSending,
+  waitingStates,
+} from './survey_lifecycle';
 
 export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 
@@ -47,12 +57,6 @@ export const unusableReplyText =
 
 /** The meta key of the unusable replies counted per survey uid (a JSON object). */
 const unusableKey = 'unusable_replies';
-
-/** Minutes to wait after a retryable failure, by the attempts counted so far. */
-export function backOffMinutes(attempts: number): number {
-  const n = Math.min(5, Math.max(1, attempts));
-  return Math.min(2 ** n, 30);
-}
 
 /** Unwinds a pass that `stop` has discarded; never reported. */
 class Discarded extends Error {
@@ -138,7 +142,7 @@ export class Sync {
     if (this.api.clockOffsetS === null && offset !== null && /^-?\d+$/.test(offset)) {
       this.api.clockOffsetS = Number(offset);
     }
-    await this.write(gen, () => this.store.requeueStuck());
+    await this.write(gen, () => requeueStuck(this.store));
     await this.refreshCounts();
     if (gen !== this.generation) return;
     this.unsubscribe = this.connectivity.onChange((types) => {
@@ -309,7 +313,7 @@ export class Sync {
     for (const survey of queue) {
       if (!force && this.resting(survey)) continue;
       const photos: PhotoItem[] = await this.store.photos(survey.uid);
-      survey.state = 'sending';
+      startSending(survey);
       await this.write(gen, () => this.store.saveSurvey(survey));
       let reply: ApiReply;
       try {
@@ -324,16 +328,7 @@ export class Sync {
         continue;
       }
       if (survey.error === unusableReplyText) await this.countUnusable(gen, survey.uid, null);
-      survey.state = 'sent';
-      survey.serverId = (id as number | null | undefined) ?? null;
-      survey.serverStatus = 'pending';
-      survey.error = null;
-      survey.nextTry = null;
-      if (survey.isEdit) {
-        survey.isEdit = false;
-        survey.editStatus = '';
-        survey.editNote = '';
-      }
+      markSent(survey, (id as number | null | undefined) ?? null);
       await this.write(gen, () => this.store.saveSurvey(survey));
       this.revision.value++;
     }
@@ -343,28 +338,22 @@ export class Sync {
   private async uploadFailed(gen: number, survey: Survey, e: unknown): Promise<boolean> {
     const save = () => this.write(gen, () => this.store.saveSurvey(survey));
     if (e instanceof OfflineException) {
-      survey.state = 'queued';
-      survey.attempts++;
+      requeueAfterLostConnection(survey);
       await save();
       return false;
     }
     if (!(e instanceof ApiException)) return false;
     if (e.status === 401) {
-      survey.state = 'queued';
+      requeueAfterRefusedToken(survey);
       await save();
       return false;
     }
-    survey.attempts++;
-    survey.error = e.message;
-    if (e.retryable || e.status >= 500 || e.status === 408 || e.status === 429) {
-      survey.state = 'queued';
-      const wait = backOffMinutes(survey.attempts) * 60_000;
-      survey.nextTry = localTimeText(new Date(this.now().getTime() + wait));
+    if (isRetryable(e)) {
+      retryLater(survey, e.message, this.now());
       await save();
       return true;
     }
-    survey.state = 'failed';
-    survey.nextTry = null;
+    markFailed(survey, e.message);
     await save();
     this.revision.value++;
     return true;
@@ -379,19 +368,14 @@ export class Sync {
   private async unusableReply(gen: number, survey: Survey): Promise<void> {
     const inARow = survey.error === unusableReplyText ? await this.unusableCount(survey.uid) : 0;
     const tries = inARow + 1;
-    survey.attempts++;
-    survey.error = unusableReplyText;
     if (tries >= maxUnusableReplies) {
-      survey.state = 'failed';
-      survey.nextTry = null;
+      markFailed(survey, unusableReplyText);
       await this.write(gen, () => this.store.saveSurvey(survey));
       await this.countUnusable(gen, survey.uid, null);
       this.revision.value++;
       return;
     }
-    survey.state = 'queued';
-    const wait = backOffMinutes(survey.attempts) * 60_000;
-    survey.nextTry = localTimeText(new Date(this.now().getTime() + wait));
+    retryLater(survey, unusableReplyText, this.now());
     await this.write(gen, () => this.store.saveSurvey(survey));
     await this.countUnusable(gen, survey.uid, tries);
   }

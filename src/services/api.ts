@@ -102,10 +102,11 @@ export function clockOffsetSeconds(dateHeader: string | null, phone: Date): numb
 
 /**
  * The survey server's address, a build setting (VITE_DOVENA_SERVER). Empty means the origin the
- * app is served from, where the reference server serves it.
+ * app is served from, where the reference server serves it. Outside Vite (a browser test's own
+ * side, which imports the screens' plain rules) there is no `import.meta.env`.
  */
 export const defaultServerUrl: string =
-  (import.meta.env.VITE_DOVENA_SERVER as string | undefined) ?? '';
+  (import.meta.env?.VITE_DOVENA_SERVER as string | undefined) ?? '';
 
 export const deviceName = 'Android · Kalmir Dovena 1.6.2';
 export const maxPhotos = 30;

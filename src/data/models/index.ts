@@ -14,8 +14,6 @@ export {
   isFeasibility,
   isSurveyState,
   surveyStates,
-  unsentStates,
-  waitingStates,
   type Feasibility,
   type SurveyState,
 } from './survey_state';

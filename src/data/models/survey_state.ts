@@ -1,14 +1,9 @@
-// A survey's life-cycle states and the named sets of them that the app counts and queries.
+// A survey's life-cycle states and its feasibility answer; what the states mean for the officer's
+// work (waiting, unsent, opens in the form) is `domain/survey_lifecycle.ts`.
 
 export const surveyStates = ['draft', 'queued', 'sending', 'sent', 'failed'] as const;
 
 export type SurveyState = (typeof surveyStates)[number];
-
-/** Waiting to send: the sync engine's pending count and its upload queue. */
-export const waitingStates: readonly SurveyState[] = ['queued', 'sending'];
-
-/** Not yet sent: what another officer's sign-in or a sign-out would delete. */
-export const unsentStates: readonly SurveyState[] = ['draft', 'queued', 'sending', 'failed'];
 
 export function isSurveyState(text: string): text is SurveyState {
   return (surveyStates as readonly string[]).includes(text);

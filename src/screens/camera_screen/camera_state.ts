@@ -9,10 +9,11 @@ import {
   type OpenCamera,
 } from '../../platform/camera';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
-import { StorageFullError, type AppStorage } from '../../platform/storage';
+import type { AppStorage } from '../../platform/storage';
 import type { Timers } from '../../platform/timers';
 import type { Fix, Gps } from '../../services/location';
 import { cameraDir } from '../../domain/camera_dir';
+import { failureText } from '../../domain/failures';
 import { ScreenState, type ScreenView } from '../screen_state';
 import { nextFlashMode } from './camera_logic';
 import { elapsedText, gpsPanel, shutterOpen, type GpsPanel } from './gps_panel';
@@ -55,12 +56,6 @@ export interface CameraView extends ScreenView {
 }
 
 const repaintMs = 1_000;
-
-function messageOf(e: unknown): string {
-  if (e instanceof StorageFullError) return tr(e.message);
-  if (e instanceof Error && e.message !== '') return e.message;
-  return String(e);
-}
 
 /**
  * The camera screen's state: the open camera, the shutter, the flash and the location hold. Its load
@@ -243,7 +238,7 @@ export class CameraState extends ScreenState<OpenCamera, CameraView> {
       }
       this.view.close({ path, fix, shutterAt });
     } catch (e) {
-      if (this.live) this.view.showError(messageOf(e));
+      if (this.live) this.view.showError(failureText(e));
     } finally {
       if (this.live) this.busy.value = false;
     }

@@ -3,6 +3,16 @@
 import type { AppUser, Assignment, Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
+import {
+  isApproved,
+  isCorrectionAllowed,
+  isDraft,
+  isFailed,
+  isSent,
+  isSentBack,
+  isWaiting,
+  opensInForm,
+} from '../../domain/survey_lifecycle';
 import { ago } from '../../util';
 
 /** How many surveys Home reads, most recently updated first. */
@@ -43,14 +53,12 @@ export interface HomeSource {
   surveys: readonly Survey[];
 }
 
-const isWaiting = (s: Survey) => s.state === 'queued' || s.state === 'sending';
-
 export function homeItems(source: HomeSource): HomeItems {
   const { officer, villages, schemes, assignments, surveys } = source;
   const waiting = surveys.filter(isWaiting);
   const reached = new Set<number>();
   for (const a of assignments) if (a.filed >= 1) reached.add(a.villageId);
-  for (const s of surveys) if (s.state !== 'draft') reached.add(s.villageId);
+  for (const s of surveys) if (!isDraft(s)) reached.add(s.villageId);
   return {
     officer,
     villages,
@@ -60,15 +68,13 @@ export function homeItems(source: HomeSource): HomeItems {
     total: assignments.reduce((sum, a) => sum + a.filed, 0) + waiting.length,
     villagesReached: reached.size,
     waiting,
-    drafts: surveys.filter((s) => s.state === 'draft' || s.state === 'failed'),
+    drafts: surveys.filter(opensInForm),
     all: surveys.length,
-    sent: surveys.filter((s) => s.state === 'sent'),
-    approved: surveys.filter((s) => s.serverStatus === 'approved'),
-    sentBack: surveys.filter(
-      (s) => s.serverStatus === 'resubmit' || s.serverStatus === 'rejected' || s.state === 'failed',
-    ),
+    sent: surveys.filter(isSent),
+    approved: surveys.filter(isApproved),
+    sentBack: surveys.filter((s) => isSentBack(s) || isFailed(s)),
     recent: surveys.slice(0, recentCount),
-    editable: surveys.filter((s) => s.state === 'sent' && s.editStatus === 'approved'),
+    editable: surveys.filter(isCorrectionAllowed),
   };
 }
 

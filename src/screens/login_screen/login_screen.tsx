@@ -4,14 +4,8 @@ import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import { GlassCard, PillButton, showDialog } from '../../widgets/common';
-import {
-  emptyFieldsError,
-  errorLineText,
-  signIn,
-  switchLanguage,
-  type ErrorLine,
-  type SignInDeps,
-} from '../../domain/session';
+import { errorLineText, type ErrorLine } from '../../domain/failures';
+import { emptyFieldsError, signIn, switchLanguage, type SignInDeps } from '../../domain/session';
 import './login_screen.css';
 
 /** What the sign-in screen works with: the sign-in's own dependencies. */

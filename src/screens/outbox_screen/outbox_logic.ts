@@ -4,7 +4,14 @@ import type { Store } from '../../data/db';
 import type { Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
-import type { Routes } from '../../nav/routes';
+import {
+  isFailed,
+  isSent,
+  isSentBack,
+  isWaiting,
+  opensInForm,
+} from '../../domain/survey_lifecycle';
+import { surveyTarget, type SurveyTarget } from '../../domain/survey_target';
 import { dateTime } from '../../util';
 
 /** The most surveys listed, and how many of the first of them have their photos counted. */
@@ -63,9 +70,9 @@ export interface OutboxGroups {
 
 export function outboxGroups(surveys: readonly Survey[]): OutboxGroups {
   return {
-    onPhone: surveys.filter((s) => s.state !== 'sent'),
-    sent: surveys.filter((s) => s.state === 'sent'),
-    waiting: surveys.filter((s) => s.state === 'queued' || s.state === 'sending').length,
+    onPhone: surveys.filter((s) => !isSent(s)),
+    sent: surveys.filter(isSent),
+    waiting: surveys.filter(isWaiting).length,
   };
 }
 
@@ -116,10 +123,6 @@ export interface CardNote {
   tone: 'failed' | 'office';
 }
 
-export type CardTarget =
-  | { route: 'surveyForm'; args: Routes['surveyForm'] }
-  | { route: 'surveyView'; args: Routes['surveyView'] };
-
 export interface SurveyCard {
   survey: Survey;
   /** A draft or a failed survey: opened in the form. */
@@ -131,23 +134,21 @@ export interface SurveyCard {
   line: string;
   note: CardNote | null;
   canDelete: boolean;
-  opens: CardTarget;
+  opens: SurveyTarget;
 }
 
-const officeStatuses = new Set(['resubmit', 'rejected']);
-
 function noteOf(survey: Survey): CardNote | null {
-  if (survey.state === 'failed') {
+  if (isFailed(survey)) {
     const error = survey.error ?? '';
     return error === '' ? null : { text: error, tone: 'failed' };
   }
   const note = survey.reviewNote ?? '';
-  if (!officeStatuses.has(survey.serverStatus ?? '') || note === '') return null;
+  if (!isSentBack(survey) || note === '') return null;
   return { text: `${tr('Office note')}: ${note}`, tone: 'office' };
 }
 
 export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
-  const editable = survey.state === 'draft' || survey.state === 'failed';
+  const editable = opensInForm(survey);
   const village = data.villages.get(survey.villageId);
   const scheme = data.schemes.get(survey.schemeId);
   const saved = parseTimeText(survey.updatedAt);
@@ -164,11 +165,6 @@ export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
     ].join(' · '),
     note: noteOf(survey),
     canDelete: editable && !survey.isEdit,
-    opens: editable
-      ? {
-          route: 'surveyForm',
-          args: { schemeId: survey.schemeId, villageId: survey.villageId, uid: survey.uid },
-        }
-      : { route: 'surveyView', args: { uid: survey.uid } },
+    opens: surveyTarget(survey),
   };
 }

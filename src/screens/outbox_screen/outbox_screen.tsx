@@ -1,5 +1,6 @@
 import { CloudCheck, CloudUpload, FileText, NotebookPen, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { openTarget } from '../../domain/survey_target';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
@@ -101,12 +102,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
             danger: true,
           }),
         toast: (text, error) => toast(text, { error }),
-        open: (target) =>
-          void nav.push(
-            target.route === 'surveyForm'
-              ? nav.screen('surveyForm', target.args)
-              : nav.screen('surveyView', target.args),
-          ),
+        open: (target) => openTarget(nav, target),
       }),
   );
   useObservable(state.version);

@@ -5,7 +5,8 @@ import type { Survey } from '../../data/models';
 import type { Sync, SyncResult } from '../../domain/sync';
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import { StorageFullError } from '../../platform/storage';
+import { failureText } from '../../domain/failures';
+import type { SurveyTarget } from '../../domain/survey_target';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
   cardsPerPage,
@@ -14,7 +15,6 @@ import {
   outboxGroups,
   surveyCard,
   waitingCard,
-  type CardTarget,
   type OutboxData,
   type OutboxGroups,
   type OutboxStore,
@@ -34,12 +34,7 @@ export interface OutboxView extends ScreenView {
   /** "Delete draft?": true only for Delete. */
   confirmDelete(): Promise<boolean>;
   toast(text: string, error?: boolean): void;
-  open(target: CardTarget): void;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof StorageFullError) return tr(e.message);
-  return e instanceof Error && e.message !== '' ? e.message : String(e);
+  open(target: SurveyTarget): void;
 }
 
 /** The outbox tab: its data, reloaded on every change of the engine's revision, and its segment. */
@@ -140,7 +135,7 @@ export class OutboxState extends ScreenState<OutboxData, OutboxView> {
     try {
       await this.deps.store.deleteSurvey(card.survey);
     } catch (e) {
-      if (this.live) this.view.toast(messageOf(e), true);
+      if (this.live) this.view.toast(failureText(e), true);
       return;
     } finally {
       // What was deleted before a failure stays deleted; the lists follow either way.

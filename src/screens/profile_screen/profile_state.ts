@@ -7,8 +7,8 @@ import { signOut, signOutWarning, type SignOutDeps } from '../../domain/session'
 import type { Sync } from '../../domain/sync';
 import { Lang, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import { StorageFullError } from '../../platform/storage';
-import { ApiException, OfflineException, type Api } from '../../services/api';
+import type { Api } from '../../services/api';
+import { accountWording, failureText } from '../../domain/failures';
 import type { DeviceKeyInfo, PhotoSealer } from '../../services/seal';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
@@ -46,14 +46,6 @@ export interface ProfileView extends ScreenView {
 interface ProfileRead {
   data: ProfileData;
   key: DeviceKeyInfo | null;
-}
-
-function failureText(e: unknown): string {
-  if (e instanceof OfflineException) return tr('Needs internet.');
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof StorageFullError) return tr(e.message);
-  // A reply without a usable officer, for one.
-  return tr('Could not reach the server.');
 }
 
 /** The profile tab: its data, reloaded on every change of the engine's revision, and its actions. */
@@ -134,7 +126,7 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
       await this.load();
       if (this.live) this.view.toast(tr('Saved.'));
     } catch (e) {
-      if (this.live) this.view.toast(failureText(e), true);
+      if (this.live) this.view.toast(failureText(e, accountWording), true);
     }
   }
 
@@ -146,7 +138,7 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
       await this.deps.api.changePassword(change.current, change.next);
       if (this.live) this.view.toast(tr('Saved.'));
     } catch (e) {
-      if (this.live) this.view.toast(failureText(e), true);
+      if (this.live) this.view.toast(failureText(e, accountWording), true);
     }
   }
 
@@ -163,7 +155,7 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
       this.leaving = false;
       if (this.live) {
         this.update();
-        this.view.toast(e instanceof Error && e.message !== '' ? e.message : String(e), true);
+        this.view.toast(failureText(e), true);
       }
       return;
     }

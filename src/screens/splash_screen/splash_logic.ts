@@ -1,6 +1,7 @@
 import type { Store } from '../../data/db';
 import { Lang, tr } from '../../i18n';
 import type { TokenKeeper } from '../../services/token_keeper';
+import { failureText } from '../../domain/failures';
 
 export const minimumSplashMs = 1900;
 export const releaseAfterMs = 800;
@@ -43,7 +44,7 @@ export async function boot(deps: BootDeps, shown: () => boolean): Promise<BootOu
 }
 
 export function bootErrorText(e: unknown): string {
-  return `${tr('Could not start the app.')}\n${e instanceof Error ? e.message : String(e)}`;
+  return `${tr('Could not start the app.')}\n${failureText(e)}`;
 }
 
 /** A phase of the intro: the part of the 1500 ms it takes, and its easing. */

@@ -1,5 +1,6 @@
 import { ArrowLeft, Pointer, Save } from 'lucide-react';
 import { useEffect, useState, type CSSProperties } from 'react';
+import { isFailed } from '../../domain/survey_lifecycle';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
@@ -148,7 +149,7 @@ export function SurveyFormScreen({
         <>
           <div className="sf-body">
             <div className="sf-list" inert={busy}>
-              {survey.state === 'failed' && (survey.error ?? '') !== '' && (
+              {isFailed(survey) && (survey.error ?? '') !== '' && (
                 <Banner color={danger}>{survey.error ?? ''}</Banner>
               )}
               {survey.isEdit && (

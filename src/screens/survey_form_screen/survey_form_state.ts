@@ -1,7 +1,6 @@
 // The survey form's state: what it loads, the answers, drafts, leaving, photos and submit. The view
 // draws it and hands it the screen's needs; Node tests drive it with fakes.
-import { SurveyGoneError, type Store } from '../../data/db';
-import { StoreLostError } from '../../data/driver/types';
+import type { Store } from '../../data/db';
 import type { JsonObject } from '../../data/json_object';
 import {
   PhotoItem,
@@ -17,11 +16,21 @@ import { localTimeText, utcTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
-import { StorageFullError, type AppStorage } from '../../platform/storage';
+import type { AppStorage } from '../../platform/storage';
 import { fixFlags, type FixFlag } from '../../services/fix_flags';
 import type { Fix, Gps } from '../../services/location';
 import type { PhotoSeal, PhotoSealer } from '../../services/seal';
 import type { StampInfo } from '../../services/stamp/texts';
+import { failureText } from '../../domain/failures';
+import {
+  isSentBack,
+  isSentBackStatus,
+  isUnsavedCorrection,
+  keepAsDraft,
+  markCorrection,
+  queueForSending,
+  sentStates,
+} from '../../domain/survey_lifecycle';
 import type { Sync } from '../../domain/sync';
 import type { CameraResult } from '../camera_screen/camera_state';
 import {
@@ -117,21 +126,6 @@ function settingText(settings: JsonObject, key: string, fallback: string): strin
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
-
-function messageOf(e: unknown): string {
-  // The store's own failures carry a fixed English text; anything else is shown as it came.
-  if (
-    e instanceof StorageFullError ||
-    e instanceof SurveyGoneError ||
-    e instanceof StoreLostError
-  ) {
-    return tr(e.message);
-  }
-  if (e instanceof Error && e.message !== '') return e.message;
-  return String(e);
-}
-
-const noteStatuses = new Set(['resubmit', 'rejected']);
 
 /** What the submit confirmation tells the officer of a fix flag. */
 export function fixFlagText(flag: FixFlag): string {
@@ -269,7 +263,7 @@ export class SurveyFormState {
           updatedAt: now,
         });
       let photos = isNew ? [] : await store.photos(survey.uid);
-      if (survey.state === 'sent' && survey.editStatus === 'approved') survey.isEdit = true;
+      markCorrection(survey);
       if (!isNew) {
         const kept: PhotoItem[] = [];
         for (const photo of photos) {
@@ -298,7 +292,7 @@ export class SurveyFormState {
       void this._loadNote();
     } catch (e) {
       // The form stays on its progress indicator; back leaves it.
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
     }
   }
 
@@ -311,20 +305,18 @@ export class SurveyFormState {
       if (scheme !== null && village !== null) {
         const { store } = this.deps;
         const sent = await store.surveys({
-          states: ['sent'],
+          states: sentStates,
           schemeId: scheme.id,
           villageId: village.id,
         });
-        const earlier = sent.find(
-          (s) => noteStatuses.has(s.serverStatus ?? '') && (s.reviewNote ?? '').trim() !== '',
-        );
+        const earlier = sent.find((s) => isSentBack(s) && (s.reviewNote ?? '').trim() !== '');
         if (earlier !== undefined) {
           note = earlier.reviewNote;
         } else {
           const assignment = (await store.assignments()).find(
             (a) => a.schemeId === scheme.id && a.villageId === village.id,
           );
-          if (assignment !== undefined && noteStatuses.has(assignment.lastStatus ?? '')) {
+          if (assignment !== undefined && isSentBackStatus(assignment.lastStatus)) {
             note = assignment.lastNote;
           }
         }
@@ -440,15 +432,14 @@ export class SurveyFormState {
     this._collect();
     const edits = this.edits;
     const before = { state: survey.state, error: survey.error };
-    survey.state = 'draft';
-    survey.error = null;
+    keepAsDraft(survey);
     try {
       await this.write(survey);
     } catch (e) {
       survey.state = before.state;
       survey.error = before.error;
       if (this.live) {
-        this.screen.toast(messageOf(e), true);
+        this.screen.toast(failureText(e), true);
         this.update();
       }
       return false;
@@ -568,7 +559,7 @@ export class SurveyFormState {
       await this._clearPhotos();
     } catch (e) {
       if (this.live) {
-        this.screen.toast(messageOf(e), true);
+        this.screen.toast(failureText(e), true);
         this.pickerResetCount += 1;
         this.update();
       }
@@ -611,7 +602,7 @@ export class SurveyFormState {
     try {
       shot = await this.screen.camera(this._maxAcc);
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
       return;
     }
     if (shot === undefined) return;
@@ -659,7 +650,7 @@ export class SurveyFormState {
       this.missing.delete('photos');
       if (this.live && (this.isNew || survey.isEdit)) await this._saveDraft({ quiet: true });
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
     } finally {
       if (this.live) {
         this.busy = false;
@@ -704,14 +695,14 @@ export class SurveyFormState {
     try {
       await this.deps.store.removePhoto(photo);
     } catch (e) {
-      if (this.live) this.screen.toast(messageOf(e), true);
+      if (this.live) this.screen.toast(failureText(e), true);
       return;
     }
     if (!this.live) return;
     this.photos = this.photos.filter((p) => p !== photo);
     this.markDirty();
     this.update();
-    if (this.survey?.isEdit === true && this.survey.state === 'sent') {
+    if (this.survey !== null && isUnsavedCorrection(this.survey)) {
       await this._saveDraft({ quiet: true });
     }
   }
@@ -809,9 +800,7 @@ export class SurveyFormState {
       nextTry: survey.nextTry,
     };
     survey.capturedAt = localTimeText(fresh !== null ? fresh.time : this.now());
-    survey.state = 'queued';
-    survey.error = null;
-    survey.nextTry = null;
+    queueForSending(survey);
     try {
       await this.write(survey);
     } catch (e) {
@@ -820,7 +809,7 @@ export class SurveyFormState {
       if (this.live) {
         this.busy = false;
         this.update();
-        this.screen.toast(messageOf(e), true);
+        this.screen.toast(failureText(e), true);
       }
       return;
     }

@@ -7,6 +7,7 @@ import { nm, tr } from '../../i18n';
 import { amber, danger, mutedText, okGreen } from '../../theme/tokens';
 import { dateLong, dateTime } from '../../util';
 import { answerKey, mainLabel, textOf } from '../../domain/answers';
+import { isSent } from '../../domain/survey_lifecycle';
 
 const none = '—';
 
@@ -113,7 +114,7 @@ export type EditBlock =
 
 /** The edit block of a sent survey, by its edit status; nothing for any other state. */
 export function editBlock(survey: Survey): EditBlock | null {
-  if (survey.state !== 'sent') return null;
+  if (!isSent(survey)) return null;
   const withNote = (text: string) => (survey.editNote === '' ? text : `${text} ${survey.editNote}`);
   switch (survey.editStatus) {
     case 'approved':
@@ -132,7 +133,7 @@ export function editBlock(survey: Survey): EditBlock | null {
 
 /** "Add another survey for this village": a sent survey whose scheme is stored and still open. */
 export function canAddAnother(survey: Survey, scheme: Scheme | null, now: Date): boolean {
-  return survey.state === 'sent' && scheme !== null && !scheme.isClosedAt(now);
+  return isSent(survey) && scheme !== null && !scheme.isClosedAt(now);
 }
 
 /** The longest reason an edit request takes. */

@@ -1,12 +1,14 @@
 // The survey view's state: one load of the survey with its scheme, village and photos, and the edit
 // request. The view draws it and hands it the screen's needs; Node tests drive it with fakes.
-import { SurveyGoneError, type Store } from '../../data/db';
+import type { Store } from '../../data/db';
 import type { PhotoItem, Scheme, Survey, Village } from '../../data/models';
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
-import { StorageFullError, type AppStorage } from '../../platform/storage';
+import type { AppStorage } from '../../platform/storage';
 import type { Routes } from '../../nav/routes';
-import { OfflineException, type Api } from '../../services/api';
+import type { Api } from '../../services/api';
+import { failureText } from '../../domain/failures';
+import { recordEditRequest } from '../../domain/survey_lifecycle';
 import { ScreenState, type ScreenView } from '../screen_state';
 import { canAddAnother, editBlock, type EditBlock } from './survey_view_logic';
 
@@ -40,13 +42,6 @@ interface SurveyRead {
   village: Village | null;
   photos: PhotoItem[];
   missingFiles: Set<string>;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof OfflineException) return tr('Needs internet.');
-  if (e instanceof StorageFullError || e instanceof SurveyGoneError) return tr(e.message);
-  if (e instanceof Error && e.message !== '') return e.message;
-  return String(e);
 }
 
 /**
@@ -112,7 +107,7 @@ export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewVi
 
   /** A failed read leaves the progress indicator too, and is told in a message. */
   protected override readFailed(e: unknown): void {
-    this.view.toast(messageOf(e), true);
+    this.view.toast(failureText(e), true);
   }
 
   get editBlock(): EditBlock | null {
@@ -142,20 +137,20 @@ export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewVi
       const status = reply.edit_status;
       const editStatus =
         status === undefined || status === null
-          ? 'requested'
+          ? null
           : typeof status === 'string'
             ? status
             : JSON.stringify(status);
       // The stored copy, not the one read when the view opened: a sync may have brought the
       // office's review since, which writing the older copy back would undo.
       const stored = (await this.deps.store.surveyByUid(survey.uid)) ?? survey;
-      stored.editStatus = editStatus;
+      recordEditRequest(stored, editStatus);
       await this.deps.store.saveSurvey(stored);
       if (!this.live) return;
       this.survey = stored;
       this.view.toast(tr('Request sent. You will be able to edit once it is allowed.'));
     } catch (e) {
-      if (this.live) this.view.toast(messageOf(e), true);
+      if (this.live) this.view.toast(failureText(e), true);
     } finally {
       this.busy = false;
       if (this.live) this.update();

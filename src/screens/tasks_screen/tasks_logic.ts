@@ -4,6 +4,13 @@
 import type { Assignment, Scheme, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
+import {
+  isEditAllowed,
+  isEditRequested,
+  isSentBackStatus,
+  isWaiting,
+  opensInForm,
+} from '../../domain/survey_lifecycle';
 import { ago } from '../../util';
 
 export const tasksSurveyLimit = 2000;
@@ -45,18 +52,13 @@ export interface VillageCard {
 export function villageCard(village: Village, items: TasksItems): VillageCard {
   const surveys = items.surveys.filter((s) => s.villageId === village.id);
   const assignments = items.assignments.filter((a) => a.villageId === village.id);
-  const waiting = surveys.filter((s) => s.state === 'queued' || s.state === 'sending').length;
+  const waiting = surveys.filter(isWaiting).length;
   return {
     village,
     count: assignments.reduce((sum, a) => sum + a.filed, 0) + waiting,
-    drafts: surveys.filter((s) => s.state === 'draft' || s.state === 'failed').length,
+    drafts: surveys.filter(opensInForm).length,
     notes: assignments
-      .filter(
-        (a) =>
-          (a.lastStatus === 'resubmit' || a.lastStatus === 'rejected') &&
-          a.lastNote !== null &&
-          a.lastNote !== '',
-      )
+      .filter((a) => isSentBackStatus(a.lastStatus) && a.lastNote !== null && a.lastNote !== '')
       .slice(0, notesPerVillage)
       .map((a) => a.lastNote ?? ''),
     rows: surveys.slice(0, rowsPerVillage),
@@ -100,8 +102,8 @@ export function surveyRow(survey: Survey, items: TasksItems, now: Date): SurveyR
   const scheme = items.schemesById.get(survey.schemeId);
   const time = parseTimeText(survey.updatedAt);
   let subtitle = time === null ? '' : ago(time, now);
-  if (survey.editStatus === 'approved') subtitle += ` · ${tr('Edit allowed')}`;
-  else if (survey.editStatus === 'requested') subtitle += ` · ${tr('Edit requested')}`;
+  if (isEditAllowed(survey)) subtitle += ` · ${tr('Edit allowed')}`;
+  else if (isEditRequested(survey)) subtitle += ` · ${tr('Edit requested')}`;
   return {
     survey,
     title: scheme === undefined ? tr('Survey') : nm(scheme.name, scheme.nameMr),

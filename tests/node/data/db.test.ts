@@ -283,11 +283,18 @@ describe('surveys', () => {
     }
   });
 
-  it('requeues uploads cut off by the end of the app', async () => {
-    await store.saveSurvey(survey({ state: 'sending' }));
-    await store.saveSurvey(survey({ state: 'sent' }));
-    await store.requeueStuck();
-    expect((await store.surveys()).map((s) => s.state).sort()).toEqual(['queued', 'sent']);
+  it('moves the surveys of the given states to another, and only those', async () => {
+    for (const state of ['sending', 'sent', 'draft', 'failed'] as const) {
+      await store.saveSurvey(survey({ state }));
+    }
+    expect(await store.moveStates(['sending', 'failed'], 'queued')).toBe(2);
+    expect((await store.surveys()).map((s) => s.state).sort()).toEqual([
+      'draft',
+      'queued',
+      'queued',
+      'sent',
+    ]);
+    expect(await store.moveStates([], 'queued')).toBe(0);
   });
 
   it('applies the server status in one transaction', async () => {

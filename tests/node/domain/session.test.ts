@@ -9,13 +9,8 @@ import { Api } from '../../../src/services/api';
 import { PhotoSealer } from '../../../src/services/seal';
 import { TokenKeeper } from '../../../src/services/token_keeper';
 import { Sync } from '../../../src/domain/sync';
-import {
-  errorLineText,
-  signIn,
-  signOut,
-  signOutWarning,
-  switchLanguage,
-} from '../../../src/domain/session';
+import { errorLineText } from '../../../src/domain/failures';
+import { signIn, signOut, signOutWarning, switchLanguage } from '../../../src/domain/session';
 import { MemoryDeviceKey } from '../../fakes/device_key';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeSecretBox } from '../../fakes/secret_box';

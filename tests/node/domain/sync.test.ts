@@ -8,7 +8,6 @@ import { WebTimers } from '../../../src/platform/web_timers';
 import { Api } from '../../../src/services/api';
 import {
   Sync,
-  backOffMinutes,
   maxUnusableReplies,
   unusableReplyText,
   type SyncApi,
@@ -253,7 +252,6 @@ describe('upload failures', () => {
       advance(minutes(waits[i]!) + 1000);
     }
     expect(waits).toEqual([2, 4, 8, 16, 30, 30]);
-    expect([1, 2, 3, 4, 5, 9].map(backOffMinutes)).toEqual([2, 4, 8, 16, 30, 30]);
 
     await fault({ route: 'submit', kind: 'status', status: 503 });
     await sync.run();

@@ -210,11 +210,11 @@ describe('a survey card', () => {
     const sent = survey({ state: 'sent' });
     expect(surveyCard(draft, data([])).opens).toEqual({
       route: 'surveyForm',
-      args: { schemeId: 5, villageId: 3, uid: draft.uid },
+      params: { schemeId: 5, villageId: 3, uid: draft.uid },
     });
     expect(surveyCard(sent, data([])).opens).toEqual({
       route: 'surveyView',
-      args: { uid: sent.uid },
+      params: { uid: sent.uid },
     });
   });
 

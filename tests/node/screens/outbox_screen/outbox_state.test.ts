@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../../../../src/data/db';
 import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
-import { Survey, Village, waitingStates } from '../../../../src/data/models';
+import { Survey, Village } from '../../../../src/data/models';
+import { waitingStates } from '../../../../src/domain/survey_lifecycle';
+import type { SurveyTarget } from '../../../../src/domain/survey_target';
 import type { SyncResult } from '../../../../src/domain/sync';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
-import { cardsPerPage, type CardTarget } from '../../../../src/screens/outbox_screen/outbox_logic';
+import { cardsPerPage } from '../../../../src/screens/outbox_screen/outbox_logic';
 import { OutboxState, type OutboxView } from '../../../../src/screens/outbox_screen/outbox_state';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 import { addPhotoFile } from '../../../helpers/photos';
@@ -49,7 +51,7 @@ class FakeScreen implements OutboxView {
   isShown = true;
   confirms: boolean[] = [];
   toasts: { text: string; error: boolean }[] = [];
-  opened: CardTarget[] = [];
+  opened: SurveyTarget[] = [];
   shown(): boolean {
     return this.isShown;
   }
@@ -59,7 +61,7 @@ class FakeScreen implements OutboxView {
   toast(text: string, error = false): void {
     this.toasts.push({ text, error });
   }
-  open(target: CardTarget): void {
+  open(target: SurveyTarget): void {
     this.opened.push(target);
   }
 }
@@ -238,7 +240,7 @@ describe('the outbox state', () => {
     const state = await openOutbox();
     state.openCard(state.cards[0]!);
     expect(screen.opened).toEqual([
-      { route: 'surveyForm', args: { schemeId: 5, villageId: 3, uid: draft.uid } },
+      { route: 'surveyForm', params: { schemeId: 5, villageId: 3, uid: draft.uid } },
     ]);
   });
 });

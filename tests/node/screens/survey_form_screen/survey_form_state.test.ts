@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../../src/data/db';
 import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
-import { Assignment, PhotoItem, Survey, Village, waitingStates } from '../../../../src/data/models';
+import { Assignment, PhotoItem, Survey, Village } from '../../../../src/data/models';
+import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import { localTimeText } from '../../../../src/data/time_text';
 import { Lang } from '../../../../src/i18n';
 import { fromBase64 } from '../../../../src/platform/base64';
