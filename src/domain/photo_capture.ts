@@ -90,8 +90,8 @@ export type CaptureResult =
   /** A step failed; nothing of the photo is kept. */
   | { kind: 'failed'; error: unknown };
 
+/** `saveDraft`: the survey is a correction still stored as sent, which the change makes a draft. */
 export type RemoveResult =
-  /** `saveDraft`: a correction still stored as sent, which this first change makes a draft. */
   { kind: 'removed'; saveDraft: boolean } | { kind: 'failed'; error: unknown };
 
 export type ClearResult =
@@ -121,7 +121,7 @@ export class PhotoCapture {
     return photos.length < maxPhotos;
   }
 
-  /** Deletes a picture nothing will ever stamp (its form is gone); never fails. */
+  /** Deletes a picture that will never be stamped (its form is gone, say); never fails. */
   drop(picture: CameraPicture): void {
     void this.deps.storage.deleteFile(picture.path).catch(() => undefined);
   }

@@ -15,11 +15,10 @@ import {
 } from '../../data/models';
 import type { OrderedJson } from '../../data/ordered_json';
 import { localTimeText } from '../../data/time_text';
-import { nm, tr } from '../../i18n';
+import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
-import { fixFlags } from '../../services/fix_flags';
 import type { Fix, Gps } from '../../services/location';
 import { earlierOfficeNote } from '../../domain/office_note';
 import {
@@ -40,7 +39,7 @@ import {
   pointAnswer,
   textOf,
 } from '../../domain/answers';
-import { fixFlagText, photoLimitText } from './survey_form_logic';
+import { photoLimitText, submitQuestion } from './survey_form_logic';
 import { TextInput } from './text_input';
 
 /** What the form opens with; all optional. */
@@ -661,18 +660,7 @@ export class SurveyFormState {
       return;
     }
     this.update();
-    const flags = fixFlags(this.photos);
-    const warning =
-      flags.length === 0
-        ? ''
-        : `\n\n${flags.map(fixFlagText).join('\n')}\n${tr('The office is told of this with the survey.')}`;
-    const body =
-      `${nm(scheme.name, scheme.nameMr)} · ${nm(village.name, village.nameMr)}\n` +
-      `${this.photos.length} ${tr('photo(s)')}\n\n` +
-      tr(
-        'After submitting it cannot be edited. It is sent to the office automatically when network is available.',
-      ) +
-      warning;
+    const body = submitQuestion(scheme, village, this.photos);
     const confirmed = await this._ask(tr('Submit this survey?'), body, tr('Submit'));
     if (!confirmed || !this.live || this.busy) return;
     this.busy = true;
