@@ -5,7 +5,6 @@ import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import type { AppStorage } from '../../platform/storage';
-import type { StampInfo } from '../../services/stamp/texts';
 import { amber, cssColor, danger, violet, withOpacity } from '../../theme/tokens';
 import { EmptyNote, PillButton, Spinner, showDialog, toast } from '../../widgets/common';
 // Not in the index, whose views load with the app.
@@ -22,6 +21,7 @@ import {
   type LeaveChoice,
   type SurveyFormArgs,
   type SurveyFormDeps,
+  type SurveyFormView,
 } from './survey_form_state';
 import './survey_form_screen.css';
 
@@ -31,8 +31,6 @@ export type { SurveyFormArgs } from './survey_form_state';
 export interface SurveyFormScreenDeps extends Omit<SurveyFormDeps, 'store' | 'gps' | 'afterFrame'> {
   store: FormStore & { readonly storage: Pick<AppStorage, 'exists' | 'deleteFile' | 'readFile'> };
   gps: FormGps & CardGps;
-  /** Stamps the camera's picture into the photo directory; the stamped file's path. */
-  stamp(cameraPath: string, info: StampInfo): Promise<string>;
 }
 
 /** A coloured strip: the colour at 12 % behind text in the colour itself. */
@@ -64,37 +62,32 @@ export function SurveyFormScreen({
 }) {
   const nav = useNavigator();
   const screen = useScreen();
-  const [state] = useState(
-    () =>
-      new SurveyFormState(
-        { ...deps, afterFrame },
-        {
-          shown: () => screen.shown,
-          confirm: (title, body, confirmLabel) =>
-            showDialog(nav, {
-              title,
-              text: body,
-              cancel: tr('Cancel'),
-              confirm: confirmLabel,
-              filled: true,
-            }),
-          askLeave: () =>
-            showChoice<LeaveChoice>(nav, {
-              title: tr('Discard changes?'),
-              choices: [
-                { value: 'keep', label: tr('Keep editing') },
-                { value: 'draft', label: tr('Save draft') },
-                { value: 'discard', label: tr('Discard'), danger: true },
-              ],
-            }),
-          toast: (text, error) => toast(text, { error }),
-          camera: (maxAcc) => nav.push<CameraResult>(nav.screen('camera', { maxAcc })),
-          stamp: (cameraPath, info) => deps.stamp(cameraPath, info),
-          close: () => screen.pop(),
-        },
-        args,
-      ),
-  );
+  const [state] = useState(() => {
+    const view: SurveyFormView = {
+      shown: () => screen.shown,
+      confirm: (title, body, confirmLabel) =>
+        showDialog(nav, {
+          title,
+          text: body,
+          cancel: tr('Cancel'),
+          confirm: confirmLabel,
+          filled: true,
+        }),
+      askLeave: () =>
+        showChoice<LeaveChoice>(nav, {
+          title: tr('Discard changes?'),
+          choices: [
+            { value: 'keep', label: tr('Keep editing') },
+            { value: 'draft', label: tr('Save draft') },
+            { value: 'discard', label: tr('Discard'), danger: true },
+          ],
+        }),
+      toast: (text, error) => toast(text, { error }),
+      camera: (maxAcc) => nav.push<CameraResult>(nav.screen('camera', { maxAcc })),
+      close: () => screen.pop(),
+    };
+    return new SurveyFormState({ ...deps, afterFrame }, view, args);
+  });
   useObservable(state.version);
 
   useEffect(() => {

@@ -1,10 +1,11 @@
-// The survey form's state: what it loads, the answers, drafts, leaving, photos and submit. The view
-// draws it and hands it the screen's needs; Node tests drive it with fakes.
+// The survey form's state: what it loads, the answers, drafts, leaving, the scheme and village, and
+// submit; its photos are taken and removed by the photo capture. The view draws it and hands it the
+// screen's needs; Node tests drive it with fakes.
 import type { Store } from '../../data/db';
 import type { JsonObject } from '../../data/json_object';
 import {
-  PhotoItem,
   Survey,
+  type PhotoItem,
   type AppUser,
   type Feasibility,
   type Scheme,
@@ -12,27 +13,23 @@ import {
   type Village,
 } from '../../data/models';
 import type { OrderedJson } from '../../data/ordered_json';
-import { localTimeText, utcTimeText } from '../../data/time_text';
-import { nm, tr } from '../../i18n';
+import { localTimeText } from '../../data/time_text';
+import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import type { AppStorage } from '../../platform/storage';
-import { fixFlags, type FixFlag } from '../../services/fix_flags';
 import type { Fix, Gps } from '../../services/location';
-import type { PhotoSeal, PhotoSealer } from '../../services/seal';
-import type { StampInfo } from '../../services/stamp/texts';
 import { failureText } from '../../domain/failures';
+import { earlierOfficeNote } from '../../domain/office_note';
 import {
-  isSentBack,
-  isSentBackStatus,
-  isUnsavedCorrection,
-  keepAsDraft,
-  markCorrection,
-  queueForSending,
-  sentStates,
-} from '../../domain/survey_lifecycle';
+  PhotoCapture,
+  maxAccOf,
+  type CameraPicture,
+  type PhotoCaptureDeps,
+} from '../../domain/photo_capture';
+import { keepAsDraft, markCorrection, queueForSending } from '../../domain/survey_lifecycle';
 import type { Sync } from '../../domain/sync';
-import type { CameraResult } from '../camera_screen/camera_state';
+import type { ScreenView } from '../screen_state';
 import {
   answerKey,
   cardKey,
@@ -43,6 +40,7 @@ import {
   pointAnswer,
   textOf,
 } from '../../domain/answers';
+import { photoLimitText, submitQuestion } from './survey_form_logic';
 import { TextInput } from './text_input';
 
 /** What the form opens with; all optional. */
@@ -80,8 +78,10 @@ export interface SurveyFormDeps {
   /** A version-4 UUID from a secure random source. */
   uuid: () => string;
   now?: () => Date;
+  /** Stamps the camera's picture into the photo directory; the stamped file's path. */
+  stamp: PhotoCaptureDeps['stamp'];
   /** Seals each stamped photo with the phone's key; photos stay unsealed without it. */
-  sealer?: Pick<PhotoSealer, 'seal'>;
+  sealer?: PhotoCaptureDeps['sealer'];
   /** Starts the stamp's workers and keeps them warm until the returned function is called. */
   holdStamp?: () => () => void;
   /** Runs after the next frame has been drawn. */
@@ -91,10 +91,8 @@ export interface SurveyFormDeps {
 /** The answer of the leave dialog; null when it was closed another way. */
 export type LeaveChoice = 'keep' | 'draft' | 'discard';
 
-/** What the form needs of the screen it is on: dialogs, messages, the camera, the stamp. */
-export interface FormScreen {
-  /** Whether the screen is still on the navigator; checked after every wait. */
-  shown(): boolean;
+/** What the form needs of the screen it is on: dialogs, messages, the camera. */
+export interface SurveyFormView extends ScreenView {
   /** The confirm dialog: true only for the confirm button. */
   confirm(title: string, body: string, confirmLabel: string): Promise<boolean>;
   /** "Discard changes?" with "Keep editing", "Save draft" and "Discard". */
@@ -102,38 +100,9 @@ export interface FormScreen {
   /** A short message at the bottom; red for 5 s with `error`. */
   toast(text: string, error?: boolean): void;
   /** Opens the camera on top of the form; nothing when it closed without a picture. */
-  camera(maxAcc: number): Promise<CameraResult | undefined>;
-  /** Stamps the camera's picture; the stamped file's path. */
-  stamp(cameraPath: string, info: StampInfo): Promise<string>;
+  camera(maxAcc: number): Promise<CameraPicture | undefined>;
   /** Closes the form with no result. */
   close(): void;
-}
-
-export const maxPhotos = 30;
-const defaultMaxAcc = 10;
-
-/** The photo accuracy limit from the settings: a number with its fraction dropped, else 10. */
-export function maxAccOf(settings: JsonObject): number {
-  const value = settings.photo_max_accuracy;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return defaultMaxAcc;
-  const metres = Math.trunc(value);
-  // A limit under a metre would keep the shutter shut for good.
-  return metres >= 1 ? metres : defaultMaxAcc;
-}
-
-function settingText(settings: JsonObject, key: string, fallback: string): string {
-  const value = settings[key];
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** What the submit confirmation tells the officer of a fix flag. */
-export function fixFlagText(flag: FixFlag): string {
-  return flag === 'impossible_speed'
-    ? tr(
-        'Check the photos: their places lie too far apart for the time between them (faster than 300 km/h).',
-      )
-    : tr('Check the photos: some carry the very same location reading minutes apart.');
 }
 
 /** One open survey form. */
@@ -174,19 +143,22 @@ export class SurveyFormState {
   private releaseStamp: (() => void) | null = null;
   private readonly now: () => Date;
   private readonly afterFrame: (run: () => void) => void;
+  private readonly capture: PhotoCapture;
 
   constructor(
     private readonly deps: SurveyFormDeps,
-    private readonly screen: FormScreen,
+    private readonly view: SurveyFormView,
     readonly args: SurveyFormArgs = {},
   ) {
     this.now = deps.now ?? (() => new Date());
     this.afterFrame = deps.afterFrame ?? ((run) => run());
+    const { store, stamp, sealer } = deps;
+    this.capture = new PhotoCapture({ store, storage: store.storage, stamp, sealer });
   }
 
   /** The form is open and its screen still shown. */
   get live(): boolean {
-    return this.opened && !this.disposed && this.screen.shown();
+    return this.opened && !this.disposed && this.view.shown();
   }
 
   /** One screen update. */
@@ -226,11 +198,6 @@ export class SurveyFormState {
   get title(): string {
     if (this.survey?.isEdit === true) return tr('Correct survey');
     return this.args.uid === undefined ? tr('New survey') : tr('Edit survey');
-  }
-
-  /** The photo accuracy limit in whole metres. */
-  get _maxAcc(): number {
-    return maxAccOf(this.settings);
   }
 
   // ----- loading --------------------------------------------------------------------------------
@@ -292,7 +259,7 @@ export class SurveyFormState {
       void this._loadNote();
     } catch (e) {
       // The form stays on its progress indicator; back leaves it.
-      if (this.live) this.screen.toast(failureText(e), true);
+      if (this.live) this.view.toast(failureText(e), true);
     }
   }
 
@@ -303,23 +270,7 @@ export class SurveyFormState {
     let note: string | null = null;
     try {
       if (scheme !== null && village !== null) {
-        const { store } = this.deps;
-        const sent = await store.surveys({
-          states: sentStates,
-          schemeId: scheme.id,
-          villageId: village.id,
-        });
-        const earlier = sent.find((s) => isSentBack(s) && (s.reviewNote ?? '').trim() !== '');
-        if (earlier !== undefined) {
-          note = earlier.reviewNote;
-        } else {
-          const assignment = (await store.assignments()).find(
-            (a) => a.schemeId === scheme.id && a.villageId === village.id,
-          );
-          if (assignment !== undefined && isSentBackStatus(assignment.lastStatus)) {
-            note = assignment.lastNote;
-          }
-        }
+        note = await earlierOfficeNote(this.deps.store, scheme.id, village.id);
       }
     } catch {
       return;
@@ -395,7 +346,7 @@ export class SurveyFormState {
   takePoint(field: SchemeField): void {
     const fix = this.deps.gps.freshFix();
     if (fix === null) {
-      this.screen.toast(tr('GPS location is needed. Wait for a location.'), true);
+      this.view.toast(tr('GPS location is needed. Wait for a location.'), true);
       return;
     }
     this.setAns(field, pointAnswer(fix.lat, fix.lng));
@@ -425,7 +376,7 @@ export class SurveyFormState {
   async _saveDraft({ quiet = false }: { quiet?: boolean } = {}): Promise<boolean> {
     const { scheme, village, survey } = this;
     if (scheme === null || village === null || survey === null) {
-      if (!quiet && this.live) this.screen.toast(tr('Choose the village first.'), true);
+      if (!quiet && this.live) this.view.toast(tr('Choose the village first.'), true);
       return false;
     }
     if (this.submitting) return false;
@@ -439,7 +390,7 @@ export class SurveyFormState {
       survey.state = before.state;
       survey.error = before.error;
       if (this.live) {
-        this.screen.toast(failureText(e), true);
+        this.view.toast(failureText(e), true);
         this.update();
       }
       return false;
@@ -448,7 +399,7 @@ export class SurveyFormState {
     if (this.edits === edits) this.dirty = false;
     await this.refreshCounts();
     if (!this.live) return true;
-    if (!quiet) this.screen.toast(tr('Draft saved.'));
+    if (!quiet) this.view.toast(tr('Draft saved.'));
     this.update();
     return true;
   }
@@ -462,15 +413,10 @@ export class SurveyFormState {
     // A save under way (the app was in the background a moment ago) may leave nothing unsaved.
     await this.saving;
     if (this.dirty) {
-      const choice = await this.screen.askLeave();
+      const choice = await this.view.askLeave();
       if (choice === 'draft') return this._saveDraft({ quiet: true });
       if (choice !== 'discard') return false;
-      if (this.isNew) {
-        for (const photo of [...this.photos]) {
-          // Whatever is left behind here goes at the next start.
-          await this.deps.store.removePhoto(photo).catch(() => undefined);
-        }
-      }
+      if (this.isNew) await this.capture.discard([...this.photos]);
       return true;
     }
     if (this.isNew && this.photos.length > 0) return this._saveDraft({ quiet: true });
@@ -479,7 +425,7 @@ export class SurveyFormState {
 
   /** The confirm dialog. */
   _ask(title: string, body: string, confirmLabel: string): Promise<boolean> {
-    return this.screen.confirm(title, body, confirmLabel);
+    return this.view.confirm(title, body, confirmLabel);
   }
 
   private onLifecycle(event: LifecycleEvent): void {
@@ -544,27 +490,19 @@ export class SurveyFormState {
     if (!this.isNew) await this._saveDraft({ quiet: true });
   }
 
-  /** Deletes every photo of the survey, one after the other. */
-  async _clearPhotos(): Promise<void> {
-    for (const photo of [...this.photos]) {
-      await this.deps.store.removePhoto(photo);
-      this.photos = this.photos.filter((p) => p !== photo);
-    }
-    this.photos = [];
-  }
-
-  /** `_clearPhotos` for a change: a failure stops the change and is shown; false then. */
+  /** Deletes every photo of the survey for a change. A failure stops the change and is shown. */
   private async clearPhotosReported(): Promise<boolean> {
-    try {
-      await this._clearPhotos();
-    } catch (e) {
+    const cleared = await this.capture.clear([...this.photos]);
+    if (cleared.kind === 'failed') {
+      this.photos = cleared.left;
       if (this.live) {
-        this.screen.toast(failureText(e), true);
+        this.view.toast(failureText(cleared.error), true);
         this.pickerResetCount += 1;
         this.update();
       }
       return false;
     }
+    this.photos = [];
     if (!this.live) return false;
     this.update();
     return true;
@@ -572,85 +510,51 @@ export class SurveyFormState {
 
   // ----- photos ---------------------------------------------------------------------------------
 
-  /** What is printed on a photo taken with `fix`; always in English. */
-  stampInfo(fix: Fix): StampInfo {
-    const { settings, scheme, village, user } = this;
-    return {
-      appName: settingText(settings, 'app_name', 'Kalmir Dovena'),
-      officeName: settingText(settings, 'office_name', 'Collector Office, Varnel'),
-      scheme: scheme?.name ?? '',
-      gp: village?.gp ?? '',
-      village: village?.name ?? '',
-      taluka: village?.taluka ?? '',
-      district: settingText(settings, 'district', 'Varnel'),
-      lat: fix.lat,
-      lng: fix.lng,
-      accuracy: fix.accuracy,
-      time: fix.time,
-      officer: user?.name ?? '',
-    };
-  }
-
   async _takePhoto(fieldId: number): Promise<void> {
     const survey = this.survey;
     if (survey === null || this.scheme === null || this.village === null || this.busy) return;
-    if (this.photos.length >= maxPhotos) {
-      this.screen.toast(`${tr('At most')} ${maxPhotos} ${tr('photo(s) in one survey.')}`, true);
+    if (!this.capture.hasRoom(this.photos)) {
+      this.view.toast(photoLimitText(), true);
       return;
     }
-    let shot: CameraResult | undefined;
+    let picture: CameraPicture | undefined;
     try {
-      shot = await this.screen.camera(this._maxAcc);
+      picture = await this.view.camera(maxAccOf(this.settings));
     } catch (e) {
-      if (this.live) this.screen.toast(failureText(e), true);
+      if (this.live) this.view.toast(failureText(e), true);
       return;
     }
-    if (shot === undefined) return;
-    const { store } = this.deps;
-    const dropCameraFile = () => store.storage.deleteFile(shot.path).catch(() => undefined);
+    if (picture === undefined) return;
     if (!this.live) {
-      void dropCameraFile();
+      this.capture.drop(picture);
       return;
     }
     this.busy = true;
     this.update();
     try {
-      let path: string;
-      try {
-        path = await this.screen.stamp(shot.path, this.stampInfo(shot.fix));
-      } catch (e) {
-        // Nothing else will ever read the picture.
-        void dropCameraFile();
-        throw e;
-      }
-      const takenAt = utcTimeText(shot.fix.time);
-      const shutterAt = utcTimeText(shot.shutterAt);
-      const seal = await this.sealPhoto(path, fieldId, shot.fix, takenAt, shutterAt);
-      const photo = new PhotoItem({
-        surveyUid: survey.uid,
+      const result = await this.capture.capture(picture, {
+        survey,
         fieldId,
-        path,
-        lat: shot.fix.lat,
-        lng: shot.fix.lng,
-        accuracy: shot.fix.accuracy,
-        takenAt,
-        shutterAt,
-        sha256: seal?.sha256 ?? null,
-        sig: seal?.sig ?? null,
-        sealIndex: seal?.index ?? null,
+        settings: this.settings,
+        scheme: this.scheme,
+        village: this.village,
+        user: this.user,
+        photos: () => this.photos,
+        stored: () => !this.isNew,
       });
-      try {
-        await store.addPhoto(photo);
-      } catch (e) {
-        await store.deletePhotoFile(path);
-        throw e;
+      if (result.kind !== 'stored') {
+        if (this.live) {
+          const text = result.kind === 'full' ? photoLimitText() : failureText(result.error);
+          this.view.toast(text, true);
+        }
+        return;
       }
-      this.photos = [...this.photos, photo];
+      this.photos = [...this.photos, result.photo];
       this.missing.delete(cardKey(fieldId));
       this.missing.delete('photos');
-      if (this.live && (this.isNew || survey.isEdit)) await this._saveDraft({ quiet: true });
+      if (this.live && result.saveDraft) await this._saveDraft({ quiet: true });
     } catch (e) {
-      if (this.live) this.screen.toast(failureText(e), true);
+      if (this.live) this.view.toast(failureText(e), true);
     } finally {
       if (this.live) {
         this.busy = false;
@@ -659,52 +563,19 @@ export class SurveyFormState {
     }
   }
 
-  /**
-   * Seals a photo just stamped at `path`, as the next photo of its question. Without a sealer or
-   * an officer, or when the key store fails, the photo is kept without a seal: the office sees
-   * "no seal", and the officer can still work.
-   */
-  private async sealPhoto(
-    path: string,
-    fieldId: number,
-    fix: Fix,
-    fixTime: string,
-    shutterAt: string,
-  ): Promise<PhotoSeal | null> {
-    const { sealer } = this.deps;
-    const { survey, user } = this;
-    if (sealer === undefined || survey === null || user === null) return null;
-    try {
-      return await sealer.seal(path, {
-        surveyUid: survey.uid,
-        fieldId,
-        index: this.photos.filter((p) => p.fieldId === fieldId).length,
-        lat: fix.lat,
-        lng: fix.lng,
-        accuracy: fix.accuracy,
-        fixTime,
-        shutterAt,
-        officerId: user.id,
-      });
-    } catch {
-      return null;
-    }
-  }
-
   async _removePhoto(photo: PhotoItem): Promise<void> {
-    try {
-      await this.deps.store.removePhoto(photo);
-    } catch (e) {
-      if (this.live) this.screen.toast(failureText(e), true);
+    const survey = this.survey;
+    if (survey === null) return;
+    const removed = await this.capture.remove(photo, survey);
+    if (removed.kind === 'failed') {
+      if (this.live) this.view.toast(failureText(removed.error), true);
       return;
     }
     if (!this.live) return;
     this.photos = this.photos.filter((p) => p !== photo);
     this.markDirty();
     this.update();
-    if (this.survey !== null && isUnsavedCorrection(this.survey)) {
-      await this._saveDraft({ quiet: true });
-    }
+    if (removed.saveDraft) await this._saveDraft({ quiet: true });
   }
 
   // ----- submitting -----------------------------------------------------------------------------
@@ -765,29 +636,18 @@ export class SurveyFormState {
       if (scheme === null) this.missing.add('scheme');
       if (village === null) this.missing.add('village');
       this.update();
-      this.screen.toast(tr('Choose the village first.'), true);
+      this.view.toast(tr('Choose the village first.'), true);
       return;
     }
     const problems = this.check();
     const fresh = this.fresh;
     if (problems.length > 0) {
       this.update();
-      this.screen.toast(`${tr('Required:')} ${problems.join(', ')}`, true);
+      this.view.toast(`${tr('Required:')} ${problems.join(', ')}`, true);
       return;
     }
     this.update();
-    const flags = fixFlags(this.photos);
-    const warning =
-      flags.length === 0
-        ? ''
-        : `\n\n${flags.map(fixFlagText).join('\n')}\n${tr('The office is told of this with the survey.')}`;
-    const body =
-      `${nm(scheme.name, scheme.nameMr)} · ${nm(village.name, village.nameMr)}\n` +
-      `${this.photos.length} ${tr('photo(s)')}\n\n` +
-      tr(
-        'After submitting it cannot be edited. It is sent to the office automatically when network is available.',
-      ) +
-      warning;
+    const body = submitQuestion(scheme, village, this.photos);
     const confirmed = await this._ask(tr('Submit this survey?'), body, tr('Submit'));
     if (!confirmed || !this.live || this.busy) return;
     this.busy = true;
@@ -809,7 +669,7 @@ export class SurveyFormState {
       if (this.live) {
         this.busy = false;
         this.update();
-        this.screen.toast(failureText(e), true);
+        this.view.toast(failureText(e), true);
       }
       return;
     }
@@ -818,7 +678,7 @@ export class SurveyFormState {
     await this.refreshCounts();
     this.deps.sync.run().catch(() => undefined);
     if (!this.live) return;
-    this.screen.toast(tr('Saved on phone. It will be sent automatically.'));
-    this.screen.close();
+    this.view.toast(tr('Saved on phone. It will be sent automatically.'));
+    this.view.close();
   }
 }

@@ -5,23 +5,21 @@ import { Assignment, PhotoItem, Survey, Village } from '../../../../src/data/mod
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import { localTimeText } from '../../../../src/data/time_text';
 import { Lang } from '../../../../src/i18n';
-import { fromBase64 } from '../../../../src/platform/base64';
 import { StorageFullError } from '../../../../src/platform/storage';
 import type { Fix } from '../../../../src/services/location';
-import { PhotoSealer, sealText, sha256Hex, verifySeal } from '../../../../src/services/seal';
-import type { StampInfo } from '../../../../src/services/stamp/texts';
-import type { CameraResult } from '../../../../src/screens/camera_screen/camera_state';
+import { PhotoSealer } from '../../../../src/services/seal';
+import type { CameraPicture } from '../../../../src/domain/photo_capture';
 import {
   SurveyFormState,
-  maxAccOf,
   type FormGps,
-  type FormScreen,
   type LeaveChoice,
   type SurveyFormArgs,
+  type SurveyFormView,
 } from '../../../../src/screens/survey_form_screen/survey_form_state';
 import { MemoryDeviceKey } from '../../../fakes/device_key';
 import { FakeLifecycle } from '../../../fakes/lifecycle';
 import { MemoryStorage } from '../../../fakes/memory_storage';
+import { FakeStamp } from '../../../fakes/stamp';
 
 const clock = new Date(2025, 5, 10, 11, 30, 0);
 
@@ -88,8 +86,8 @@ class FakeGps implements FormGps {
   }
 }
 
-/** The screen around the form: answers to dialogs and the camera, and what was shown. */
-class FakeScreen implements FormScreen {
+/** The view around the form: answers to dialogs and the camera, and what was shown. */
+class FakeView implements SurveyFormView {
   isShown = true;
   confirms: boolean[] = [];
   asked: string[] = [];
@@ -97,14 +95,9 @@ class FakeScreen implements FormScreen {
   leave: LeaveChoice | null = null;
   leaveAsked = 0;
   toasts: { text: string; error: boolean }[] = [];
-  shots: (CameraResult | undefined)[] = [];
+  shots: (CameraPicture | undefined)[] = [];
   cameraOpened = 0;
-  stampFailure: Error | null = null;
-  stamped: StampInfo[] = [];
   closed = 0;
-  private next = 1;
-
-  constructor(private readonly storage: MemoryStorage) {}
 
   shown(): boolean {
     return this.isShown;
@@ -121,19 +114,9 @@ class FakeScreen implements FormScreen {
   toast(text: string, error = false): void {
     this.toasts.push({ text, error });
   }
-  async camera(): Promise<CameraResult | undefined> {
+  async camera(): Promise<CameraPicture | undefined> {
     this.cameraOpened += 1;
     return this.shots.shift();
-  }
-  async stamp(cameraPath: string, info: StampInfo): Promise<string> {
-    this.stamped.push(info);
-    if (this.stampFailure !== null) throw this.stampFailure;
-    await this.storage.readFile(cameraPath);
-    const path = `/photos/P${this.next++}.jpg`;
-    await this.storage.makeDir('/photos');
-    await this.storage.writeFile(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    await this.storage.deleteFile(cameraPath);
-    return path;
   }
   close(): void {
     this.closed += 1;
@@ -146,7 +129,8 @@ class FakeScreen implements FormScreen {
 let storage: MemoryStorage;
 let store: Store;
 let gps: FakeGps;
-let screen: FakeScreen;
+let view: FakeView;
+let stamper: FakeStamp;
 let lifecycle: FakeLifecycle;
 let sync: { counts: number[]; runs: number; refreshCounts(): Promise<void>; run(): Promise<'ok'> };
 let uids = 0;
@@ -179,7 +163,8 @@ const settle = () => new Promise((r) => setImmediate(r));
 
 async function openForm(args: SurveyFormArgs = {}): Promise<SurveyFormState> {
   gps = new FakeGps();
-  screen = new FakeScreen(storage);
+  view = new FakeView();
+  stamper = new FakeStamp(storage);
   lifecycle = new FakeLifecycle();
   const counts: number[] = [];
   sync = {
@@ -194,8 +179,17 @@ async function openForm(args: SurveyFormArgs = {}): Promise<SurveyFormState> {
     },
   };
   const state = new SurveyFormState(
-    { store, sync, gps, lifecycle, uuid: () => `uid-${++uids}`, now: () => clock, sealer },
-    screen,
+    {
+      store,
+      sync,
+      gps,
+      lifecycle,
+      uuid: () => `uid-${++uids}`,
+      now: () => clock,
+      stamp: stamper.stamp,
+      sealer,
+    },
+    view,
     args,
   );
   state.open();
@@ -232,7 +226,7 @@ async function photoOf(uid: string, accuracy: number, lat: number, fieldId = 0) 
   );
 }
 
-async function shot(accuracy = 4.4): Promise<CameraResult> {
+async function shot(accuracy = 4.4): Promise<CameraPicture> {
   await storage.makeDir('/camera');
   const path = `/camera/IMG${++uids}.jpg`;
   await storage.writeFile(path, new Uint8Array([0xff, 0xd8]));
@@ -301,7 +295,7 @@ describe('opening', () => {
     const state = await openForm({ uid: draft.uid });
     expect(state.photos.map((p) => p.id)).toEqual([kept.id]);
     expect((await store.photos(draft.uid)).map((p) => p.id)).toEqual([kept.id]);
-    expect(screen.toasts).toEqual([]);
+    expect(view.toasts).toEqual([]);
   });
 
   it('shows a store failure while loading and stays on the progress indicator', async () => {
@@ -309,18 +303,19 @@ describe('opening', () => {
     vi.spyOn(store, 'schemes').mockRejectedValueOnce(new Error('database is locked'));
     gps = new FakeGps();
     const state = new SurveyFormState(
-      { store, sync, gps, lifecycle: new FakeLifecycle(), uuid: () => 'u' },
-      (screen = new FakeScreen(storage)),
+      {
+        store,
+        sync,
+        gps,
+        lifecycle: new FakeLifecycle(),
+        uuid: () => 'u',
+        stamp: new FakeStamp(storage).stamp,
+      },
+      (view = new FakeView()),
     );
     state.open();
-    await until(() => screen.toasts.length > 0);
-    expect([state.loaded, screen.errors]).toEqual([false, ['database is locked']]);
-  });
-
-  it('reads the photo limit from the settings, 10 when it is absent or unusable', () => {
-    expect(
-      [12.9, 10, undefined, '12', 0.5, null].map((v) => maxAccOf({ photo_max_accuracy: v })),
-    ).toEqual([12, 10, 10, 10, 10, 10]);
+    await until(() => view.toasts.length > 0);
+    expect([state.loaded, view.errors]).toEqual([false, ['database is locked']]);
   });
 });
 
@@ -392,7 +387,7 @@ describe('answers', () => {
     );
     const state = await openForm();
     state.takePoint(field(state, 9));
-    expect([state.survey!.answers.has('9'), screen.errors]).toEqual([
+    expect([state.survey!.answers.has('9'), view.errors]).toEqual([
       false,
       ['GPS location is needed. Wait for a location.'],
     ]);
@@ -408,7 +403,7 @@ describe('changing the structure and the village', () => {
     type(state, 501, '   ');
     state.setFeasibility('partial');
     await state._pickScheme(state.openSchemes.find((s) => s.id === 1)!);
-    expect(screen.asked).toEqual([]);
+    expect(view.asked).toEqual([]);
     expect([state.scheme?.id, state.survey?.schemeId, [...state.survey!.answers.keys()]]).toEqual([
       1,
       1,
@@ -421,9 +416,9 @@ describe('changing the structure and the village', () => {
   it('asks before a change that would lose an answer; Cancel keeps the structure shown', async () => {
     const state = await wellForm();
     state.setAns(field(state, 505), 'Red');
-    screen.confirms = [false];
+    view.confirms = [false];
     await state._pickScheme(state.openSchemes.find((s) => s.id === 1)!);
-    expect(screen.asked).toEqual(['Change structure?']);
+    expect(view.asked).toEqual(['Change structure?']);
     expect([state.scheme?.id, state.pickerResetCount]).toEqual([5, 1]);
   });
 
@@ -432,22 +427,40 @@ describe('changing the structure and the village', () => {
     await state._saveDraft({ quiet: true });
     const photo = await photoOf(state.survey!.uid, 5, 19.3);
     state.photos = [photo];
-    screen.confirms = [false, true];
+    view.confirms = [false, true];
     await state._pickVillage(villageA);
     expect([state.village?.id, state.pickerResetCount, state.photos.length]).toEqual([2, 1, 1]);
     await state._pickVillage(villageA);
-    expect(screen.asked).toEqual(['Change village?', 'Change village?']);
+    expect(view.asked).toEqual(['Change village?', 'Change village?']);
     expect([state.village?.id, state.survey?.villageId, state.photos]).toEqual([1, 1, []]);
     expect(await storage.exists(photo.path)).toBe(false);
     // A stored survey is saved at once with its new village.
     expect((await store.surveyByUid(state.survey!.uid))?.villageId).toBe(1);
   });
 
+  it('keeps the village and the photos not yet removed when a removal fails, and says why', async () => {
+    const state = await wellForm();
+    await state._saveDraft({ quiet: true });
+    const photos = [
+      await photoOf(state.survey!.uid, 5, 19.3),
+      await photoOf(state.survey!.uid, 6, 19.4),
+    ];
+    state.photos = [...photos];
+    vi.spyOn(store, 'removePhoto')
+      .mockImplementationOnce((p) => store.deletePhotoFile(p.path))
+      .mockRejectedValueOnce(new Error('database is locked'));
+    view.confirms = [true];
+    await state._pickVillage(villageA);
+    expect([state.village?.id, state.pickerResetCount, state.photos]).toEqual([2, 1, [photos[1]]]);
+    expect(view.errors).toEqual(['database is locked']);
+    expect((await store.surveyByUid(state.survey!.uid))?.villageId).toBe(2);
+  });
+
   it('changes the village of a survey without photos without asking, and keeps its answers', async () => {
     const state = await wellForm();
     state.setAns(field(state, 505), 'Red');
     await state._pickVillage(villageA);
-    expect([screen.asked, state.village?.id, state.survey!.answers.get('505')]).toEqual([
+    expect([view.asked, state.village?.id, state.survey!.answers.get('505')]).toEqual([
       [],
       1,
       'Red',
@@ -463,7 +476,7 @@ describe('drafts and leaving', () => {
     const stored = await store.surveyByUid(state.survey!.uid);
     expect([stored?.state, stored?.answers.get('501')]).toEqual(['draft', 'Ramesh']);
     expect([state.isNew, state.dirty, state.title]).toEqual([false, false, 'New survey']);
-    expect(screen.toasts).toEqual([{ text: 'Draft saved.', error: false }]);
+    expect(view.toasts).toEqual([{ text: 'Draft saved.', error: false }]);
     expect(sync.counts).toEqual([0]);
   });
 
@@ -471,7 +484,7 @@ describe('drafts and leaving', () => {
     await openStore([villageA, villageB], [wellScheme]);
     const state = await openForm();
     expect(await state._saveDraft()).toBe(false);
-    expect(screen.errors).toEqual(['Choose the village first.']);
+    expect(view.errors).toEqual(['Choose the village first.']);
     expect(await store.surveys()).toEqual([]);
   });
 
@@ -489,21 +502,21 @@ describe('drafts and leaving', () => {
     expect((await store.surveys()).map((s) => [s.state, s.answers.get('501')])).toEqual([
       ['draft', 'Ramesh'],
     ]);
-    expect(screen.toasts).toEqual([]);
+    expect(view.toasts).toEqual([]);
   });
 
   it('lets a save begun in the background finish before it asks about leaving', async () => {
     const state = await wellForm();
     type(state, 501, 'Ramesh');
     lifecycle.send('paused');
-    expect([await state._confirmLeave(), screen.leaveAsked]).toEqual([true, 0]);
+    expect([await state._confirmLeave(), view.leaveAsked]).toEqual([true, 0]);
     expect((await store.surveyByUid(state.survey!.uid))?.answers.get('501')).toBe('Ramesh');
   });
 
   it('closes a new survey on which nothing was touched without a question, storing nothing', async () => {
     const state = await wellForm();
     expect(await state._confirmLeave()).toBe(true);
-    expect([screen.leaveAsked, await store.surveys()]).toEqual([0, []]);
+    expect([view.leaveAsked, await store.surveys()]).toEqual([0, []]);
   });
 
   it('asks after typing: "Keep editing" stays, "Save draft" stores quietly, "Discard" stores nothing', async () => {
@@ -516,10 +529,10 @@ describe('drafts and leaving', () => {
     for (const [choice, leaves, stored] of cases) {
       const state = await wellForm();
       type(state, 502, 'Cracked lining');
-      screen.leave = choice;
+      view.leave = choice;
       expect(await state._confirmLeave()).toBe(leaves);
       expect((await store.surveyByUid(state.survey!.uid))?.state ?? null).toBe(stored);
-      expect([screen.leaveAsked, screen.toasts]).toEqual([1, []]);
+      expect([view.leaveAsked, view.toasts]).toEqual([1, []]);
     }
   });
 
@@ -528,7 +541,7 @@ describe('drafts and leaving', () => {
     const photo = await photoOf(state.survey!.uid, 5, 19.4);
     state.photos = [photo];
     state.setFeasibility('possible');
-    screen.leave = 'discard';
+    view.leave = 'discard';
     expect(await state._confirmLeave()).toBe(true);
     expect([await store.photos(state.survey!.uid), await storage.exists(photo.path)]).toEqual([
       [],
@@ -539,7 +552,7 @@ describe('drafts and leaving', () => {
     const kept = await photoOf(draft.uid, 5, 19.5);
     const reopened = await openForm({ uid: draft.uid });
     reopened.setFeasibility('possible');
-    screen.leave = 'discard';
+    view.leave = 'discard';
     expect(await reopened._confirmLeave()).toBe(true);
     expect((await store.photos(draft.uid)).map((p) => p.id)).toEqual([kept.id]);
   });
@@ -568,9 +581,9 @@ describe('drafts and leaving', () => {
       await state._saveDraft({ quiet: true });
       type(state, 501, 'Ramesh');
       await breakIt(state);
-      screen.leave = 'draft';
+      view.leave = 'draft';
       expect(await state._confirmLeave()).toBe(false);
-      expect(screen.errors).toEqual([marathi]);
+      expect(view.errors).toEqual([marathi]);
       expect([state.dirty, state.controllers.get(501)?.value]).toEqual([true, 'Ramesh']);
     },
   );
@@ -591,21 +604,21 @@ describe('photos', () => {
   it('stamps the camera’s picture, stores the photo and saves a new survey quietly', async () => {
     const state = await wellForm();
     const picture = await shot(9.6);
-    screen.shots = [picture];
+    view.shots = [picture];
     await state._takePhoto(0);
     expect(state.photos.map((p) => [p.fieldId, p.accuracy, p.takenAt])).toEqual([
       [0, 9.6, '2025-06-10T06:00:00.000Z'],
     ]);
     expect(await store.photos(state.survey!.uid)).toHaveLength(1);
     expect((await store.surveyByUid(state.survey!.uid))?.state).toBe('draft');
-    expect([state.busy, state.dirty, state.isNew, state.title, screen.toasts]).toEqual([
+    expect([state.busy, state.dirty, state.isNew, state.title, view.toasts]).toEqual([
       false,
       false,
       false,
       'New survey',
       [],
     ]);
-    expect(screen.stamped[0]).toEqual({
+    expect(stamper.stamped[0]).toEqual({
       appName: 'Kalmir Dovena',
       officeName: 'Collector Office, Varnel',
       scheme: 'Well recharge pit',
@@ -620,6 +633,26 @@ describe('photos', () => {
       officer: 'Sunita Shinde',
     });
     expect(await storage.exists(picture.path)).toBe(false);
+  });
+
+  it('saves a stored survey after a photo only when it is a correction, which turns a draft again', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const cases: [Partial<ConstructorParameters<typeof Survey>[0]>, number, string][] = [
+      [{ state: 'draft' }, 0, 'draft'],
+      [{ state: 'failed', error: 'Scheme closed' }, 0, 'failed'],
+      [{ state: 'sent', editStatus: 'approved' }, 1, 'draft'],
+    ];
+    for (const [init, saves, state] of cases) {
+      const stored = await storedSurvey(init);
+      const form = await openForm({ uid: stored.uid });
+      const spy = vi.spyOn(store, 'saveSurvey');
+      view.shots = [await shot()];
+      await form._takePhoto(0);
+      expect([form.photos.length, spy.mock.calls.length]).toEqual([1, saves]);
+      expect((await store.surveyByUid(stored.uid))?.state).toBe(state);
+      spy.mockRestore();
+      form.dispose();
+    }
   });
 
   it('opens the camera for a 30th photo, not for a 31st', async () => {
@@ -637,43 +670,32 @@ describe('photos', () => {
           takenAt: 't',
         }),
     );
-    screen.shots = [await shot()];
+    view.shots = [await shot()];
     await state._takePhoto(0);
-    expect([screen.cameraOpened, state.photos.length]).toEqual([1, 30]);
+    expect([view.cameraOpened, state.photos.length]).toEqual([1, 30]);
     await state._takePhoto(0);
-    expect(screen.cameraOpened).toBe(1);
-    expect(screen.errors).toEqual(['At most 30 photo(s) in one survey.']);
+    expect(view.cameraOpened).toBe(1);
+    expect(view.errors).toEqual(['At most 30 photo(s) in one survey.']);
   });
 
-  it('shows a failed stamp, adds no photo and deletes the camera’s picture', async () => {
+  it('shows a photo that could not be taken, adds none and stores no survey', async () => {
     const state = await wellForm();
-    const picture = await shot();
-    screen.shots = [picture];
-    screen.stampFailure = new Error('Photo could not be read');
+    view.shots = [await shot()];
+    stamper.failure = new Error('Photo could not be read');
     await state._takePhoto(0);
-    expect([state.photos, state.busy, screen.errors]).toEqual([
+    expect([state.photos, state.busy, view.errors]).toEqual([
       [],
       false,
       ['Photo could not be read'],
     ]);
-    expect(await storage.exists(picture.path)).toBe(false);
     expect(await store.surveys()).toEqual([]);
-  });
-
-  it('deletes the stamped file when its row cannot be stored', async () => {
-    const state = await wellForm();
-    screen.shots = [await shot()];
-    vi.spyOn(store, 'addPhoto').mockRejectedValueOnce(new Error('disk full'));
-    await state._takePhoto(0);
-    expect([state.photos, screen.errors]).toEqual([[], ['disk full']]);
-    expect([...storage.files.keys()].filter((k) => k.startsWith('photos/'))).toEqual([]);
   });
 
   it('does nothing when the camera closes without a picture', async () => {
     const state = await wellForm();
-    screen.shots = [undefined];
+    view.shots = [undefined];
     await state._takePhoto(0);
-    expect([state.photos, state.busy, screen.toasts, await store.surveys()]).toEqual([
+    expect([state.photos, state.busy, view.toasts, await store.surveys()]).toEqual([
       [],
       false,
       [],
@@ -684,11 +706,11 @@ describe('photos', () => {
   it('drops the picture when the form was closed while the camera was open', async () => {
     const state = await wellForm();
     const picture = await shot();
-    screen.shots = [picture];
-    screen.isShown = false;
+    view.shots = [picture];
+    view.isShown = false;
     await state._takePhoto(0);
     await settle();
-    expect([screen.stamped, await storage.exists(picture.path)]).toEqual([[], false]);
+    expect([stamper.stamped, await storage.exists(picture.path)]).toEqual([[], false]);
   });
 
   it('saves a correction after its first removal of a photo, not after the next', async () => {
@@ -706,55 +728,18 @@ describe('photos', () => {
     expect([state.photos, state.dirty]).toEqual([[], true]);
   });
 
-  it('seals each photo over its stamped file as the next of its question, for the officer', async () => {
+  it('seals its photos with the phone’s key, each as the next of its question', async () => {
     await openStore([villageA], [photoScheme]);
-    const key = new MemoryDeviceKey();
-    sealer = new PhotoSealer(key, storage);
+    sealer = new PhotoSealer(new MemoryDeviceKey(), storage);
     const state = await openForm();
-    screen.shots = [await shot(4), await shot(5), await shot(6)];
+    view.shots = [await shot(4), await shot(5)];
     await state._takePhoto(205);
-    await state._takePhoto(206);
     await state._takePhoto(205);
     const stored = await store.photos(state.survey!.uid);
-    expect(stored.map((p) => [p.fieldId, p.sealIndex, p.shutterAt])).toEqual([
-      [205, 0, '2025-06-10T06:00:01.250Z'],
-      [206, 0, '2025-06-10T06:00:01.250Z'],
-      [205, 1, '2025-06-10T06:00:01.250Z'],
+    expect(stored.map((p) => [p.sealIndex, p.sha256 !== null, p.sig !== null])).toEqual([
+      [0, true, true],
+      [1, true, true],
     ]);
-    const spki = (await key.publicKey())!;
-    for (const photo of stored) {
-      const bytes = new Uint8Array(await (await storage.readFile(photo.path)).arrayBuffer());
-      expect(photo.sha256).toBe(await sha256Hex(bytes));
-      const text = sealText({
-        surveyUid: state.survey!.uid,
-        fieldId: photo.fieldId,
-        index: photo.sealIndex!,
-        sha256: photo.sha256!,
-        lat: photo.lat,
-        lng: photo.lng,
-        accuracy: photo.accuracy,
-        fixTime: photo.takenAt,
-        shutterAt: photo.shutterAt!,
-        officerId: 101,
-      });
-      expect(await verifySeal(spki, text, fromBase64(photo.sig!))).toBe(true);
-    }
-  });
-
-  it('keeps a photo without a seal, and says nothing, when the key cannot be used', async () => {
-    await openStore([villageA], [photoScheme]);
-    sealer = { seal: () => Promise.reject(new Error('IndexedDB is closed')) };
-    const state = await openForm();
-    screen.shots = [await shot()];
-    await state._takePhoto(205);
-    const [photo] = await store.photos(state.survey!.uid);
-    expect([photo?.sha256, photo?.sig, photo?.sealIndex, photo?.shutterAt]).toEqual([
-      null,
-      null,
-      null,
-      '2025-06-10T06:00:01.250Z',
-    ]);
-    expect(screen.toasts).toEqual([]);
   });
 
   it('counts a photo field answered by a photo of its own; one in each field makes the minimum', async () => {
@@ -762,7 +747,7 @@ describe('photos', () => {
     const state = await openForm();
     state.setFeasibility('possible');
     gps.fresh = fixOf(4);
-    screen.shots = [await shot(), await shot()];
+    view.shots = [await shot(), await shot()];
     await state._takePhoto(206);
     expect(state.check()).toEqual(['Wall', 'At least 2 photo(s) needed']);
     await state._takePhoto(205);
@@ -791,7 +776,7 @@ describe('submitting', () => {
     type(state, 504, 'abc');
     gps.fresh = fixOf(4);
     await state._submit();
-    expect(screen.errors).toEqual([
+    expect(view.errors).toEqual([
       'Required: Can this work happen at the site?, Owner, Width — Must be a number',
     ]);
     expect([...state.missing]).toEqual(['feas', 'f501', 'f504']);
@@ -802,7 +787,7 @@ describe('submitting', () => {
     const state = await answered();
     type(state, 503, '');
     await state._submit();
-    expect(screen.errors).toEqual(['Required: Depth']);
+    expect(view.errors).toEqual(['Required: Depth']);
   });
 
   it('tells the officer in the confirmation what the photos’ fixes give away, in Marathi too', async () => {
@@ -821,9 +806,9 @@ describe('submitting', () => {
     gps.fresh = fixOf(4);
     const submitted = async (photos: PhotoItem[]) => {
       state.photos = photos;
-      screen.confirms = [false];
+      view.confirms = [false];
       await state._submit();
-      return screen.bodies.at(-1)!;
+      return view.bodies.at(-1)!;
     };
     const still = await submitted([
       fixed('2025-06-10T06:00:01.000Z'),
@@ -859,7 +844,7 @@ describe('submitting', () => {
       await photoOf(state.survey!.uid, 5, 19.2),
       await photoOf(state.survey!.uid, 5, 19.3),
     ];
-    screen.confirms = [false];
+    view.confirms = [false];
     await state._submit();
     expect([state.survey!.lat, state.survey!.accuracy]).toEqual([19.2, 5]);
   });
@@ -867,7 +852,7 @@ describe('submitting', () => {
   it('takes a fresh fix of 40 m as the point, and its time as the time of capture', async () => {
     const state = await answered();
     gps.fresh = fixOf(40, 19.5, 74.6);
-    screen.confirms = [true];
+    view.confirms = [true];
     await state._submit();
     const stored = await store.surveyByUid(state.survey!.uid);
     expect([stored?.lat, stored?.lng, stored?.accuracy, stored?.capturedAt]).toEqual([
@@ -882,7 +867,7 @@ describe('submitting', () => {
     const state = await answered();
     state.photos = [];
     await state._submit();
-    expect(screen.errors).toEqual([
+    expect(view.errors).toEqual([
       'Required: At least 2 photo(s) needed, GPS location is needed. Wait for a location.',
     ]);
     expect(state.missing.has('gps')).toBe(true);
@@ -890,7 +875,7 @@ describe('submitting', () => {
     await openStore([villageA], [pondScheme]);
     const pond = await openForm();
     pond.setFeasibility('not_possible');
-    screen.confirms = [true];
+    view.confirms = [true];
     await pond._submit();
     const stored = await store.surveyByUid(pond.survey!.uid);
     expect([stored?.state, stored?.lat, stored?.capturedAt]).toEqual([
@@ -903,10 +888,10 @@ describe('submitting', () => {
   it('writes nothing on "Cancel", and leaves no card marked', async () => {
     const state = await answered();
     gps.fresh = fixOf(4);
-    screen.confirms = [false];
+    view.confirms = [false];
     await state._submit();
-    expect(screen.asked).toEqual(['Submit this survey?']);
-    expect([await store.surveys(), [...state.missing], screen.closed, state.busy]).toEqual([
+    expect(view.asked).toEqual(['Submit this survey?']);
+    expect([await store.surveys(), [...state.missing], view.closed, state.busy]).toEqual([
       [],
       [],
       0,
@@ -929,7 +914,7 @@ describe('submitting', () => {
     type(state, 501, 'Ramesh');
     type(state, 503, '2');
     gps.fresh = fixOf(4);
-    screen.confirms = [true];
+    view.confirms = [true];
     await state._submit();
     const stored = await store.surveyByUid(failed.uid);
     expect([stored?.state, stored?.error, stored?.nextTry, stored?.attempts]).toEqual([
@@ -938,8 +923,8 @@ describe('submitting', () => {
       null,
       2,
     ]);
-    expect([sync.counts, sync.runs, screen.closed, state.dirty]).toEqual([[1], 1, 1, false]);
-    expect(screen.toasts.at(-1)).toEqual({
+    expect([sync.counts, sync.runs, view.closed, state.dirty]).toEqual([[1], 1, 1, false]);
+    expect(view.toasts.at(-1)).toEqual({
       text: 'Saved on phone. It will be sent automatically.',
       error: false,
     });
@@ -950,7 +935,7 @@ describe('submitting', () => {
     const sent = await storedSurvey({ schemeId: 1, state: 'sent', editStatus: 'approved' });
     const state = await openForm({ uid: sent.uid });
     state.setFeasibility('possible');
-    screen.confirms = [true];
+    view.confirms = [true];
     await state._submit();
     const stored = await store.surveyByUid(sent.uid);
     expect([stored?.state, stored?.isEdit]).toEqual(['queued', true]);
@@ -959,10 +944,10 @@ describe('submitting', () => {
   it('keeps the form open and busy no more when the store refuses the submit', async () => {
     const state = await answered();
     gps.fresh = fixOf(4);
-    screen.confirms = [true];
+    view.confirms = [true];
     vi.spyOn(store, 'saveSurvey').mockRejectedValueOnce(new Error('The disk is full.'));
     await state._submit();
-    expect([screen.closed, state.busy, state.survey?.state, screen.errors]).toEqual([
+    expect([view.closed, state.busy, state.survey?.state, view.errors]).toEqual([
       0,
       false,
       'draft',
@@ -974,7 +959,7 @@ describe('submitting', () => {
   it('lets no draft save turn a submitted survey back into a draft', async () => {
     const state = await answered();
     gps.fresh = fixOf(4);
-    screen.confirms = [true];
+    view.confirms = [true];
     const submitted = state._submit();
     await settle();
     expect(await state._saveDraft()).toBe(false);
@@ -986,7 +971,7 @@ describe('submitting', () => {
     await openStore([villageA, villageB], [wellScheme, pondScheme]);
     const state = await openForm();
     await state._submit();
-    expect([[...state.missing], screen.errors]).toEqual([
+    expect([[...state.missing], view.errors]).toEqual([
       ['scheme', 'village'],
       ['Choose the village first.'],
     ]);
