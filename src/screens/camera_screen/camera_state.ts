@@ -8,6 +8,7 @@ import {
   type FlashMode,
   type OpenCamera,
 } from '../../platform/camera';
+import type { Clock } from '../../platform/clock';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
 import type { TimerHandle, Timers } from '../../platform/timers';
@@ -57,8 +58,8 @@ export interface CameraDeps {
   close: (result?: CameraResult) => void;
   /** A short error message at the bottom of the screen. */
   showError: (text: string) => void;
-  /** Wall-clock milliseconds, for file names and the clock in the panel. */
-  wallNow?: () => number;
+  /** The wall clock, for file names and the clock in the panel. */
+  clock: Pick<Clock, 'now'>;
   timers: Timers;
 }
 
@@ -95,7 +96,7 @@ export class CameraState {
 
   constructor(private readonly deps: CameraDeps) {
     this.timers = deps.timers;
-    this.wallNow = deps.wallNow ?? (() => Date.now());
+    this.wallNow = () => deps.clock.now().getTime();
   }
 
   get maxAcc(): number {

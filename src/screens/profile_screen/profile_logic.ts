@@ -4,14 +4,14 @@
 import type { Store } from '../../data/db';
 import type { JsonObject } from '../../data/json_object';
 import { AppUser, type Village } from '../../data/models';
-import { Lang, nm, tr } from '../../i18n';
+import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import { StorageFullError } from '../../platform/storage';
 import { ApiException, OfflineException, type Api } from '../../services/api';
 import type { DeviceKeyInfo, PhotoSealer } from '../../services/seal';
 import type { Sync } from '../../domain/sync';
 import { fileSize } from '../../util';
-import { signOut, signOutWarning, type SignOutDeps } from '../../domain/session';
+import type { Session } from '../../domain/session';
 
 const none = '—';
 
@@ -131,12 +131,13 @@ export interface PasswordChange {
   next: string;
 }
 
-export interface ProfileDeps extends SignOutDeps {
-  store: SignOutDeps['store'] &
-    Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set' | 'countStates'>;
-  api: SignOutDeps['api'] & Pick<Api, 'updateProfile' | 'changePassword'>;
-  sync: SignOutDeps['sync'] & Pick<Sync, 'revision' | 'run'>;
-  sealer?: Pick<PhotoSealer, 'info' | 'wipe'>;
+export interface ProfileDeps {
+  store: Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set'>;
+  api: Pick<Api, 'updateProfile' | 'changePassword'>;
+  sync: Pick<Sync, 'revision' | 'run'>;
+  sealer?: Pick<PhotoSealer, 'info'>;
+  /** Sign-out and the language. */
+  session: Pick<Session, 'signOut' | 'signOutWarning' | 'setLanguage'>;
 }
 
 /** What the profile needs of the screen it is on. */
@@ -236,8 +237,7 @@ export class ProfileState {
 
   /** Sets the app language and stores it, without waiting for the store. */
   setLanguage(code: 'en' | 'mr'): void {
-    Lang.code.value = code;
-    void this.deps.store.set('lang', code).catch(() => undefined);
+    this.deps.session.setLanguage(code);
   }
 
   /** "Sync now": a forced run; the sync pill shows how it goes. */
@@ -281,12 +281,12 @@ export class ProfileState {
   /** The warning when something unsent would be lost, then sign-out. */
   async signOut(): Promise<void> {
     if (this.leaving) return;
-    const warning = await signOutWarning(this.deps.store);
+    const warning = await this.deps.session.signOutWarning();
     if (warning !== null && !(await this.screen.confirmSignOut(warning))) return;
     this.leaving = true;
     this.update();
     try {
-      await signOut(this.deps);
+      await this.deps.session.signOut();
     } catch (e) {
       this.leaving = false;
       if (this.live) {

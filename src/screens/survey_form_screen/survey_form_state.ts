@@ -16,6 +16,7 @@ import type { OrderedJson } from '../../data/ordered_json';
 import { localTimeText, utcTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import type { Clock } from '../../platform/clock';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
 import { fixFlags, type FixFlag } from '../../services/fix_flags';
@@ -70,7 +71,7 @@ export interface SurveyFormDeps {
   lifecycle: Lifecycle;
   /** A version-4 UUID from a secure random source. */
   uuid: () => string;
-  now?: () => Date;
+  clock: Pick<Clock, 'now'>;
   /** Seals each stamped photo with the phone's key; photos stay unsealed without it. */
   sealer?: Pick<PhotoSealer, 'seal'>;
   /** Starts the stamp's workers and keeps them warm until the returned function is called. */
@@ -186,7 +187,7 @@ export class SurveyFormState {
     private readonly screen: FormScreen,
     readonly args: SurveyFormArgs = {},
   ) {
-    this.now = deps.now ?? (() => new Date());
+    this.now = () => deps.clock.now();
     this.afterFrame = deps.afterFrame ?? ((run) => run());
   }
 

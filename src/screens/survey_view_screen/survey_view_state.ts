@@ -4,6 +4,7 @@ import { SurveyGoneError, type Store } from '../../data/db';
 import type { PhotoItem, Scheme, Survey, Village } from '../../data/models';
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import type { Clock } from '../../platform/clock';
 import { StorageFullError, type AppStorage } from '../../platform/storage';
 import type { Routes } from '../../nav/routes';
 import { OfflineException, type Api } from '../../services/api';
@@ -19,7 +20,7 @@ export type ViewStore = Pick<
 export interface SurveyViewDeps {
   store: ViewStore;
   api: Pick<Api, 'requestEdit'>;
-  now?: () => Date;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** What the view needs of the screen it is on. */
@@ -65,7 +66,7 @@ export class SurveyViewState {
     private readonly screen: ViewScreen,
     readonly uid: string,
   ) {
-    this.now = deps.now ?? (() => new Date());
+    this.now = () => deps.clock.now();
   }
 
   get live(): boolean {

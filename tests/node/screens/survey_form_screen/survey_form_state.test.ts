@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
 import { Assignment, PhotoItem, Survey, Village, waitingStates } from '../../../../src/data/models';
 import { localTimeText } from '../../../../src/data/time_text';
 import { Lang } from '../../../../src/i18n';
@@ -21,8 +20,10 @@ import {
 import { MemoryDeviceKey } from '../../../fakes/device_key';
 import { FakeLifecycle } from '../../../fakes/lifecycle';
 import { MemoryStorage } from '../../../fakes/memory_storage';
+import { memoryStore } from '../../../fakes/store';
+import { FakeTimers } from '../../../fakes/timers';
 
-const clock = new Date(2025, 5, 10, 11, 30, 0);
+const clock = new FakeTimers(new Date(2025, 5, 10, 11, 30, 0).getTime());
 
 const villageA = new Village({ id: 1, name: 'Shivapur', nameMr: 'शिवापूर', taluka: 'Varnel' });
 const villageB = new Village({
@@ -156,10 +157,7 @@ async function openStore(
   schemes: object[],
   assignments: Assignment[] = [],
 ): Promise<void> {
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await store.open();
+  ({ store, storage } = await memoryStore({ clock }));
   await store.replaceMaster(villages, schemes as never[], assignments);
   await store.set('settings', JSON.stringify({ photo_max_accuracy: 8.7, district: 'Varnel' }));
   await store.set(
@@ -193,7 +191,7 @@ async function openForm(args: SurveyFormArgs = {}): Promise<SurveyFormState> {
     },
   };
   const state = new SurveyFormState(
-    { store, sync, gps, lifecycle, uuid: () => `uid-${++uids}`, now: () => clock, sealer },
+    { store, sync, gps, lifecycle, uuid: () => `uid-${++uids}`, clock, sealer },
     screen,
     args,
   );
@@ -209,7 +207,7 @@ async function wellForm(): Promise<SurveyFormState> {
 }
 
 async function storedSurvey(init: Partial<ConstructorParameters<typeof Survey>[0]> = {}) {
-  const t = localTimeText(clock);
+  const t = localTimeText(clock.now());
   return store.saveSurvey(
     new Survey({
       uid: `stored-${++uids}`,
@@ -308,7 +306,7 @@ describe('opening', () => {
     vi.spyOn(store, 'schemes').mockRejectedValueOnce(new Error('database is locked'));
     gps = new FakeGps();
     const state = new SurveyFormState(
-      { store, sync, gps, lifecycle: new FakeLifecycle(), uuid: () => 'u' },
+      { store, sync, gps, lifecycle: new FakeLifecycle(), uuid: () => 'u', clock },
       (screen = new FakeScreen(storage)),
     );
     state.open();
@@ -895,7 +893,7 @@ describe('submitting', () => {
     expect([stored?.state, stored?.lat, stored?.capturedAt]).toEqual([
       'queued',
       null,
-      localTimeText(clock),
+      localTimeText(clock.now()),
     ]);
   });
 
