@@ -179,7 +179,8 @@ export class SurveyFormState {
   private disposed = false;
   private stopLifecycle: (() => void) | null = null;
   private releaseStamp: (() => void) | null = null;
-  private readonly now: () => Date;
+  /** The wall clock the form dates its records and date questions by. */
+  readonly now: () => Date;
   private readonly afterFrame: (run: () => void) => void;
 
   constructor(

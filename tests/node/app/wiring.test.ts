@@ -60,8 +60,10 @@ describe('the wiring', () => {
     expect(screens.view.store).toBe(store);
     expect(screens.view.api).toBe(api);
     expect(screens.shell.updates).toBe(updates);
-    for (const deps of [screens.camera, screens.form, screens.view])
+    const { home, tasks } = screens.shell;
+    for (const deps of [screens.camera, screens.form, screens.view, home, tasks]) {
       expect(deps.clock).toBe(p.clock);
+    }
   });
 
   it("makes the form's ids on the platform", () => {
