@@ -6,6 +6,7 @@ import type { SqlStatement } from '../src/data/driver/types';
 import { PhotoItem, Survey, type SurveyState } from '../src/data/models';
 import { parseOrderedObject } from '../src/data/ordered_json';
 import { localTimeText } from '../src/data/time_text';
+import { WebClock } from '../src/platform/web_clock';
 import { WebStorage } from '../src/platform/web_storage';
 
 export interface GrowthSeed {
@@ -41,6 +42,7 @@ export async function seedGrowth(count: number): Promise<GrowthSeed> {
   const store = new Store({
     openDriver: async () => (driver = await WorkerDriver.open(databaseFile)),
     storage: new WebStorage(),
+    clock: new WebClock(),
   });
   await store.open();
   const db = driver as unknown as WorkerDriver;

@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { WebClock } from '../src/platform/web_clock';
 import { WebStorage } from '../src/platform/web_storage';
 import {
   closeStampWorkers,
@@ -109,7 +110,7 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
   const stampOnce = async (threads: number): Promise<number> => {
     await storage.writeFile(cameraPath, camera);
     const t0 = performance.now();
-    await stampPhoto(cameraPath, info, { store, now: () => clock++, threads });
+    await stampPhoto(cameraPath, info, { store, clock: { now: () => new Date(clock++) }, threads });
     return performance.now() - t0;
   };
 
@@ -149,7 +150,11 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
   for (let i = 0; i < 3; i++) {
     await storage.writeFile(cameraPath, camera);
     const t0 = performance.now();
-    await stampPhoto(cameraPath, longInfo, { store, now: () => clock++, threads: 4 });
+    await stampPhoto(cameraPath, longInfo, {
+      store,
+      clock: { now: () => new Date(clock++) },
+      threads: 4,
+    });
     longTimes.push(performance.now() - t0);
   }
 
@@ -216,6 +221,6 @@ export async function prepareStampMemoryRun(): Promise<void> {
 export async function stampMemoryRun(): Promise<void> {
   if (memoryRun === null) throw new Error('prepareStampMemoryRun first');
   const { storage, store } = memoryRun;
-  await stampPhoto('/bench-camera.jpg', info, { store, threads: 4 });
+  await stampPhoto('/bench-camera.jpg', info, { store, clock: new WebClock(), threads: 4 });
   await storage.deleteDir('/bench-photos');
 }

@@ -4,6 +4,7 @@ import type { SqlStatement } from '../src/data/driver/types';
 import { PhotoItem, Survey, Village } from '../src/data/models';
 import { parseOrderedObject } from '../src/data/ordered_json';
 import { localTimeText } from '../src/data/time_text';
+import { WebClock } from '../src/platform/web_clock';
 import { WebStorage } from '../src/platform/web_storage';
 import {
   countedSurveys,
@@ -39,6 +40,7 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
   const store = new Store({
     openDriver: async () => (driver = await WorkerDriver.open('/bench.db')),
     storage: new WebStorage(),
+    clock: new WebClock(),
   });
   await store.open();
   const db = driver as unknown as WorkerDriver;

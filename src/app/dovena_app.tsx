@@ -6,7 +6,7 @@ import { useObservable } from '../observable/use_observable';
 import type { BackButton } from '../platform/back_button';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { PageLanguage } from '../platform/page_language';
-import type { Api } from '../services/api';
+import type { Session } from '../domain/session';
 import type { Sync } from '../domain/sync';
 import { ToastHost, toaster } from '../widgets/common';
 
@@ -14,7 +14,7 @@ export interface DovenaAppDeps {
   backButton: BackButton;
   lifecycle: Lifecycle;
   pageLanguage: PageLanguage;
-  api: Pick<Api, 'token'>;
+  session: Pick<Session, 'signedIn'>;
   sync: Pick<Sync, 'run' | 'loginNeeded'>;
 }
 
@@ -30,13 +30,13 @@ export function DovenaApp({ navigator, deps }: { navigator: Navigator; deps: Dov
   }, [deps, lang]);
 
   useEffect(() => {
-    const { api, sync } = deps;
+    const { session, sync } = deps;
     const stopBack = deps.backButton.onBack(() => void navigator.back());
     const stopLifecycle = deps.lifecycle.onChange((event) => {
-      if (event === 'resumed' && api.token !== null) void sync.run();
+      if (event === 'resumed' && session.signedIn) void sync.run();
     });
     const stopLogin = sync.loginNeeded.listen((needed) => {
-      if (needed && api.token !== null) {
+      if (needed && session.signedIn) {
         void navigator.push(navigator.screen('login', { relogin: true }));
       }
     });

@@ -1,11 +1,14 @@
 // The app's one wiring point: builds the web platform and the shared services once, and hands each
 // screen its dependencies. Nothing else in the app makes a web implementation or a shared service.
 import { Store, databaseFile } from '../data/db';
+import type { SqlDriver } from '../data/driver/types';
 import { WorkerDriver } from '../data/driver/worker_driver';
 import type { BackButton } from '../platform/back_button';
 import type { CameraPlatform } from '../platform/camera';
+import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DeviceKey } from '../platform/device_key';
+import type { Ids } from '../platform/ids';
 import type { LaunchScreen } from '../platform/launch_screen';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { LocationProvider } from '../platform/location';
@@ -17,8 +20,10 @@ import type { AppStorage } from '../platform/storage';
 import type { SystemBars } from '../platform/system_bars';
 import type { Timers } from '../platform/timers';
 import { WebBackButton } from '../platform/web_back_button';
+import { WebClock } from '../platform/web_clock';
 import { WebConnectivity } from '../platform/web_connectivity';
 import { WebDeviceKey } from '../platform/web_device_key';
+import { WebIds } from '../platform/web_ids';
 import { WebLaunchScreen } from '../platform/web_launch_screen';
 import { WebLifecycle } from '../platform/web_lifecycle';
 import { WebLocation } from '../platform/web_location';
@@ -40,6 +45,7 @@ import { Api, defaultServerUrl } from '../services/api';
 import { Gps } from '../services/location';
 import { PhotoSealer } from '../services/seal';
 import { TokenKeeper } from '../services/token_keeper';
+import { Session } from '../domain/session';
 import { Sync } from '../domain/sync';
 import { UpdateOffer } from '../widgets/update_notice/update_offer';
 import type { DovenaAppDeps } from './dovena_app';
@@ -48,8 +54,10 @@ import type { DovenaAppDeps } from './dovena_app';
 export interface Platform {
   backButton: BackButton;
   camera: CameraPlatform;
+  clock: Clock;
   connectivity: Connectivity;
   deviceKey: DeviceKey;
+  ids: Ids;
   launchScreen: LaunchScreen;
   lifecycle: Lifecycle;
   location: LocationProvider;
@@ -60,6 +68,8 @@ export interface Platform {
   storage: AppStorage;
   systemBars: SystemBars;
   timers: Timers;
+  /** Opens the app's database, once at start-up. */
+  openDatabase(): Promise<SqlDriver>;
 }
 
 export interface App {
@@ -68,7 +78,8 @@ export interface App {
   api: Api;
   sync: Sync;
   gps: Gps;
-  tokens: TokenKeeper;
+  /** Sign-in, sign-out and the language; the only holder of the token. */
+  session: Session;
   sealer: PhotoSealer;
   /** New versions of the app; `start` follows the navigator's screens with it. */
   updates: UpdateOffer;
@@ -105,14 +116,17 @@ function webCamera(): CameraPlatform {
 
 export function webPlatform(): Platform {
   const timers = new WebTimers();
+  const clock = new WebClock();
   return {
     backButton: new WebBackButton(),
     camera: webCamera(),
+    clock,
     connectivity: new WebConnectivity(),
     deviceKey: new WebDeviceKey(),
+    ids: new WebIds(),
     launchScreen: new WebLaunchScreen(),
     lifecycle: new WebLifecycle(),
-    location: new WebLocation(),
+    location: new WebLocation({ clock, timers }),
     offlineCache: new WebOfflineCache({ timers }),
     orientation: new WebOrientation(),
     pageLanguage: new WebPageLanguage(),
@@ -120,6 +134,7 @@ export function webPlatform(): Platform {
     storage: new WebStorage(),
     systemBars: new WebSystemBars(),
     timers,
+    openDatabase: () => WorkerDriver.open(databaseFile),
   };
 }
 
@@ -128,47 +143,40 @@ const log = (line: string) => console.debug(line);
 // The photo stamp loads with the first survey form, not with the app.
 const stampModule = () => import('../services/stamp');
 
-/**
- * Builds the app on a platform, and makes its services the shared instances (`Store.i`, `Api.i`,
- * `Sync.i`, `Gps.i`). The app calls it once, at start-up.
- */
+/** Builds the app on a platform; the app calls it once, at start-up, and tests on fakes. */
 export function wireApp(platform: Platform = webPlatform()): App {
-  const { timers } = platform;
+  const { timers, clock } = platform;
   const store = new Store({
-    openDriver: () => WorkerDriver.open(databaseFile),
+    openDriver: () => platform.openDatabase(),
     storage: platform.storage,
+    clock,
   });
   const sealer = new PhotoSealer(platform.deviceKey, platform.storage);
   const api = new Api({
     storage: platform.storage,
     timers,
+    clock,
     evidence: { sealer, officerId: async () => (await store.user())?.id ?? null },
   });
   api.baseUrl = defaultServerUrl;
-  const sync = new Sync({ store, api, connectivity: platform.connectivity, timers });
-  const gps = new Gps({ provider: platform.location, timers });
-  const tokens = new TokenKeeper(store, platform.secretBox);
-  Store.i = store;
-  Api.i = api;
-  Sync.i = sync;
-  Gps.i = gps;
+  const sync = new Sync({ store, api, connectivity: platform.connectivity, clock, timers });
+  const gps = new Gps({ provider: platform.location, clock, timers });
+  const session = new Session({
+    api,
+    store,
+    sync,
+    tokens: new TokenKeeper(store, platform.secretBox),
+    sealer,
+    serverUrl: defaultServerUrl,
+  });
 
   const updates = new UpdateOffer({
     cache: platform.offlineCache,
     syncing: sync.syncing,
     lifecycle: platform.lifecycle,
     timers,
-    now: () => performance.now(),
+    clock,
   });
-
-  const signIn: LoginScreenDeps = {
-    api,
-    store,
-    sync,
-    tokens,
-    sealer,
-    serverUrl: defaultServerUrl,
-  };
 
   return {
     platform,
@@ -176,42 +184,40 @@ export function wireApp(platform: Platform = webPlatform()): App {
     api,
     sync,
     gps,
-    tokens,
+    session,
     sealer,
     updates,
     root: {
       backButton: platform.backButton,
       lifecycle: platform.lifecycle,
       pageLanguage: platform.pageLanguage,
-      api,
+      session,
       sync,
     },
     screens: {
       splash: {
         boot: {
           store,
-          api,
-          tokens,
+          session,
           sync,
-          serverUrl: defaultServerUrl,
           sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
-          now: () => performance.now(),
+          clock,
           log,
         },
         systemBars: platform.systemBars,
         launchScreen: platform.launchScreen,
       },
-      login: signIn,
+      login: { session, store },
       shell: {
         sync,
         gps,
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
-        home: { store, sync, timers },
-        tasks: { store, sync },
+        home: { store, sync, timers, clock },
+        tasks: { store, sync, clock },
         outbox: { store, sync },
-        profile: { api, store, sync, sealer },
+        profile: { api, store, sync, sealer, session },
         updates,
       },
       camera: {
@@ -220,16 +226,18 @@ export function wireApp(platform: Platform = webPlatform()): App {
         storage: platform.storage,
         lifecycle: platform.lifecycle,
         timers,
+        clock,
       },
       form: {
         store,
         sync,
         gps,
         lifecycle: platform.lifecycle,
-        uuid: () => crypto.randomUUID(),
+        uuid: () => platform.ids.uuid(),
+        clock,
         sealer,
         stamp: async (cameraPath, info) =>
-          (await stampModule()).stampPhoto(cameraPath, info, { store }),
+          (await stampModule()).stampPhoto(cameraPath, info, { store, clock }),
         holdStamp: () => {
           let release: (() => void) | null = null;
           let released = false;
@@ -245,7 +253,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
           };
         },
       },
-      view: { store, api },
+      view: { store, api, clock },
       map: { store },
     },
   };

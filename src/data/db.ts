@@ -13,6 +13,7 @@ import {
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
 import { isJsonObject, type JsonObject } from './json_object';
 import { migrate } from './schema';
+import type { Clock } from '../platform/clock';
 import { pathNames, type AppStorage } from '../platform/storage';
 
 export const databaseFile = '/dovena.db';
@@ -26,7 +27,8 @@ export const photoCountSql = 'SELECT COUNT(*) c FROM photos WHERE survey_uid = ?
 export interface StoreDeps {
   openDriver: () => Promise<SqlDriver>;
   storage: AppStorage;
-  now?: () => Date;
+  /** The wall clock that stamps saves and dates the clean-ups. */
+  clock: Pick<Clock, 'now'>;
 }
 
 export interface SurveyQuery {
@@ -68,24 +70,12 @@ const sent: SurveyState = 'sent';
 
 /** The app's persistent storage: one SQLite database and the directory of photo files. */
 export class Store {
-  private static shared: Store | null = null;
-
-  /** The app's store, as the app's wiring built it. */
-  static get i(): Store {
-    if (Store.shared === null) throw new Error('Store.i is used before the app was wired');
-    return Store.shared;
-  }
-
-  static set i(value: Store) {
-    Store.shared = value;
-  }
-
   private driver: SqlDriver | null = null;
   private opening: Promise<void> | null = null;
   private readonly now: () => Date;
 
   constructor(private readonly deps: StoreDeps) {
-    this.now = deps.now ?? (() => new Date());
+    this.now = () => deps.clock.now();
   }
 
   get storage(): AppStorage {

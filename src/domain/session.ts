@@ -8,13 +8,13 @@ import { failureLine, signInWording, type ErrorLine } from './failures';
 import { unsentStates } from './survey_lifecycle';
 import type { Sync } from './sync';
 
-export interface SignInDeps {
+export interface SessionDeps {
   api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;
-  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'set'>;
+  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'get' | 'set'>;
   sync: Pick<Sync, 'start' | 'stop' | 'run' | 'loginNeeded'>;
-  tokens: Pick<TokenKeeper, 'save'>;
+  tokens: Pick<TokenKeeper, 'save' | 'load'>;
   /** The phone's key that seals photos. */
-  sealer?: Pick<PhotoSealer, 'ensure' | 'renew'>;
+  sealer?: Pick<PhotoSealer, 'ensure' | 'renew' | 'wipe'>;
   serverUrl: string;
 }
 
@@ -39,103 +39,125 @@ export function switchWarning(count: number, previous: AppUser): string {
   )}`;
 }
 
-/** Signs the officer in; the password is passed on and never kept. */
-export async function signIn(
-  deps: SignInDeps,
-  ui: SignInUi,
-  usernameTyped: string,
-  password: string,
-  relogin: boolean,
-): Promise<SignInOutcome> {
-  const username = usernameTyped.trim();
-  if (username === '' || password === '') {
-    return { kind: 'failed', error: emptyFieldsError };
-  }
-  const { api, store, sync } = deps;
-  api.baseUrl = deps.serverUrl;
-  try {
-    const reply = await api.login(username, password);
-    const token = reply.token;
-    // A token that can't be sent unchanged would fail every later request.
-    if (typeof token !== 'string' || !canCarryToken(token)) {
-      throw new Error('The reply has no usable token');
-    }
-    const user = AppUser.fromJson(reply.user);
-
-    const previous = await store.user();
-    if (previous !== null && previous.id !== user.id) {
-      const count = await store.countStates(unsentStates);
-      if (count > 0) {
-        if (!ui.shown()) return { kind: 'gone' };
-        if (!(await ui.confirmSwitch(switchWarning(count, previous)))) {
-          // Ends the new sign-in without taking it over: the other officer's sync goes on with
-          // that officer's token all along.
-          await api.logout(token);
-          return { kind: 'cancelled' };
-        }
-      }
-      // Nothing of the other officer's sign-in may write into the wiped store.
-      await sync.stop();
-      api.token = null;
-      await store.wipe();
-    }
-
-    api.token = token;
-    await deps.tokens.save(token);
-    await store.set('user', JSON.stringify(user.toJson()));
-    await store.set('lang', Lang.code.value);
-    await keepKey(deps, previous === null || previous.id !== user.id);
-    sync.loginNeeded.value = false;
-    await sync.start();
-    const run = sync.run(true);
-    if (!relogin) await run;
-    return ui.shown() ? { kind: 'signedIn' } : { kind: 'gone' };
-  } catch (e) {
-    return { kind: 'failed', error: failureLine(e, signInWording) };
-  }
-}
-
 /**
- * A sign-in that starts over on this phone gets a new key; the same officer signing in again keeps
- * the key, which the photos waiting in the outbox were sealed with. A key that cannot be made
- * leaves the photos unsealed, never the officer signed out.
+ * The officer's sign-in on this phone: signing in (another officer in place of the one stored, too),
+ * signing out, the app language, and all of it restored at the start. The token is the session's
+ * alone: nothing else sets the server client's token or keeps the stored one.
  */
-async function keepKey(deps: SignInDeps, fresh: boolean): Promise<void> {
-  try {
-    if (fresh) await deps.sealer?.renew();
-    else await deps.sealer?.ensure();
-  } catch {
-    // The form tries again at the first photo.
+export class Session {
+  constructor(private readonly deps: SessionDeps) {}
+
+  /** An officer is signed in: the server client holds a token. */
+  get signedIn(): boolean {
+    return this.deps.api.token !== null;
   }
-}
 
-export interface SignOutDeps {
-  api: Pick<Api, 'token' | 'logout'>;
-  store: Pick<Store, 'wipe' | 'set'>;
-  sync: Pick<Sync, 'stop'>;
-  sealer?: Pick<PhotoSealer, 'wipe'>;
-}
+  /** At the start, on the opened store: the server's address, the stored token, the language. */
+  async restore(): Promise<void> {
+    const { api, store } = this.deps;
+    api.baseUrl = this.deps.serverUrl;
+    api.token = await this.deps.tokens.load();
+    const lang = (await store.get('lang')) ?? 'en';
+    if (lang !== Lang.code.value) Lang.code.value = lang;
+  }
 
-/** Ends the sign-in at the server and wipes the phone, keeping only the language. */
-export async function signOut(deps: SignOutDeps): Promise<void> {
-  await deps.api.logout();
-  // The wipe waits until no sync pass can write any more, and without a token none can start.
-  await deps.sync.stop();
-  deps.api.token = null;
-  await deps.store.wipe();
-  await deps.store.set('lang', Lang.code.value);
-  // The next sign-in makes a new key; one left behind seals nothing more.
-  await deps.sealer?.wipe().catch(() => undefined);
-}
+  /** Signs the officer in; the password is passed on and never kept. */
+  async signIn(
+    ui: SignInUi,
+    usernameTyped: string,
+    password: string,
+    relogin: boolean,
+  ): Promise<SignInOutcome> {
+    const username = usernameTyped.trim();
+    if (username === '' || password === '') {
+      return { kind: 'failed', error: emptyFieldsError };
+    }
+    const { api, store, sync } = this.deps;
+    api.baseUrl = this.deps.serverUrl;
+    try {
+      const reply = await api.login(username, password);
+      const token = reply.token;
+      // A token that can't be sent unchanged would fail every later request.
+      if (typeof token !== 'string' || !canCarryToken(token)) {
+        throw new Error('The reply has no usable token');
+      }
+      const user = AppUser.fromJson(reply.user);
 
-/** The warning before sign-out, or null when nothing unsent would be lost. */
-export async function signOutWarning(store: Pick<Store, 'countStates'>): Promise<string | null> {
-  const count = await store.countStates(unsentStates);
-  return count > 0 ? tr('Surveys not yet sent will be lost if you sign out. Sync first.') : null;
-}
+      const previous = await store.user();
+      if (previous !== null && previous.id !== user.id) {
+        const count = await store.countStates(unsentStates);
+        if (count > 0) {
+          if (!ui.shown()) return { kind: 'gone' };
+          if (!(await ui.confirmSwitch(switchWarning(count, previous)))) {
+            // Ends the new sign-in without taking it over: the other officer's sync goes on with
+            // that officer's token all along.
+            await api.logout(token);
+            return { kind: 'cancelled' };
+          }
+        }
+        // Nothing of the other officer's sign-in may write into the wiped store.
+        await sync.stop();
+        api.token = null;
+        await store.wipe();
+      }
 
-/** The language switch: from "mr" to "en", from anything else to "mr"; stored without waiting. */
-export function switchLanguage(store: Pick<Store, 'set'>): void {
-  Lang.code.value = Lang.code.value === 'mr' ? 'en' : 'mr';
-  void store.set('lang', Lang.code.value).catch(() => undefined);
+      api.token = token;
+      await this.deps.tokens.save(token);
+      await store.set('user', JSON.stringify(user.toJson()));
+      await store.set('lang', Lang.code.value);
+      await this.keepKey(previous === null || previous.id !== user.id);
+      sync.loginNeeded.value = false;
+      await sync.start();
+      const run = sync.run(true);
+      if (!relogin) await run;
+      return ui.shown() ? { kind: 'signedIn' } : { kind: 'gone' };
+    } catch (e) {
+      return { kind: 'failed', error: failureLine(e, signInWording) };
+    }
+  }
+
+  /**
+   * A sign-in that starts over on this phone gets a new key; the same officer signing in again
+   * keeps the key, which the photos waiting in the outbox were sealed with. A key that cannot be
+   * made leaves the photos unsealed, never the officer signed out.
+   */
+  private async keepKey(fresh: boolean): Promise<void> {
+    try {
+      if (fresh) await this.deps.sealer?.renew();
+      else await this.deps.sealer?.ensure();
+    } catch {
+      // The form tries again at the first photo.
+    }
+  }
+
+  /** Ends the sign-in at the server and wipes the phone, keeping only the language. */
+  async signOut(): Promise<void> {
+    const { api, store, sync } = this.deps;
+    await api.logout();
+    // The wipe waits until no sync pass can write any more, and without a token none can start.
+    await sync.stop();
+    api.token = null;
+    // The stored token goes with the wipe.
+    await store.wipe();
+    await store.set('lang', Lang.code.value);
+    // The next sign-in makes a new key; one left behind seals nothing more.
+    await this.deps.sealer?.wipe().catch(() => undefined);
+  }
+
+  /** The warning before sign-out, or null when nothing unsent would be lost. */
+  async signOutWarning(): Promise<string | null> {
+    const count = await this.deps.store.countStates(unsentStates);
+    return count > 0 ? tr('Surveys not yet sent will be lost if you sign out. Sync first.') : null;
+  }
+
+  /** Sets the app language and stores it, without waiting for the store. */
+  setLanguage(code: 'en' | 'mr'): void {
+    Lang.code.value = code;
+    void this.deps.store.set('lang', code).catch(() => undefined);
+  }
+
+  /** The language switch: from "mr" to "en", from anything else to "mr". */
+  switchLanguage(): void {
+    this.setLanguage(Lang.code.value === 'mr' ? 'en' : 'mr');
+  }
 }

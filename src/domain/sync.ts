@@ -9,6 +9,7 @@ import {
   type Survey,
 } from '../data/models';
 import { localTimeText, parseTimeText } from '../data/time_text';
+import type { Clock } from '../platform/clock';
 import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../observable/observable';
@@ -35,7 +36,7 @@ export interface SyncDeps {
   store: Store;
   api: SyncApi;
   connectivity: Connectivity;
-  now?: () => Date;
+  clock: Pick<Clock, 'now'>;
   timers: Timers;
   /** The debug log of unexpected failures. */
   log?: (line: string) => void;
@@ -72,18 +73,6 @@ function listOf(reply: ApiReply, key: string): unknown[] {
 
 /** Moves the officer's work between the phone and the survey server in the background. */
 export class Sync {
-  private static shared: Sync | null = null;
-
-  /** The app's sync engine, as the app's wiring built it. */
-  static get i(): Sync {
-    if (Sync.shared === null) throw new Error('Sync.i is used before the app was wired');
-    return Sync.shared;
-  }
-
-  static set i(value: Sync) {
-    Sync.shared = value;
-  }
-
   readonly online = new Observable(false);
   readonly syncing = new Observable(false);
   readonly pending = new Observable(0);
@@ -120,7 +109,7 @@ export class Sync {
     this.store = deps.store;
     this.api = deps.api;
     this.connectivity = deps.connectivity;
-    this.now = deps.now ?? (() => new Date());
+    this.now = () => deps.clock.now();
     this.timers = deps.timers;
     this.log = deps.log ?? ((line) => console.debug(line));
   }

@@ -6,6 +6,7 @@ import type {
   PositionWatch,
   WatchSettings,
 } from './location';
+import type { Clock } from './clock';
 import type { Timers } from './timers';
 import { WebTimers } from './web_timers';
 
@@ -22,8 +23,8 @@ export interface WebLocationDeps {
   permissions?: PermissionsLike | null;
   /** Defaults to the page's timers. */
   timers?: Timers;
-  /** Wall-clock milliseconds; defaults to `Date.now`. */
-  now?: () => number;
+  /** The wall clock, which positions are stamped on. */
+  clock: Pick<Clock, 'now'>;
 }
 
 const permissionDenied = 1;
@@ -102,13 +103,13 @@ export class WebLocation implements LocationProvider {
   /** The browser has delivered positions at about the rhythm asked for, on its own. */
   private rhythmic = false;
 
-  constructor(deps: WebLocationDeps = {}) {
+  constructor(deps: WebLocationDeps) {
     this.geo =
       deps.geolocation === undefined ? (globalNavigator()?.geolocation ?? null) : deps.geolocation;
     this.permissions =
       deps.permissions === undefined ? (globalNavigator()?.permissions ?? null) : deps.permissions;
     this.timers = deps.timers ?? new WebTimers();
-    this.now = deps.now ?? (() => Date.now());
+    this.now = () => deps.clock.now().getTime();
   }
 
   private async permissionState(): Promise<PermissionState | null> {

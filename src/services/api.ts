@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../data/json_object';
 import type { PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
+import type { Clock } from '../platform/clock';
 import type { AppStorage } from '../platform/storage';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { fixFlags } from './fix_flags';
@@ -70,7 +71,7 @@ export interface ApiPlatform {
   /** Defaults to `defaultMaxReplyBytes`. */
   maxReplyBytes?: number;
   /** The phone's clock, compared with the server's in each reply. */
-  now?: () => Date;
+  clock: Pick<Clock, 'now'>;
   /** Seals the photos of an upload; without it the upload carries none. */
   evidence?: UploadEvidence;
 }
@@ -216,18 +217,6 @@ export function decodeReply(status: number, bytes: Uint8Array): ApiReply {
 
 /** The survey server's client. */
 export class Api {
-  private static shared: Api | null = null;
-
-  /** The app's server client, as the app's wiring built it. */
-  static get i(): Api {
-    if (Api.shared === null) throw new Error('Api.i is used before the app was wired');
-    return Api.shared;
-  }
-
-  static set i(value: Api) {
-    Api.shared = value;
-  }
-
   /** The server's base address (scheme and host). */
   baseUrl = '';
   /** The officer's token; null while signed out. */
@@ -252,7 +241,7 @@ export class Api {
     this.timers = platform.timers;
     this.timeouts = { ...defaultTimeouts, ...platform.timeouts };
     this.maxReplyBytes = platform.maxReplyBytes ?? defaultMaxReplyBytes;
-    this.now = platform.now ?? (() => new Date());
+    this.now = () => platform.clock.now();
     this.evidence = platform.evidence;
   }
 

@@ -4,6 +4,7 @@ import type {
   PositionWatch,
   WatchSettings,
 } from '../platform/location';
+import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../observable/observable';
 
@@ -14,10 +15,8 @@ export type GpsState = 'starting' | 'off' | 'denied' | 'searching' | 'ready' | '
 
 export interface GpsDeps {
   provider: LocationProvider;
-  /** Milliseconds; only differences are used. */
-  clock?: () => number;
-  /** Milliseconds since 1970 UTC, the clock the provider stamps its positions on. */
-  wallClock?: () => number;
+  /** The wall clock is the one the provider stamps its positions on. */
+  clock: Clock;
   timers: Timers;
 }
 
@@ -37,10 +36,7 @@ const aheadSlackMs = 15_000;
  * set back (by hand or by network time) and the monotonic one stops while the phone sleeps; either
  * alone could make an old fix look fresh, so each reading advances by the larger of the two steps.
  */
-export function steadyClock(
-  wall: () => number = () => Date.now(),
-  monotonic: () => number = () => performance.now(),
-): () => number {
+export function steadyClock(wall: () => number, monotonic: () => number): () => number {
   let lastWall = wall();
   let lastMonotonic = monotonic();
   let value = lastWall;
@@ -63,18 +59,6 @@ interface Subscription {
 
 /** The app's location service: watches the position while held and keeps the current fix. */
 export class Gps {
-  private static shared: Gps | null = null;
-
-  /** The app's location service, as the app's wiring built it. */
-  static get i(): Gps {
-    if (Gps.shared === null) throw new Error('Gps.i is used before the app was wired');
-    return Gps.shared;
-  }
-
-  static set i(value: Gps) {
-    Gps.shared = value;
-  }
-
   /** The current fix. */
   readonly fix = new Observable<Fix | null>(null);
   readonly state = new Observable<GpsState>('starting');
@@ -105,8 +89,9 @@ export class Gps {
 
   constructor(deps: GpsDeps) {
     this.provider = deps.provider;
-    this.clock = deps.clock ?? steadyClock();
-    this.wallClock = deps.wallClock ?? (() => Date.now());
+    const { clock } = deps;
+    this.wallClock = () => clock.now().getTime();
+    this.clock = steadyClock(this.wallClock, () => clock.monotonicMs());
     this.timers = deps.timers;
     this.clockBase = this.clock() - this.wallClock();
   }

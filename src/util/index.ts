@@ -73,7 +73,7 @@ export function dateTime(time: Date): string {
 }
 
 /** How long ago, in the app language; a week or more gives the date. */
-export function ago(time: Date, now: Date = new Date()): string {
+export function ago(time: Date, now: Date): string {
   const s = Math.trunc((now.getTime() - time.getTime()) / 1000);
   if (s < 60) return tr('just now');
   if (s < 3600) return `${Math.trunc(s / 60)} ${tr('min ago')}`;

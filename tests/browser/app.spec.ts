@@ -89,11 +89,11 @@ test('another officer\'s unsent surveys: Cancel keeps them, "Delete and continue
   await withStore(
     context,
     async (officer: Record<string, unknown>) => {
-      const { Store, models } = window.harness;
-      await Store.i.open();
-      await Store.i.set('user', JSON.stringify(officer));
+      const { app, models } = window.harness;
+      await app.store.open();
+      await app.store.set('user', JSON.stringify(officer));
       for (let i = 0; i < 3; i++) {
-        await Store.i.saveSurvey(
+        await app.store.saveSurvey(
           new models.Survey({
             uid: `u${i}`,
             schemeId: 1,
@@ -126,11 +126,11 @@ test('another officer\'s unsent surveys: Cancel keeps them, "Delete and continue
   const after = await withStore(
     context,
     async () => {
-      const { Store } = window.harness;
-      await Store.i.open();
+      const { app } = window.harness;
+      await app.store.open();
       return {
-        drafts: await Store.i.countStates(['draft']),
-        user: (await Store.i.user())?.username,
+        drafts: await app.store.countStates(['draft']),
+        user: (await app.store.user())?.username,
       };
     },
     null,

@@ -167,8 +167,8 @@ export async function phoneState(context: BrowserContext): Promise<PhoneState> {
   await page.goto('/tests/harness/index.html');
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const state = await page.evaluate(async () => {
-    const { Store } = window.harness;
-    const store = Store.i;
+    const { app } = window.harness;
+    const store = app.store;
     await store.open();
     const driver = (
       store as unknown as {

@@ -65,8 +65,8 @@ export async function seedSurveys(
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   await page.evaluate(
     async ({ surveys, villages, schemeName, lang, notes }) => {
-      const { Store, models } = window.harness;
-      const store = Store.i;
+      const { app, models } = window.harness;
+      const store = app.store;
       await store.open();
       for (const old of await store.surveys({ limit: 5000 })) await store.deleteSurvey(old);
       const schemes = await store.schemes();

@@ -47,8 +47,8 @@ export async function seedSurveys(
   await page.goto(`${origin}/tests/harness/index.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   return page.evaluate(async (list) => {
-    const { Store, models } = window.harness;
-    const store = Store.i;
+    const { app, models } = window.harness;
+    const store = app.store;
     await store.open();
     const dir = await store.photoDir();
     let n = Date.now();

@@ -1,3 +1,4 @@
+import type { Clock } from '../../src/platform/clock';
 import type { TimerHandle, Timers } from '../../src/platform/timers';
 
 interface Timer {
@@ -12,10 +13,13 @@ interface Timer {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Timers on a clock of their own that moves only by `advance`. Timers due at the same moment run
- * in the order they were set; after each one the promises it started settle before the next runs.
+ * Timers and the clock they run on, which moves only by `advance`: handed to a service as its clock
+ * too, so that the service's time and its timers' are one. Both of its readings give the same
+ * milliseconds, `start` (since 1970 UTC on the wall clock) until the first `advance`. Timers due at
+ * the same moment run in the order they were set; after each one the promises it started settle
+ * before the next runs.
  */
-export class FakeTimers implements Timers {
+export class FakeTimers implements Timers, Clock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
@@ -24,8 +28,11 @@ export class FakeTimers implements Timers {
     this.time = start;
   }
 
-  /** The fake clock, in milliseconds. */
-  get now(): number {
+  now(): Date {
+    return new Date(this.time);
+  }
+
+  monotonicMs(): number {
     return this.time;
   }
 

@@ -5,7 +5,6 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
-import { signIn, signOut } from '../../src/domain/session';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
@@ -46,19 +45,18 @@ async function jpegAsPng(
   return toBase64(new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer()));
 }
 
-// The app's own services, reached as `Store.i` and the like, and all of them as `app`.
+// The app as the wiring builds it: its store, server client, engine and session are `app.store`,
+// `app.api`, `app.sync` and `app.session`.
 const app = wireApp();
 
 const harness = {
   app,
-  signIn,
   Store,
   WorkerDriver,
   WebStorage,
   MemoryStorage,
   models,
   stamp,
-  signOut,
   toBase64,
   fromBase64,
   solidPngUrl,

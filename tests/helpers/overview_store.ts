@@ -1,7 +1,6 @@
 // A store in memory for the overview screens' tests, with villages, schemes and assignments, and
 // surveys saved one second apart, so that their order by update time is the order they were saved.
-import { Store } from '../../src/data/db';
-import { MemoryDriver } from '../../src/data/driver/memory_driver';
+import type { Store } from '../../src/data/db';
 import {
   Assignment,
   Survey,
@@ -12,7 +11,7 @@ import {
 } from '../../src/data/models';
 import { Observable } from '../../src/observable/observable';
 import type { SyncResult } from '../../src/domain/sync';
-import { MemoryStorage } from '../fakes/memory_storage';
+import { memoryStore } from '../fakes/store';
 
 /** The time the tests run at; each save moves the store's clock on by a second. */
 export const testStart = new Date(2026, 2, 14, 10, 0, 0);
@@ -33,18 +32,16 @@ export async function overviewStore(
   assignments: Assignment[] = [],
   user: object | null = { id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' },
 ): Promise<OverviewStore> {
-  const driver = await MemoryDriver.open();
   const clock = { now: new Date(testStart) };
-  const store = new Store({
-    openDriver: async () => driver,
-    storage: new MemoryStorage(),
-    now: () => {
-      const t = new Date(clock.now);
-      clock.now = new Date(clock.now.getTime() + 1000);
-      return t;
+  const { store } = await memoryStore({
+    clock: {
+      now: () => {
+        const t = new Date(clock.now);
+        clock.now = new Date(clock.now.getTime() + 1000);
+        return t;
+      },
     },
   });
-  await store.open();
   await store.replaceMaster(villages, schemes as never[], assignments);
   if (user !== null) await store.set('user', JSON.stringify(user));
   return {

@@ -11,7 +11,7 @@ import {
 } from './fields';
 import { SchemeField } from './scheme_field';
 
-export type SchemeInit = RecordInit<Scheme, 'id' | 'name', 'isClosed' | 'hasPhotoField'>;
+export type SchemeInit = RecordInit<Scheme, 'id' | 'name', 'hasPhotoField'>;
 
 export const defaultSchemeColor = '#B9ACF6';
 
@@ -64,10 +64,6 @@ export class Scheme {
     if (end === null) return false;
     const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     return startOfToday.getTime() > end.getTime();
-  }
-
-  get isClosed(): boolean {
-    return this.isClosedAt(new Date());
   }
 
   get hasPhotoField(): boolean {

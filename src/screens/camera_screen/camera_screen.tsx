@@ -14,7 +14,7 @@ export type { CameraResult } from './camera_state';
 /** What the camera screen works with; the accuracy limit comes with the screen's parameters. */
 export type CameraScreenDeps = Pick<
   CameraDeps,
-  'camera' | 'gps' | 'storage' | 'lifecycle' | 'timers'
+  'camera' | 'gps' | 'storage' | 'lifecycle' | 'timers' | 'clock'
 >;
 
 const flashLabels: Record<FlashMode, string> = {

@@ -8,6 +8,7 @@ import {
   type FlashMode,
   type OpenCamera,
 } from '../../platform/camera';
+import type { Clock } from '../../platform/clock';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import type { AppStorage } from '../../platform/storage';
 import type { Timers } from '../../platform/timers';
@@ -42,8 +43,8 @@ export interface CameraDeps {
   lifecycle: Lifecycle;
   /** The photo accuracy limit in whole metres. */
   maxAcc: number;
-  /** Wall-clock milliseconds, for file names and the clock in the panel. */
-  wallNow?: () => number;
+  /** The wall clock, for file names and the clock in the panel. */
+  clock: Pick<Clock, 'now'>;
   timers: Timers;
 }
 
@@ -84,7 +85,7 @@ export class CameraState extends ScreenState<OpenCamera, CameraView> {
   ) {
     super(view, null);
     this.timers = deps.timers;
-    this.wallNow = deps.wallNow ?? (() => Date.now());
+    this.wallNow = () => deps.clock.now().getTime();
   }
 
   get maxAcc(): number {

@@ -17,6 +17,7 @@ import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { openSurvey } from '../../domain/survey_target';
 import { useObservable } from '../../observable/use_observable';
+import type { Clock } from '../../platform/clock';
 import type { Timers } from '../../platform/timers';
 import type { Sync } from '../../domain/sync';
 import {
@@ -64,18 +65,19 @@ export interface HomeScreenDeps {
   sync: HomeSync & SyncSource & Pick<Sync, 'lastSync'>;
   /** Keeps the ages on screen ("5 min ago") current. */
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** How often the ages on screen are written anew. */
 const ageRepaintMs = 30_000;
 
 /** The time now, renewed every half minute while the view is shown. */
-function useNow(timers: HomeScreenDeps['timers']): Date {
-  const [now, setNow] = useState(() => new Date());
+function useNow({ timers, clock }: Pick<HomeScreenDeps, 'timers' | 'clock'>): Date {
+  const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
-    const handle = timers.setInterval(() => setNow(new Date()), ageRepaintMs);
+    const handle = timers.setInterval(() => setNow(clock.now()), ageRepaintMs);
     return () => timers.clearInterval(handle);
-  }, [timers]);
+  }, [timers, clock]);
   return now;
 }
 
@@ -127,7 +129,7 @@ export function HomeScreen({ deps, goTo }: { deps: HomeScreenDeps; goTo: (tab: n
   const items = useObservable(state.items);
   const online = useObservable(deps.sync.online);
   const lastSync = useObservable(deps.sync.lastSync);
-  const now = useNow(deps.timers);
+  const now = useNow(deps);
 
   useEffect(() => {
     state.open();

@@ -1,15 +1,19 @@
 import { Eye, EyeOff, Lock, User } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { Store } from '../../data/db';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import { GlassCard, PillButton, showDialog } from '../../widgets/common';
 import { errorLineText, type ErrorLine } from '../../domain/failures';
-import { emptyFieldsError, signIn, switchLanguage, type SignInDeps } from '../../domain/session';
+import { emptyFieldsError, type Session } from '../../domain/session';
 import './login_screen.css';
 
-/** What the sign-in screen works with: the sign-in's own dependencies. */
-export type LoginScreenDeps = SignInDeps;
+/** What the sign-in screen works with: the session, and the store for the officer signed in last. */
+export interface LoginScreenDeps {
+  session: Pick<Session, 'signIn' | 'switchLanguage'>;
+  store: Pick<Store, 'user'>;
+}
 
 /** The sign-in screen; in its relogin form the username is locked and success returns. */
 export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginScreenDeps }) {
@@ -42,8 +46,7 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
     }
     setBusy(true);
     setError(null);
-    const outcome = await signIn(
-      deps,
+    const outcome = await deps.session.signIn(
       {
         shown: () => screen.shown,
         confirmSwitch: (text) =>
@@ -80,7 +83,7 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
           <button
             type="button"
             className="login-lang-button"
-            onClick={() => switchLanguage(deps.store)}
+            onClick={() => deps.session.switchLanguage()}
           >
             {Lang.mr ? 'English' : 'मराठी'}
           </button>

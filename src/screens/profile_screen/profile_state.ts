@@ -3,9 +3,9 @@
 // hands it the screen's needs; Node tests drive it with fakes.
 import type { Store } from '../../data/db';
 import { AppUser } from '../../data/models';
-import { signOut, signOutWarning, type SignOutDeps } from '../../domain/session';
+import type { Session } from '../../domain/session';
 import type { Sync } from '../../domain/sync';
-import { Lang, tr } from '../../i18n';
+import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import type { Api } from '../../services/api';
 import { accountWording, failureText } from '../../domain/failures';
@@ -21,12 +21,13 @@ import {
   type ProfileForm,
 } from './profile_logic';
 
-export interface ProfileDeps extends SignOutDeps {
-  store: SignOutDeps['store'] &
-    Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set' | 'countStates'>;
-  api: SignOutDeps['api'] & Pick<Api, 'updateProfile' | 'changePassword'>;
-  sync: SignOutDeps['sync'] & Pick<Sync, 'revision' | 'run'>;
-  sealer?: Pick<PhotoSealer, 'info' | 'wipe'>;
+export interface ProfileDeps {
+  store: Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set'>;
+  api: Pick<Api, 'updateProfile' | 'changePassword'>;
+  sync: Pick<Sync, 'revision' | 'run'>;
+  sealer?: Pick<PhotoSealer, 'info'>;
+  /** Sign-out and the language. */
+  session: Pick<Session, 'signOut' | 'signOutWarning' | 'setLanguage'>;
 }
 
 /** What the profile needs of its view. */
@@ -100,8 +101,7 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
 
   /** Sets the app language and stores it, without waiting for the store. */
   setLanguage(code: 'en' | 'mr'): void {
-    Lang.code.value = code;
-    void this.deps.store.set('lang', code).catch(() => undefined);
+    this.deps.session.setLanguage(code);
   }
 
   /** "Sync now": a forced run; the sync pill shows how it goes. */
@@ -145,12 +145,12 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
   /** The warning when something unsent would be lost, then sign-out. */
   async signOut(): Promise<void> {
     if (this.leaving) return;
-    const warning = await signOutWarning(this.deps.store);
+    const warning = await this.deps.session.signOutWarning();
     if (warning !== null && !(await this.view.confirmSignOut(warning))) return;
     this.leaving = true;
     this.update();
     try {
-      await signOut(this.deps);
+      await this.deps.session.signOut();
     } catch (e) {
       this.leaving = false;
       if (this.live) {

@@ -1,20 +1,19 @@
 import type { Store } from '../../data/db';
-import { Lang, tr } from '../../i18n';
-import type { TokenKeeper } from '../../services/token_keeper';
+import type { Session } from '../../domain/session';
 import { failureText } from '../../domain/failures';
+import { tr } from '../../i18n';
+import type { Clock } from '../../platform/clock';
 
 export const minimumSplashMs = 1900;
 export const releaseAfterMs = 800;
 
 export interface BootDeps {
-  store: Pick<Store, 'open' | 'get'>;
-  api: { baseUrl: string; token: string | null };
-  tokens: Pick<TokenKeeper, 'load'>;
+  store: Pick<Store, 'open'>;
+  session: Pick<Session, 'restore' | 'signedIn'>;
   sync: { start(): Promise<void> };
-  serverUrl: string;
   /** Resolves after the given time. */
   sleep(ms: number): Promise<void>;
-  now(): number;
+  clock: Pick<Clock, 'monotonicMs'>;
   log?: (line: string) => void;
 }
 
@@ -23,20 +22,17 @@ export type BootOutcome =
 
 /** The start-up sequence behind the splash; `shown` tells whether the splash is still up. */
 export async function boot(deps: BootDeps, shown: () => boolean): Promise<BootOutcome> {
-  const started = deps.now();
+  const started = deps.clock.monotonicMs();
   try {
     await deps.store.open();
-    deps.api.baseUrl = deps.serverUrl;
-    deps.api.token = await deps.tokens.load();
-    const lang = (await deps.store.get('lang')) ?? 'en';
-    if (lang !== Lang.code.value) Lang.code.value = lang;
+    await deps.session.restore();
   } catch (e) {
     return { kind: 'failed', message: bootErrorText(e) };
   }
-  const left = minimumSplashMs - (deps.now() - started);
+  const left = minimumSplashMs - (deps.clock.monotonicMs() - started);
   if (left > 0) await deps.sleep(left);
   if (!shown()) return { kind: 'gone' };
-  if (deps.api.token !== null) {
+  if (deps.session.signedIn) {
     deps.sync.start().catch((e: unknown) => deps.log?.(`sync: ${String(e)}`));
     return { kind: 'shell' };
   }

@@ -232,7 +232,7 @@ function DateBox({
   helpId?: string;
 }) {
   const date = answerDate(state.survey?.answers.get(answerKey(field.id)));
-  const { min, max } = dateRange(new Date());
+  const { min, max } = dateRange(state.now());
   return (
     <div className="sf-box sf-date">
       <span className={classes('sf-box-text', date === null && 'sf-hint')} aria-hidden>

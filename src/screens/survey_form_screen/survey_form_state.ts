@@ -16,6 +16,7 @@ import type { OrderedJson } from '../../data/ordered_json';
 import { localTimeText } from '../../data/time_text';
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import type { Clock } from '../../platform/clock';
 import type { Lifecycle, LifecycleEvent } from '../../platform/lifecycle';
 import type { AppStorage } from '../../platform/storage';
 import type { Fix, Gps } from '../../services/location';
@@ -77,7 +78,7 @@ export interface SurveyFormDeps {
   lifecycle: Lifecycle;
   /** A version-4 UUID from a secure random source. */
   uuid: () => string;
-  now?: () => Date;
+  clock: Pick<Clock, 'now'>;
   /** Stamps the camera's picture into the photo directory; the stamped file's path. */
   stamp: PhotoCaptureDeps['stamp'];
   /** Seals each stamped photo with the phone's key; photos stay unsealed without it. */
@@ -141,7 +142,8 @@ export class SurveyFormState {
   private disposed = false;
   private stopLifecycle: (() => void) | null = null;
   private releaseStamp: (() => void) | null = null;
-  private readonly now: () => Date;
+  /** The wall clock the form dates its records and date questions by. */
+  readonly now: () => Date;
   private readonly afterFrame: (run: () => void) => void;
   private readonly capture: PhotoCapture;
 
@@ -150,7 +152,7 @@ export class SurveyFormState {
     private readonly view: SurveyFormView,
     readonly args: SurveyFormArgs = {},
   ) {
-    this.now = deps.now ?? (() => new Date());
+    this.now = () => deps.clock.now();
     this.afterFrame = deps.afterFrame ?? ((run) => run());
     const { store, stamp, sealer } = deps;
     this.capture = new PhotoCapture({ store, storage: store.storage, stamp, sealer });

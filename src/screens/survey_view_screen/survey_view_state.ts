@@ -4,6 +4,7 @@ import type { Store } from '../../data/db';
 import type { PhotoItem, Scheme, Survey, Village } from '../../data/models';
 import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
+import type { Clock } from '../../platform/clock';
 import type { AppStorage } from '../../platform/storage';
 import type { Routes } from '../../nav/routes';
 import type { Api } from '../../services/api';
@@ -22,7 +23,7 @@ export type ViewStore = Pick<
 export interface SurveyViewDeps {
   store: ViewStore;
   api: Pick<Api, 'requestEdit'>;
-  now?: () => Date;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** What the survey view's state needs of its view. */
@@ -70,7 +71,7 @@ export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewVi
     readonly uid: string,
   ) {
     super(view, null);
-    this.now = deps.now ?? (() => new Date());
+    this.now = () => deps.clock.now();
   }
 
   private update(): void {

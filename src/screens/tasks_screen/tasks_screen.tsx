@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { nm, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { openSurvey } from '../../domain/survey_target';
+import type { Clock } from '../../platform/clock';
 import { useObservable } from '../../observable/use_observable';
 import { ink, lilac } from '../../theme/tokens';
 import {
@@ -25,6 +26,7 @@ import './tasks_screen.css';
 export interface TasksScreenDeps {
   store: TasksStore;
   sync: TasksSync & SyncSource;
+  clock: Pick<Clock, 'now'>;
 }
 
 function VillageCardView({
@@ -32,17 +34,19 @@ function VillageCardView({
   items,
   villageId,
   start,
+  clock,
 }: {
   state: TasksState;
   items: TasksItems;
   villageId: number;
   start: (villageId?: number) => void;
+  clock: TasksScreenDeps['clock'];
 }) {
   const nav = useNavigator();
   const village = items.villagesById.get(villageId);
   if (village === undefined) return null;
   const card = villageCard(village, items);
-  const now = new Date();
+  const now = clock.now();
   const name = nm(village.name, village.nameMr);
   return (
     <GlassCard className="tasks-village" padding={16} radius={24}>
@@ -181,6 +185,7 @@ export function TasksScreen({ deps }: { deps: TasksScreenDeps }) {
             items={items}
             villageId={village.id}
             start={start}
+            clock={deps.clock}
           />
         ))}
       </div>

@@ -4,6 +4,7 @@
 // The pixel work runs on workers: one decodes, scales and paints the picture and reads it back in
 // strips; one worker per strip codes it. The UI thread only passes messages and joins the coded
 // strips into the file.
+import type { Clock } from '../../platform/clock';
 import type { AppStorage } from '../../platform/storage';
 import { assembleJpeg } from './jpeg';
 import { photoFileName } from './layout';
@@ -242,8 +243,8 @@ export interface PhotoStore {
 
 export interface StampDeps extends StampOptions {
   store: PhotoStore;
-  /** The clock for the file name, in milliseconds since 1970 UTC. */
-  now?: () => number;
+  /** The clock for the file name. */
+  clock: Pick<Clock, 'now'>;
 }
 
 /** Names chosen by stampings that have not written their file yet. */
@@ -284,7 +285,7 @@ export async function stampPhoto(
   deps: StampDeps,
 ): Promise<string> {
   const { store } = deps;
-  const now = deps.now ?? Date.now;
+  const now = () => deps.clock.now().getTime();
   const photo = await store.storage.readFile(cameraPath);
   // The name is the time the stamping started; finding a free one overlaps the pixel work.
   const choosing = store.photoDir().then((dir) => reservePhotoPath(store.storage, dir, now()));

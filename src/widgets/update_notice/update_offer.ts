@@ -1,5 +1,6 @@
 import type { RouteName } from '../../nav/routes';
 import { Observable } from '../../observable/observable';
+import type { Clock } from '../../platform/clock';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { OfflineCache } from '../../platform/offline_cache';
 import type { TimerHandle, Timers } from '../../platform/timers';
@@ -23,7 +24,8 @@ export interface UpdateOfferDeps {
   syncing: Observable<boolean>;
   lifecycle: Lifecycle;
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
-  now: () => number;
+  /** Times the checks; a change of the wall clock moves it neither way. */
+  clock: Pick<Clock, 'monotonicMs'>;
 }
 
 /** The navigator's screens, as far as the offer looks at them. */
@@ -45,9 +47,12 @@ export class UpdateOffer {
   /** Found during the start while it could not be applied; applied if it can be before it ends. */
   private atStart = false;
 
+  private readonly now: () => number;
+
   constructor(private readonly deps: UpdateOfferDeps) {
+    this.now = () => deps.clock.monotonicMs();
     // The browser itself asks when the page loads.
-    this.lastCheck = deps.now();
+    this.lastCheck = this.now();
   }
 
   /** The navigator's screens, from which the offer knows the start and an open form. */
@@ -62,7 +67,7 @@ export class UpdateOffer {
       cache.onUpdateReady(() => this.found()),
       syncing.listen(() => this.recheck()),
       lifecycle.onChange((event) => {
-        if (event === 'resumed' && this.deps.now() - this.lastCheck >= checkEveryMs) this.check();
+        if (event === 'resumed' && this.now() - this.lastCheck >= checkEveryMs) this.check();
       }),
     ];
     const timer: TimerHandle = timers.setInterval(() => this.check(), checkEveryMs);
@@ -120,7 +125,7 @@ export class UpdateOffer {
   }
 
   private check(): void {
-    this.lastCheck = this.deps.now();
+    this.lastCheck = this.now();
     void this.deps.cache.checkForUpdate();
   }
 

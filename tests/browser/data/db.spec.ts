@@ -10,8 +10,8 @@ async function openHarness(page: Page): Promise<void> {
 test('rows and photo files survive a page reload', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(async () => {
-    const { Store, models } = window.harness;
-    const store = Store.i;
+    const { app, models } = window.harness;
+    const store = app.store;
     await store.open();
     const survey = new models.Survey({
       uid: 'c5a0e2b4-1f3d-4d6e-9a7b-0c1d2e3f4a5b',
@@ -44,7 +44,7 @@ test('rows and photo files survive a page reload', async ({ page }) => {
   await page.reload();
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const after = await page.evaluate(async () => {
-    const store = window.harness.Store.i;
+    const store = window.harness.app.store;
     await store.open();
     const survey = await store.surveyByUid('c5a0e2b4-1f3d-4d6e-9a7b-0c1d2e3f4a5b');
     const photos = await store.photos(survey?.uid ?? '');
@@ -76,8 +76,8 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   const first = await context.newPage();
   await openHarness(first);
   await first.evaluate(async () => {
-    await window.harness.Store.i.open();
-    await window.harness.Store.i.set('token', 'first-tab');
+    await window.harness.app.store.open();
+    await window.harness.app.store.set('token', 'first-tab');
   });
 
   const app = await context.newPage();
@@ -89,7 +89,7 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   const second = await context.newPage();
   await openHarness(second);
   const refused = await second.evaluate(() =>
-    window.harness.Store.i.open().then(
+    window.harness.app.store.open().then(
       () => 'opened',
       (e: Error) => e.name,
     ),
@@ -99,8 +99,11 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   // The first tab goes on working with its data intact.
   expect(
     await first.evaluate(async () => {
-      await window.harness.Store.i.set('lang', 'en');
-      return [await window.harness.Store.i.get('token'), await window.harness.Store.i.get('lang')];
+      await window.harness.app.store.set('lang', 'en');
+      return [
+        await window.harness.app.store.get('token'),
+        await window.harness.app.store.get('lang'),
+      ];
     }),
   ).toEqual(['first-tab', 'en']);
 
@@ -112,8 +115,8 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   await openHarness(third);
   expect(
     await third.evaluate(async () => {
-      await window.harness.Store.i.open();
-      return window.harness.Store.i.get('token');
+      await window.harness.app.store.open();
+      return window.harness.app.store.get('token');
     }),
   ).toBe('first-tab');
 });
@@ -123,8 +126,8 @@ test('errors raised in the worker reach the caller, and a failed transaction cha
 }) => {
   await openHarness(page);
   const result = await page.evaluate(async () => {
-    const { Store, models } = window.harness;
-    const store = Store.i;
+    const { app, models } = window.harness;
+    const store = app.store;
     await store.open();
     await store.replaceMaster([new models.Village({ id: 1, name: 'Ambegaon' })], [], []);
     const twins = [
@@ -174,8 +177,8 @@ test("sign-out's wipe leaves none of the officer's data in the database's files"
   const app = await context.newPage();
   await openHarness(app);
   await app.evaluate(async ([officer, village, villageMr, remark]) => {
-    const { Store, models } = window.harness;
-    const store = Store.i;
+    const { app, models } = window.harness;
+    const store = app.store;
     await store.open();
     const user = new models.AppUser({ id: 4, name: officer!, username: 'kulkarni' });
     await store.set('user', JSON.stringify(user.toJson()));
@@ -207,13 +210,9 @@ test("sign-out's wipe leaves none of the officer's data in the database's files"
   expect(await rawFilesHold(reader, markers)).toEqual(markers);
 
   await reader.evaluate(async () => {
-    const { Store, signOut } = window.harness;
-    await Store.i.open();
-    await signOut({
-      api: { token: 'token-of-the-officer', logout: async () => undefined },
-      sync: { stop: async () => undefined },
-      store: Store.i,
-    });
+    const { app } = window.harness;
+    await app.store.open();
+    await app.session.signOut();
   });
   await reader.close();
 
@@ -222,8 +221,8 @@ test("sign-out's wipe leaves none of the officer's data in the database's files"
   expect(await rawFilesHold(after, [...markers, 'token-of-the-officer'])).toEqual([]);
   expect(
     await after.evaluate(async () => {
-      await window.harness.Store.i.open();
-      return window.harness.Store.i.get('lang');
+      await window.harness.app.store.open();
+      return window.harness.app.store.get('lang');
     }),
   ).toBe('en');
 });
@@ -233,9 +232,13 @@ test('an integer beyond 2^53 crosses from the worker exactly, and the record hol
 }) => {
   await openHarness(page);
   const result = await page.evaluate(async () => {
-    const { Store, WorkerDriver, MemoryStorage, models } = window.harness;
+    const { app, Store, WorkerDriver, MemoryStorage, models } = window.harness;
     const driver = await WorkerDriver.open('/large-integers.db');
-    const store = new Store({ openDriver: async () => driver, storage: new MemoryStorage() });
+    const store = new Store({
+      openDriver: async () => driver,
+      storage: new MemoryStorage(),
+      clock: app.platform.clock,
+    });
     await store.open();
     const survey = await store.saveSurvey(
       new models.Survey({
@@ -275,16 +278,16 @@ test('a full storage is told as such, for the database and for photo files, and 
 }) => {
   await openHarness(page);
   await page.evaluate(async () => {
-    await window.harness.Store.i.open();
-    await window.harness.Store.i.set('lang', 'mr');
+    await window.harness.app.store.open();
+    await window.harness.app.store.set('lang', 'mr');
   });
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
   const result = await page.evaluate(async () => {
-    const { Store, models } = window.harness;
-    const store = Store.i;
+    const { app, models } = window.harness;
+    const store = app.store;
     const failure = (e: Error) => `${e.name}: ${e.message}`;
     const survey = new models.Survey({
       uid: 'c5a0e2b4-1f3d-4d6e-9a7b-0c1d2e3f4a5b',

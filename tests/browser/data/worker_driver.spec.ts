@@ -19,7 +19,7 @@ test('a database worker that ends unannounced fails the waiting and every later 
   await page.goto('/tests/harness/index.html');
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const result = await page.evaluate(async () => {
-    const store = window.harness.Store.i;
+    const store = window.harness.app.store;
     await store.open();
     await store.set('lang', 'mr');
     const failure = (e: Error) => `${e.name}: ${e.message}`;
@@ -42,8 +42,8 @@ test('a database worker that ends unannounced fails the waiting and every later 
   await page.reload();
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const lang = await page.evaluate(async () => {
-    await window.harness.Store.i.open();
-    return window.harness.Store.i.get('lang');
+    await window.harness.app.store.open();
+    return window.harness.app.store.get('lang');
   });
   expect(lang).toBe('mr');
 });

@@ -425,7 +425,7 @@ async function storeOldMaster(context: BrowserContext): Promise<void> {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   await page.evaluate(
     async ({ oldScheme, oldSettings }) => {
-      const store = window.harness.Store.i;
+      const store = window.harness.app.store;
       await store.open();
       const schemes = await store.schemes();
       const raw = schemes.map((s, i) => ({ id: s.id, name: i === 0 ? oldScheme : s.name }));

@@ -42,10 +42,10 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
 export async function signInOnHarness(page: Page, server: PrivateServer): Promise<void> {
   await openHarness(page, server.url);
   const outcome = await page.evaluate(async (who) => {
-    const { app, signIn } = window.harness;
+    const { app } = window.harness;
     await app.store.open();
     const ui = { shown: () => true, confirmSwitch: () => Promise.resolve(true) };
-    const result = await signIn(app.screens.login, ui, who.username, who.password, false);
+    const result = await app.session.signIn(ui, who.username, who.password, false);
     await app.sync.stop();
     return result.kind;
   }, officerA);
@@ -57,7 +57,7 @@ export async function resumeOnHarness(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const { app } = window.harness;
     await app.store.open();
-    app.api.token = await app.tokens.load();
+    await app.session.restore();
   });
 }
 

@@ -25,7 +25,7 @@ test('the app waits for a lock that its previous page is about to let go', async
   const old = await context.newPage();
   await old.goto('/tests/harness/index.html');
   await old.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  await old.evaluate(() => window.harness.Store.i.open());
+  await old.evaluate(() => window.harness.app.store.open());
 
   const app = await context.newPage();
   await app.goto('/');

@@ -200,15 +200,15 @@ test('sign-out from Profile warns about unsent surveys, then wipes the phone and
 
   expect(await filesExist(page, server.url, [...paths!, '/photos'])).toEqual([false, false, false]);
   const left = await page.evaluate(async () => {
-    const { Store } = window.harness;
-    await Store.i.open();
+    const { app } = window.harness;
+    await app.store.open();
     return {
-      surveys: (await Store.i.surveys()).length,
-      photos: (await Store.i.photos('e0000000-0000-4000-8000-000000000001')).length,
-      villages: (await Store.i.villages()).length,
-      user: await Store.i.user(),
-      token: await Store.i.get('token'),
-      lang: await Store.i.get('lang'),
+      surveys: (await app.store.surveys()).length,
+      photos: (await app.store.photos('e0000000-0000-4000-8000-000000000001')).length,
+      villages: (await app.store.villages()).length,
+      user: await app.store.user(),
+      token: await app.store.get('token'),
+      lang: await app.store.get('lang'),
     };
   });
   expect(left).toEqual({ surveys: 0, photos: 0, villages: 0, user: null, token: null, lang: 'mr' });

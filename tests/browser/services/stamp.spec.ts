@@ -398,19 +398,20 @@ test('a stamped photo is written under a new name and the camera file deleted', 
   await openHarness(page);
   const result = await page.evaluate(
     async ({ b64, info }) => {
-      const { stamp, fromBase64, Store, WebStorage } = window.harness;
+      const { app, stamp, fromBase64, Store, WebStorage } = window.harness;
       const storage = new WebStorage();
       // The store's photo directory and files; its database is not needed.
       const store = new Store({
         openDriver: () => Promise.reject(new Error('no database here')),
         storage,
+        clock: app.platform.clock,
       });
       const dir = await store.photoDir();
       await storage.writeFile(`${dir}/P1718092800123.jpg`, new Uint8Array([1, 2, 3]));
       await storage.writeFile('/camera-test.jpg', fromBase64(b64));
       const path = await stamp.stampPhoto('/camera-test.jpg', info, {
         store,
-        now: () => 1718092800123,
+        clock: { now: () => new Date(1718092800123) },
         logoUrl: null,
       });
       const bytes = new Uint8Array(await (await storage.readFile(path)).arrayBuffer());
@@ -442,7 +443,7 @@ test('a picture that cannot be read fails with its message and leaves everything
 }) => {
   await openHarness(page);
   const result = await page.evaluate(async (info) => {
-    const { stamp, MemoryStorage } = window.harness;
+    const { app, stamp, MemoryStorage } = window.harness;
     const storage = new MemoryStorage();
     const store = {
       storage,
@@ -453,8 +454,9 @@ test('a picture that cannot be read fails with its message and leaves everything
     };
     await storage.writeFile('/camera.jpg', new TextEncoder().encode('not a picture'));
     const failure = (e: Error) => e.message;
-    const unreadable = await stamp.stampPhoto('/camera.jpg', info, { store }).catch(failure);
-    const missing = await stamp.stampPhoto('/gone.jpg', info, { store }).catch(failure);
+    const deps = { store, clock: app.platform.clock };
+    const unreadable = await stamp.stampPhoto('/camera.jpg', info, deps).catch(failure);
+    const missing = await stamp.stampPhoto('/gone.jpg', info, deps).catch(failure);
     return {
       unreadable,
       missing,
@@ -500,7 +502,7 @@ test('a photo that cannot be written leaves nothing in the photo directory and k
         },
       };
       await storage.writeFile('/camera.jpg', fromBase64(b64));
-      const deps = { store, now: () => 1718092800123, logoUrl: null };
+      const deps = { store, clock: { now: () => new Date(1718092800123) }, logoUrl: null };
       const outcomes: Record<string, { error: string; files: string[] }> = {};
       for (const failure of [
         'after making the file',
@@ -547,7 +549,7 @@ test('photos stamped at the same moment get names of their own', async ({ page }
       };
       await storage.writeFile('/a.jpg', fromBase64(b64));
       await storage.writeFile('/b.jpg', fromBase64(b64));
-      const deps = { store, now: () => 1718092800123, logoUrl: null };
+      const deps = { store, clock: { now: () => new Date(1718092800123) }, logoUrl: null };
       const paths = await Promise.all([
         stamp.stampPhoto('/a.jpg', info, deps),
         stamp.stampPhoto('/b.jpg', info, deps),

@@ -1,59 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { wireApp, type Platform } from '../../../src/app/wiring';
-import { Store } from '../../../src/data/db';
-import { Api, defaultServerUrl } from '../../../src/services/api';
-import { Gps } from '../../../src/services/location';
-import { Sync } from '../../../src/domain/sync';
-import { FakeCameras } from '../../fakes/camera';
-import { FakeConnectivity } from '../../fakes/connectivity';
-import { MemoryDeviceKey } from '../../fakes/device_key';
-import { FakeLifecycle } from '../../fakes/lifecycle';
-import { FakeLocationProvider } from '../../fakes/location_provider';
-import { MemoryStorage } from '../../fakes/memory_storage';
-import { FakeOfflineCache } from '../../fakes/offline_cache';
-import { FakeSecretBox } from '../../fakes/secret_box';
-import { FakeTimers } from '../../fakes/timers';
-
-function platform(): Platform {
-  return {
-    backButton: { onBack: () => () => undefined, exit: () => undefined },
-    camera: new FakeCameras(),
-    connectivity: new FakeConnectivity(),
-    launchScreen: { release: () => undefined },
-    lifecycle: new FakeLifecycle(),
-    location: new FakeLocationProvider(),
-    offlineCache: new FakeOfflineCache(),
-    orientation: { lockPortrait: async () => undefined },
-    pageLanguage: { set: () => undefined },
-    secretBox: new FakeSecretBox(),
-    deviceKey: new MemoryDeviceKey(),
-    storage: new MemoryStorage(),
-    systemBars: { set: () => undefined },
-    timers: new FakeTimers(),
-  };
-}
+import { wireApp } from '../../../src/app/wiring';
+import { Survey } from '../../../src/data/models';
+import { localTimeText } from '../../../src/data/time_text';
+import { defaultServerUrl } from '../../../src/services/api';
+import { fakePlatform } from '../../fakes/platform';
 
 describe('the wiring', () => {
-  it('makes its services the shared instances', () => {
-    const app = wireApp(platform());
-    expect(Store.i).toBe(app.store);
-    expect(Api.i).toBe(app.api);
-    expect(Sync.i).toBe(app.sync);
-    expect(Gps.i).toBe(app.gps);
-    expect([Api.i.token, Api.i.baseUrl]).toEqual([null, defaultServerUrl]);
+  it('builds the services on the platform, signed out', async () => {
+    const start = Date.parse('2026-12-19T04:30:00Z');
+    const p = fakePlatform(start);
+    const app = wireApp(p);
+    expect(app.platform).toBe(p);
+    expect([app.api.token, app.api.baseUrl, app.session.signedIn]).toEqual([
+      null,
+      defaultServerUrl,
+      false,
+    ]);
+    await app.store.open();
+    expect(p.databases).toHaveLength(1);
+    await p.timers.advance(60_000);
+    const saved = await app.store.saveSurvey(
+      new Survey({ uid: 'u1', schemeId: 1, villageId: 1, createdAt: 'c', updatedAt: 'u' }),
+    );
+    expect(saved.updatedAt).toBe(localTimeText(new Date(start + 60_000)));
   });
 
   it('gives every screen the same services and platform', () => {
-    const p = platform();
-    const { store, api, sync, gps, tokens, updates, root, screens } = wireApp(p);
+    const p = fakePlatform();
+    const { store, api, sync, gps, session, updates, root, screens } = wireApp(p);
     const { boot } = screens.splash;
-    expect(boot.store).toBe(store);
-    expect(boot.tokens).toBe(tokens);
-    for (const deps of [boot, screens.login, screens.shell.profile, root]) {
-      expect(deps.api).toBe(api);
-      expect(deps.sync).toBe(sync);
-    }
-    expect(screens.login.store).toBe(store);
+    expect([boot.store, boot.session, boot.sync, boot.clock]).toEqual([
+      store,
+      session,
+      sync,
+      p.clock,
+    ]);
+    expect([screens.login.session, screens.login.store]).toEqual([session, store]);
+    expect([root.session, root.sync]).toEqual([session, sync]);
+    const { profile } = screens.shell;
+    expect([profile.api, profile.store, profile.sync, profile.session]).toEqual([
+      api,
+      store,
+      sync,
+      session,
+    ]);
     for (const tab of [screens.shell.home, screens.shell.tasks]) {
       expect([tab.store, tab.sync]).toEqual([store, sync]);
     }
@@ -67,32 +57,43 @@ describe('the wiring', () => {
     expect(screens.shell.lifecycle).toBe(p.lifecycle);
     expect(screens.shell.sync).toBe(sync);
     expect([screens.shell.outbox.store, screens.shell.outbox.sync]).toEqual([store, sync]);
-    expect(screens.shell.profile.store).toBe(store);
     expect(screens.view.store).toBe(store);
     expect(screens.view.api).toBe(api);
     expect(screens.shell.updates).toBe(updates);
+    const { home, tasks } = screens.shell;
+    for (const deps of [screens.camera, screens.form, screens.view, home, tasks]) {
+      expect(deps.clock).toBe(p.clock);
+    }
+  });
+
+  it("makes the form's ids on the platform", () => {
+    const p = fakePlatform();
+    const { form } = wireApp(p).screens;
+    expect([form.uuid(), form.uuid()]).toEqual([
+      '00000000-0000-4000-8000-000000000001',
+      '00000000-0000-4000-8000-000000000002',
+    ]);
   });
 
   it("offers the platform's new versions, and holds them back while the engine syncs", () => {
-    const p = platform();
+    const p = fakePlatform();
     const { updates, sync } = wireApp(p);
     updates.watchScreens({ value: [{ route: 'shell' }], listen: () => () => undefined });
     updates.start();
     sync.syncing.value = true;
-    (p.offlineCache as FakeOfflineCache).arrive();
+    p.offlineCache.arrive();
     updates.request();
     expect(updates.stage.value).toBe('waiting');
   });
 
   it('sleeps through the boot on the platform timers', async () => {
-    const p = platform();
-    const timers = p.timers as FakeTimers;
+    const p = fakePlatform();
     const { boot } = wireApp(p).screens.splash;
     let woke = false;
     void boot.sleep(1900).then(() => (woke = true));
-    await timers.advance(1899);
+    await p.timers.advance(1899);
     expect(woke).toBe(false);
-    await timers.advance(1);
+    await p.timers.advance(1);
     expect(woke).toBe(true);
   });
 });

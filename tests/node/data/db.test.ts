@@ -12,7 +12,8 @@ import {
   type SurveyState,
 } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
-import { MemoryStorage } from '../../fakes/memory_storage';
+import type { MemoryStorage } from '../../fakes/memory_storage';
+import { memoryStore } from '../../fakes/store';
 import { addPhotoFile } from '../../helpers/photos';
 
 let clock = new Date(2024, 4, 10, 12, 0, 0);
@@ -20,12 +21,11 @@ let driver: MemoryDriver;
 let storage: MemoryStorage;
 let store: Store;
 
+/** The store of a test; its clock is `clock`, which the test sets. */
 async function openStore(d?: MemoryDriver): Promise<Store> {
-  driver = d ?? (await MemoryDriver.open());
-  storage = new MemoryStorage();
-  const s = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await s.open();
-  return s;
+  const made = await memoryStore({ clock: { now: () => clock }, driver: d });
+  ({ driver, storage } = made);
+  return made.store;
 }
 
 let uidCounter = 0;
@@ -63,7 +63,7 @@ describe('opening', () => {
   });
 
   it('fails every database operation before open', async () => {
-    const closed = new Store({ openDriver: MemoryDriver.open, storage: new MemoryStorage() });
+    const { store: closed } = await memoryStore({ open: false });
     await expect(closed.get('lang')).rejects.toThrow('not open');
     expect(await closed.photoBytes()).toBe(0);
   });

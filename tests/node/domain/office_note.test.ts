@@ -1,9 +1,7 @@
 import { expect, it } from 'vitest';
-import { Store } from '../../../src/data/db';
-import { MemoryDriver } from '../../../src/data/driver/memory_driver';
 import { Assignment, Survey, Village } from '../../../src/data/models';
 import { earlierOfficeNote } from '../../../src/domain/office_note';
-import { MemoryStorage } from '../../fakes/memory_storage';
+import { memoryStore } from '../../fakes/store';
 
 type SurveyInit = Partial<ConstructorParameters<typeof Survey>[0]>;
 
@@ -19,12 +17,7 @@ const sentBack = (lastStatus: string | null, lastNote: string | null = 'From the
 /** The note for scheme 5 in village 2, with these assignments and surveys stored (oldest first). */
 async function noteWith(assignments: Assignment[], surveys: SurveyInit[]): Promise<string | null> {
   let clock = Date.UTC(2025, 5, 10);
-  const store = new Store({
-    openDriver: MemoryDriver.open,
-    storage: new MemoryStorage(),
-    now: () => new Date((clock += 1000)),
-  });
-  await store.open();
+  const { store } = await memoryStore({ clock: { now: () => new Date((clock += 1000)) } });
   await store.replaceMaster(villages, [scheme, otherScheme] as never[], assignments);
   for (const [i, init] of surveys.entries()) {
     await store.saveSurvey(

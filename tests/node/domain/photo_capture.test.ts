@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Store } from '../../../src/data/db';
-import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import type { Store } from '../../../src/data/db';
 import { AppUser, PhotoItem, Scheme, Survey, Village } from '../../../src/data/models';
 import {
   PhotoCapture,
@@ -20,6 +19,7 @@ import {
 } from '../../../src/services/seal';
 import { MemoryDeviceKey } from '../../fakes/device_key';
 import { MemoryStorage } from '../../fakes/memory_storage';
+import { memoryStore } from '../../fakes/store';
 import { FakeStamp } from '../../fakes/stamp';
 import { addPhotoFile } from '../../helpers/photos';
 
@@ -40,10 +40,7 @@ let stamper: FakeStamp;
 let pictures = 0;
 
 beforeEach(async () => {
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage });
-  await store.open();
+  ({ store, storage } = await memoryStore());
   stamper = new FakeStamp(storage);
 });
 

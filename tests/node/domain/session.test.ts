@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../src/data/db';
-import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import type { Store } from '../../../src/data/db';
 import { Survey } from '../../../src/data/models';
 import { Lang } from '../../../src/i18n';
 import { WebTimers } from '../../../src/platform/web_timers';
@@ -10,14 +9,15 @@ import { PhotoSealer } from '../../../src/services/seal';
 import { TokenKeeper } from '../../../src/services/token_keeper';
 import { Sync } from '../../../src/domain/sync';
 import { errorLineText } from '../../../src/domain/failures';
-import { signIn, signOut, signOutWarning, switchLanguage } from '../../../src/domain/session';
+import { Session, type SessionDeps } from '../../../src/domain/session';
 import { MemoryDeviceKey } from '../../fakes/device_key';
-import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeSecretBox } from '../../fakes/secret_box';
+import { memoryStore } from '../../fakes/store';
 import { FakeTimers } from '../../fakes/timers';
 import { patil, shinde, testServer, type TestServer } from '../server/harness';
 
 let server: TestServer;
+let timers: FakeTimers;
 let store: Store;
 let api: Api;
 let sync: Sync;
@@ -36,8 +36,9 @@ const ui = {
   },
 };
 
-function deps(serverUrl = server.url) {
-  return { api, store, sync, tokens, sealer, serverUrl };
+/** The session on this test's services, with any of them replaced. */
+function session(replaced: Partial<SessionDeps> = {}): Session {
+  return new Session({ api, store, sync, tokens, sealer, serverUrl: server.url, ...replaced });
 }
 
 const syncIdle = () => waitFor(async () => !sync.syncing.value);
@@ -92,19 +93,20 @@ afterAll(async () => {
 beforeEach(async () => {
   await server.admin('/faults', undefined, 'DELETE');
   Lang.code.value = 'en';
-  const driver = await MemoryDriver.open();
-  const storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage });
-  await store.open();
-  api = new Api({ storage, timers: new WebTimers() });
+  timers = new FakeTimers(new Date(2026, 11, 19, 10, 0, 0).getTime());
+  const made = await memoryStore({ clock: timers });
+  store = made.store;
+  // The requests time out on real timers, since the server answers in real time.
+  api = new Api({ storage: made.storage, timers: new WebTimers(), clock: timers });
   tokens = new TokenKeeper(store, new FakeSecretBox());
   key = new MemoryDeviceKey();
-  sealer = new PhotoSealer(key, storage);
+  sealer = new PhotoSealer(key, made.storage);
   sync = new Sync({
     store,
     api,
     connectivity: { current: async () => ['wifi'], onChange: () => () => undefined },
-    timers: new FakeTimers(),
+    clock: timers,
+    timers,
   });
   shown = true;
   answers = [];
@@ -114,7 +116,7 @@ beforeEach(async () => {
 describe('sign-in', () => {
   it('signs in on an empty phone, storing the sealed token, the officer and the language', async () => {
     Lang.code.value = 'mr';
-    const outcome = await signIn(deps(), ui, `  ${shinde.username} `, shinde.password, false);
+    const outcome = await session().signIn(ui, `  ${shinde.username} `, shinde.password, false);
     expect(outcome).toEqual({ kind: 'signedIn' });
     expect(api.token).toEqual(expect.any(String));
     expect(await store.get('token')).not.toContain(api.token!);
@@ -133,12 +135,12 @@ describe('sign-in', () => {
     ['someone', '', empty],
     [shinde.username, 'wrong password', { text: 'Wrong username or password.' }],
   ])('refuses %j / %j with %j', async (user, password, error) => {
-    expect(await signIn(deps(), ui, user, password, false)).toEqual({ kind: 'failed', error });
+    expect(await session().signIn(ui, user, password, false)).toEqual({ kind: 'failed', error });
     expect(await store.get('token')).toBeNull();
   });
 
   it('sends the password exactly as typed, spaces included', async () => {
-    const outcome = await signIn(deps(), ui, shinde.username, ` ${shinde.password}`, false);
+    const outcome = await session().signIn(ui, shinde.username, ` ${shinde.password}`, false);
     expect(outcome).toEqual({ kind: 'failed', error: { text: 'Wrong username or password.' } });
   });
 
@@ -172,7 +174,7 @@ describe('sign-in', () => {
     ],
   ])('maps the server failure %j', async (fault, english, marathi) => {
     await server.admin('/faults', { route: 'login', ...fault });
-    const outcome = await signIn(deps(), ui, shinde.username, shinde.password, false);
+    const outcome = await session().signIn(ui, shinde.username, shinde.password, false);
     if (outcome.kind !== 'failed') throw new Error(`signed in: ${outcome.kind}`);
     expect(errorLineText(outcome.error)).toBe(english);
     Lang.code.value = 'mr';
@@ -180,12 +182,12 @@ describe('sign-in', () => {
   });
 
   it("guards another officer's unsent surveys: Cancel keeps them and the old token", async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     sync.stop();
     const oldToken = api.token;
     await unsent(3);
     answers = [false];
-    expect(await signIn(deps(), ui, patil.username, patil.password, false)).toEqual({
+    expect(await session().signIn(ui, patil.username, patil.password, false)).toEqual({
       kind: 'cancelled',
     });
     expect(asked).toEqual([
@@ -197,7 +199,7 @@ describe('sign-in', () => {
     expect((await store.user())?.username).toBe(shinde.username);
 
     answers = [true];
-    expect(await signIn(deps(), ui, patil.username, patil.password, false)).toEqual({
+    expect(await session().signIn(ui, patil.username, patil.password, false)).toEqual({
       kind: 'signedIn',
     });
     expect(await store.countStates(['draft'])).toBe(0);
@@ -210,14 +212,21 @@ describe('sign-in', () => {
     try {
       const refusals = [];
       for (let i = 0; i < 6; i++) {
-        refusals.push(await signIn(deps(own.url), ui, patil.username, 'guess', false));
+        refusals.push(
+          await session({ serverUrl: own.url }).signIn(ui, patil.username, 'guess', false),
+        );
       }
       expect(new Set(refusals.map((r) => JSON.stringify(r)))).toEqual(
         new Set([
           JSON.stringify({ kind: 'failed', error: { text: 'Wrong username or password.' } }),
         ]),
       );
-      const held = await signIn(deps(own.url), ui, patil.username, patil.password, false);
+      const held = await session({ serverUrl: own.url }).signIn(
+        ui,
+        patil.username,
+        patil.password,
+        false,
+      );
       expect(held).toEqual({
         kind: 'failed',
         error: { text: expect.stringMatching(/^Too many failed sign-ins\. Try again in .+\.$/) },
@@ -241,7 +250,7 @@ describe('sign-in', () => {
     });
     const body = JSON.stringify({ ok: true, token, user: reply.body.user });
     await server.admin('/faults', { route: 'login', kind: 'non_json', status: 200, body });
-    expect(await signIn(deps(), ui, shinde.username, shinde.password, false)).toEqual({
+    expect(await session().signIn(ui, shinde.username, shinde.password, false)).toEqual({
       kind: 'failed',
       error: { key: 'Could not reach the server.' },
     });
@@ -254,7 +263,7 @@ describe('sign-in', () => {
   });
 
   it("keeps the first officer's token for the sync while the cancelled sign-in is ended", async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     await syncIdle();
     const oldToken = api.token;
     await unsent(1);
@@ -263,7 +272,7 @@ describe('sign-in', () => {
     let switching: Promise<unknown> = Promise.resolve();
     // The other officer's sign-in is ended slowly; a sync runs meanwhile.
     await faultTaken({ route: 'logout', kind: 'delay', delay_ms: 1500 }, () => {
-      switching = signIn(deps(), ui, patil.username, patil.password, false);
+      switching = session().signIn(ui, patil.username, patil.password, false);
     });
     expect(api.token).toBe(oldToken);
     expect(await sync.run(true)).toBe('ok');
@@ -282,7 +291,7 @@ describe('sign-in', () => {
   });
 
   it("lets nothing of the first officer's sync into the store of the next one", async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     await syncIdle();
     let stale: Promise<unknown> = Promise.resolve();
     await faultTaken({ route: 'tasks', kind: 'delay', delay_ms: 500 }, () => {
@@ -296,7 +305,7 @@ describe('sign-in', () => {
       },
     });
     expect(
-      await signIn({ ...deps(), store: wiping }, ui, patil.username, patil.password, false),
+      await session({ store: wiping }).signIn(ui, patil.username, patil.password, false),
     ).toEqual({
       kind: 'signedIn',
     });
@@ -310,7 +319,7 @@ describe('sign-in', () => {
   });
 
   it('wipes without asking when the other officer left only sent surveys', async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     sync.stop();
     await store.saveSurvey(
       new Survey({
@@ -322,7 +331,7 @@ describe('sign-in', () => {
         state: 'sent',
       }),
     );
-    await signIn(deps(), ui, patil.username, patil.password, false);
+    await session().signIn(ui, patil.username, patil.password, false);
     expect(asked).toEqual([]);
     expect(await store.surveys({ states: ['sent'] })).toEqual([]);
     sync.stop();
@@ -331,26 +340,26 @@ describe('sign-in', () => {
 
 describe('the device key', () => {
   it('is made at the first sign-in, kept for the same officer, made anew for another', async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     await sync.stop();
     const first = await sealer.info();
     expect([key.made, first?.fingerprint]).toEqual([1, expect.any(String)]);
     // The token expired: the same officer signs in again, and the photos sealed so far still hold.
-    await signIn(deps(), ui, shinde.username, shinde.password, true);
+    await session().signIn(ui, shinde.username, shinde.password, true);
     await sync.stop();
     expect([key.made, (await sealer.info())?.fingerprint]).toEqual([1, first?.fingerprint]);
-    await signIn(deps(), ui, patil.username, patil.password, false);
+    await session().signIn(ui, patil.username, patil.password, false);
     await sync.stop();
     expect(key.made).toBe(2);
     expect((await sealer.info())?.fingerprint).not.toBe(first?.fingerprint);
   });
 
   it('is wiped at sign-out, and the next sign-in makes a new one', async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     const first = await sealer.info();
-    await signOut(deps());
+    await session().signOut();
     expect(await sealer.info()).toBeNull();
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     await sync.stop();
     expect(key.made).toBe(2);
     expect((await sealer.info())?.fingerprint).not.toBe(first?.fingerprint);
@@ -362,29 +371,28 @@ describe('the device key', () => {
       ensure: () => Promise.reject(new Error('IndexedDB is closed')),
       wipe: () => Promise.reject(new Error('IndexedDB is closed')),
     };
-    const outcome = await signIn(
-      { ...deps(), sealer: broken },
+    const outcome = await session({ sealer: broken }).signIn(
       ui,
       shinde.username,
       shinde.password,
       false,
     );
     expect(outcome).toEqual({ kind: 'signedIn' });
-    await signOut({ ...deps(), sealer: broken });
+    await session({ sealer: broken }).signOut();
     expect(await store.user()).toBeNull();
   });
 });
 
 describe('sign-out', () => {
   it('signs out, keeping only the language, and warns while surveys are unsent', async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
-    expect(await signOutWarning(store)).toBeNull();
+    await session().signIn(ui, shinde.username, shinde.password, false);
+    expect(await session().signOutWarning()).toBeNull();
     await unsent(1);
-    expect(await signOutWarning(store)).toBe(
+    expect(await session().signOutWarning()).toBe(
       'Surveys not yet sent will be lost if you sign out. Sync first.',
     );
-    switchLanguage(store);
-    await signOut(deps());
+    session().switchLanguage();
+    await session().signOut();
     expect(api.token).toBeNull();
     expect(sync.started).toBe(false);
     expect(await store.get('token')).toBeNull();
@@ -395,14 +403,14 @@ describe('sign-out', () => {
   it.each(['tasks', 'submissions', 'submit'])(
     'wipes everything but the language while a sync still waits for %s',
     async (route) => {
-      await signIn(deps(), ui, shinde.username, shinde.password, false);
+      await session().signIn(ui, shinde.username, shinde.password, false);
       await syncIdle();
       await queuedOfShinde();
       let running: Promise<unknown> = Promise.resolve();
       await faultTaken({ route, kind: 'delay', delay_ms: 500 }, () => {
         running = sync.run(true);
       });
-      await signOut(deps());
+      await session().signOut();
       expect(await running).toBe('skipped');
       expect(await store.villages()).toEqual([]);
       expect(await store.schemes()).toEqual([]);
@@ -416,20 +424,74 @@ describe('sign-out', () => {
   );
 
   it('starts no sync on the store it is wiping', async () => {
-    await signIn(deps(), ui, shinde.username, shinde.password, false);
+    await session().signIn(ui, shinde.username, shinde.password, false);
     await syncIdle();
     const asked: Promise<unknown>[] = [];
-    const wiping = {
+    const wiping = Object.assign(Object.create(store) as Store, {
       wipe: async () => {
         // The app coming back to the foreground, say.
         asked.push(sync.run(true));
         await store.wipe();
       },
-      set: (key: string, value: string | null) => store.set(key, value),
-    };
-    await signOut({ ...deps(), store: wiping });
+    });
+    await session({ store: wiping }).signOut();
     expect(await Promise.all(asked)).toEqual(['skipped']);
     expect(await store.villages()).toEqual([]);
     expect(await store.get('last_sync')).toBeNull();
+  });
+});
+
+describe('the start', () => {
+  it('restores the stored sign-in: the server, the token and the language', async () => {
+    await session().signIn(ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    const token = api.token;
+    // Signed in in English, the language is now another.
+    Lang.code.value = 'mr';
+    const restarted = new Api({ storage: store.storage, timers: new WebTimers(), clock: timers });
+    const restored = session({ api: restarted, serverUrl: 'https://survey.example' });
+    expect(restored.signedIn).toBe(false);
+    await restored.restore();
+    expect([restarted.baseUrl, restarted.token, Lang.code.value, restored.signedIn]).toEqual([
+      'https://survey.example',
+      token,
+      'en',
+      true,
+    ]);
+  });
+
+  it.each([
+    ['no token stored', null],
+    ['a token this phone did not seal', 'sealed elsewhere'],
+  ])('starts signed out with %s, in English when no language is stored', async (_, stored) => {
+    await store.set('token', stored);
+    Lang.code.value = 'mr';
+    const restored = session();
+    await restored.restore();
+    expect([api.token, restored.signedIn, Lang.code.value]).toEqual([null, false, 'en']);
+  });
+});
+
+describe('the language', () => {
+  it.each([
+    ['en', 'mr'],
+    ['mr', 'en'],
+    ['hi', 'mr'],
+  ])('switches from %j to %j and stores it', async (from, to) => {
+    Lang.code.value = from;
+    session().switchLanguage();
+    expect(Lang.code.value).toBe(to);
+    await waitFor(async () => (await store.get('lang')) === to);
+  });
+
+  it('is set and stored as chosen, and stays set when the store fails', async () => {
+    session().setLanguage('mr');
+    expect(Lang.code.value).toBe('mr');
+    await waitFor(async () => (await store.get('lang')) === 'mr');
+    const failing = Object.assign(Object.create(store) as Store, {
+      set: () => Promise.reject(new Error('disk full')),
+    });
+    session({ store: failing }).setLanguage('en');
+    expect(Lang.code.value).toBe('en');
   });
 });

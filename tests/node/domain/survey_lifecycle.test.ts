@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../src/data/db';
-import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import type { Store } from '../../../src/data/db';
 import { Survey, surveyStates, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import {
@@ -33,7 +32,7 @@ import {
   unsentStates,
   waitingStates,
 } from '../../../src/domain/survey_lifecycle';
-import { MemoryStorage } from '../../fakes/memory_storage';
+import { memoryStore } from '../../fakes/store';
 
 const now = new Date(2025, 2, 4, 10, 0, 0);
 
@@ -255,8 +254,7 @@ describe('the requeue of uploads the end of the app cut off', () => {
   let store: Store;
 
   beforeEach(async () => {
-    store = new Store({ openDriver: MemoryDriver.open, storage: new MemoryStorage() });
-    await store.open();
+    ({ store } = await memoryStore());
   });
 
   it('puts every survey still sending back in the queue and leaves the others', async () => {

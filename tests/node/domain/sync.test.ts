@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../src/data/db';
-import { MemoryDriver } from '../../../src/data/driver/memory_driver';
+import type { Store } from '../../../src/data/db';
 import { Survey, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import { WebTimers } from '../../../src/platform/web_timers';
@@ -14,7 +13,8 @@ import {
   type SyncResult,
 } from '../../../src/domain/sync';
 import { FakeConnectivity } from '../../fakes/connectivity';
-import { MemoryStorage } from '../../fakes/memory_storage';
+import type { MemoryStorage } from '../../fakes/memory_storage';
+import { memoryStore } from '../../fakes/store';
 import { FakeTimers } from '../../fakes/timers';
 import { addPhotoFile } from '../../helpers/photos';
 import { shinde, testServer, type TestServer } from '../server/harness';
@@ -23,7 +23,6 @@ let server: TestServer;
 let pair: { schemeId: number; villageId: number };
 /** The server's own tasks reply for the officer, to build altered replies from. */
 let serverTasks: Record<string, unknown>;
-let clock: Date;
 let store: Store;
 let storage: MemoryStorage;
 let api: Api;
@@ -57,13 +56,12 @@ function countingApi(): SyncApi {
 }
 
 const minutes = (n: number) => n * 60_000;
-const advance = (ms: number) => {
-  clock = new Date(clock.getTime() + ms);
-};
+const advance = (ms: number) => timers.advance(ms);
+const now = () => timers.now();
 
 async function queued(extra: Partial<ConstructorParameters<typeof Survey>[0]> = {}) {
-  advance(1000);
-  const t = localTimeText(clock);
+  await advance(1000);
+  const t = localTimeText(now());
   return store.saveSurvey(
     new Survey({
       uid: randomUUID(),
@@ -117,16 +115,13 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await server.admin('/faults', undefined, 'DELETE');
-  clock = new Date(2026, 11, 19, 10, 0, 0);
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await store.open();
-  api = new Api({ storage, timers: new WebTimers() });
+  timers = new FakeTimers(new Date(2026, 11, 19, 10, 0, 0).getTime());
+  ({ store, storage } = await memoryStore({ clock: timers }));
+  // The requests time out on real timers, since the server answers in real time.
+  api = new Api({ storage, timers: new WebTimers(), clock: timers });
   api.baseUrl = server.url + '/';
   api.token = await server.login(shinde);
   net = new FakeConnectivity();
-  timers = new FakeTimers();
   logs = [];
   calls = { submit: 0, tasks: 0, submissions: 0 };
   beforeSubmit = null;
@@ -134,7 +129,7 @@ beforeEach(async () => {
     store,
     api: countingApi(),
     connectivity: net,
-    now: () => clock,
+    clock: timers,
     timers,
     log: (line) => logs.push(line),
   });
@@ -168,8 +163,8 @@ describe('runs', () => {
     expect((await store.schemes()).length).toBeGreaterThan(0);
     expect(await store.settings()).toHaveProperty('photo_max_accuracy');
     expect(sync.online.value).toBe(true);
-    expect(sync.lastSync.value).toEqual(clock);
-    expect(await store.get('last_sync')).toBe(localTimeText(clock));
+    expect(sync.lastSync.value).toEqual(now());
+    expect(await store.get('last_sync')).toBe(localTimeText(now()));
     expect(sync.pending.value).toBe(0);
   });
 
@@ -200,12 +195,12 @@ describe('runs', () => {
 
   it('throttles the pull for a minute unless forced', async () => {
     expect(await sync.run()).toBe('ok');
-    advance(59_000);
+    await advance(59_000);
     expect(await sync.run()).toBe('ok');
     expect(calls.tasks).toBe(1);
     expect(await sync.run(true)).toBe('ok');
     expect(calls.tasks).toBe(2);
-    advance(61_000);
+    await advance(61_000);
     expect(await sync.run()).toBe('ok');
     expect(calls.tasks).toBe(3);
   });
@@ -243,13 +238,12 @@ describe('upload failures', () => {
     for (let i = 0; i < 6; i++) {
       await fault({ route: 'submit', kind: 'status', status: 503, error: 'Busy' });
       expect(await sync.run()).toBe('ok');
-      const now = stored(s);
-      const after = await now;
+      const after = await stored(s);
       expect(after).toMatchObject({ state: 'queued', attempts: i + 1, error: 'Busy' });
-      waits.push((new Date(after.nextTry!).getTime() - clock.getTime()) / 60_000);
+      waits.push((new Date(after.nextTry!).getTime() - now().getTime()) / 60_000);
       expect(await sync.run()).toBe('ok');
       expect(calls.submit).toBe(i + 1);
-      advance(minutes(waits[i]!) + 1000);
+      await advance(minutes(waits[i]!) + 1000);
     }
     expect(waits).toEqual([2, 4, 8, 16, 30, 30]);
 
@@ -260,7 +254,7 @@ describe('upload failures', () => {
   });
 
   it('does not hold back a survey whose next try is two hours ahead', async () => {
-    const s = await queued({ nextTry: localTimeText(new Date(clock.getTime() + minutes(120))) });
+    const s = await queued({ nextTry: localTimeText(new Date(now().getTime() + minutes(120))) });
     expect(await sync.run()).toBe('ok');
     expect((await stored(s)).state).toBe('sent');
   });
@@ -477,7 +471,7 @@ describe('upload failures, by reply', () => {
     const wait =
       after.nextTry === null
         ? null
-        : (new Date(after.nextTry).getTime() - clock.getTime()) / 60_000;
+        : (new Date(after.nextTry).getTime() - now().getTime()) / 60_000;
     expect({
       result: expected.result,
       state: after.state,
@@ -534,7 +528,7 @@ describe('upload failures, by reply', () => {
     ['a null "id"', '{"ok":true,"id":null}', null],
     ['no "id"', '{"ok":true}', null],
   ])('marks the survey sent with %s', async (_, body, serverId) => {
-    const s = await queued({ attempts: 2, error: 'Busy', nextTry: localTimeText(clock) });
+    const s = await queued({ attempts: 2, error: 'Busy', nextTry: localTimeText(now()) });
     await rawReply('submit', body);
     // Push only: the server never stored this upload, so its list would drop it.
     expect(await sync.run(false, false)).toBe('ok');
@@ -649,20 +643,20 @@ describe('pull, by reply', () => {
             ? 'none'
             : 'other',
     }).toEqual(expected);
-    expect(sync.lastSync.value).toEqual(result === 'ok' ? clock : null);
-    expect(sync.lastFailure.value).toEqual(result === 'error' ? clock : null);
+    expect(sync.lastSync.value).toEqual(result === 'ok' ? now() : null);
+    expect(sync.lastFailure.value).toEqual(result === 'error' ? now() : null);
   });
 
   it('keeps the time of a failed pass through offline and sign-in ends, until a pass goes well', async () => {
-    const failedAt = new Date(clock);
+    const failedAt = now();
     await fault({ route: 'tasks', kind: 'non_json', status: 200, count: 2 });
     expect(await sync.run(true)).toBe('error');
     expect(sync.lastFailure.value).toEqual(failedAt);
-    advance(minutes(3));
+    await advance(minutes(3));
     expect(await sync.run(true)).toBe('error');
-    expect(sync.lastFailure.value).toEqual(clock);
-    const again = new Date(clock);
-    advance(minutes(3));
+    expect(sync.lastFailure.value).toEqual(now());
+    const again = now();
+    await advance(minutes(3));
     net.types = ['none'];
     expect(await sync.run(true)).toBe('offline');
     net.types = ['wifi'];
@@ -671,7 +665,7 @@ describe('pull, by reply', () => {
     await fault({ route: 'tasks', kind: 'status', status: 401 });
     expect(await sync.run(true)).toBe('login');
     expect(sync.lastFailure.value).toEqual(again);
-    advance(minutes(3));
+    await advance(minutes(3));
     expect(await sync.run(true)).toBe('ok');
     expect(sync.lastFailure.value).toBeNull();
   });
@@ -687,7 +681,7 @@ describe('pull, by reply', () => {
   ])(
     '%s (%s ms), forced %s, pull %s: %i download(s)',
     async (_, offset, force, pull, downloads) => {
-      sync.lastSync.value = offset === null ? null : new Date(clock.getTime() + offset);
+      sync.lastSync.value = offset === null ? null : new Date(now().getTime() + offset);
       expect(await sync.run(force, pull)).toBe('ok');
       expect([calls.tasks, calls.submissions]).toEqual([downloads, downloads]);
     },
@@ -703,14 +697,14 @@ describe('runs asked for during a run', () => {
     if (planned !== null) await fault(planned);
     const counted = countRuns();
     const resting = await queued({
-      nextTry: localTimeText(new Date(clock.getTime() + minutes(5))),
+      nextTry: localTimeText(new Date(now().getTime() + minutes(5))),
     });
     await queued();
     // A minute passes before each later run, so a pull would be due again.
     let questions = 0;
     const original = net.current.bind(net);
-    net.current = () => {
-      if (++questions > 1) advance(61_000);
+    net.current = async () => {
+      if (++questions > 1) await advance(61_000);
       return original();
     };
     let late: Survey | null = null;
@@ -891,22 +885,22 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
 
 describe('the clock offset', () => {
   it('is kept with the last sync and given back to the client at the next start', async () => {
-    const plain = new Sync({ store, api, connectivity: net, now: () => clock, timers });
+    const plain = new Sync({ store, api, connectivity: net, clock: timers, timers });
     expect(await plain.run(true)).toBe('ok');
     expect(await store.get('clock_offset_s')).toBe(String(api.clockOffsetS));
     expect(api.clockOffsetS).toEqual(expect.any(Number));
 
     // The app starts again, offline: uploads send what the last sync learnt.
     await store.set('clock_offset_s', '-42');
-    const restarted = new Api({ storage, timers: new WebTimers() });
-    const again = new Sync({ store, api: restarted, connectivity: net, now: () => clock, timers });
+    const restarted = new Api({ storage, timers: new WebTimers(), clock: timers });
+    const again = new Sync({ store, api: restarted, connectivity: net, clock: timers, timers });
     await again.start();
     expect(restarted.clockOffsetS).toBe(-42);
     await again.stop();
 
     // A client that has heard the server's time already keeps it.
     restarted.clockOffsetS = 7;
-    const third = new Sync({ store, api: restarted, connectivity: net, now: () => clock, timers });
+    const third = new Sync({ store, api: restarted, connectivity: net, clock: timers, timers });
     await third.start();
     expect(restarted.clockOffsetS).toBe(7);
     await third.stop();

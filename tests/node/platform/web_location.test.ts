@@ -24,7 +24,7 @@ interface GeoRequest {
   options: PositionOptions | undefined;
 }
 
-function position(accuracy: number, timestamp = timers.now): GeolocationPosition {
+function position(accuracy: number, timestamp = timers.now().getTime()): GeolocationPosition {
   return {
     coords: { latitude: 18.5, longitude: 73.8, accuracy },
     timestamp,
@@ -103,7 +103,7 @@ function webLocation(deps: {
   geolocation: GeolocationLike | null;
   permissions: PermissionsLike | null;
 }) {
-  return new WebLocation({ ...deps, timers, now: () => timers.now });
+  return new WebLocation({ ...deps, timers, clock: timers });
 }
 
 function webWatch(web: WebLocation) {
@@ -183,7 +183,7 @@ describe('WebLocation', () => {
     async ({ late }) => {
       const web = webLocation({ geolocation: geo, permissions: null });
       const { fixes } = webWatch(web);
-      const start = timers.now;
+      const start = timers.now().getTime();
       geo.emit(position(6, start - late));
       await wait(60_000);
       expect(fixes.length).toBeGreaterThanOrEqual(30);
@@ -194,7 +194,7 @@ describe('WebLocation', () => {
         expect(gap).toBeGreaterThanOrEqual(1000);
         expect(gap).toBeLessThanOrEqual(2000);
       }
-      expect(times.at(-1)).toBeGreaterThanOrEqual(timers.now - late - 2000);
+      expect(times.at(-1)).toBeGreaterThanOrEqual(timers.now().getTime() - late - 2000);
       expect(fixes.every((f) => f.lat === 18.5 && f.accuracy === 6)).toBe(true);
       // Nothing is asked of the browser: a request left waiting stops later watches in Chromium.
       expect(geo.oneShots).toHaveLength(0);
@@ -211,10 +211,10 @@ describe('WebLocation', () => {
   ])('while the browser is silent, a position $name', async ({ ahead, repeats }) => {
     const web = webLocation({ geolocation: geo, permissions: null });
     const { fixes } = webWatch(web);
-    geo.emit(position(6, timers.now + ahead));
+    geo.emit(position(6, timers.now().getTime() + ahead));
     await wait(10_000);
     expect(fixes.length > 1).toBe(repeats);
-    expect(fixes.slice(1).every((f) => f.time.getTime() <= timers.now)).toBe(true);
+    expect(fixes.slice(1).every((f) => f.time.getTime() <= timers.now().getTime())).toBe(true);
   });
 
   it('repeats nothing after an error until the browser gives a position again', async () => {
@@ -352,8 +352,7 @@ describe('WebLocation under the location service', () => {
     timers = new FakeTimers(1_766_000_000_000);
     geo = new FakeGeolocation();
     const web = webLocation({ geolocation: geo, permissions: permissions('granted') });
-    const now = () => timers.now;
-    gps = new Gps({ provider: web, clock: now, wallClock: now, timers });
+    gps = new Gps({ provider: web, clock: timers, timers });
     await gps.start();
   });
 
@@ -387,7 +386,7 @@ describe('WebLocation under the location service', () => {
       geo.emit(position(6));
       await wait(1000);
     }
-    const lastTaken = timers.now - 1000;
+    const lastTaken = timers.now().getTime() - 1000;
     await wait(15_000);
     expect(gps.freshFix()).toBeNull();
     // The stall rule opened a new watch; the browser hands it its cached position, with its time.

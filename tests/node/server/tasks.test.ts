@@ -87,7 +87,7 @@ describe('tasks', () => {
     expect(fields.some((f) => f.choices.some((c) => c.mr !== ''))).toBe(true);
     expect(new Set(schemes.map((s) => s.minPhotos))).toEqual(new Set([0, 1, 2]));
     expect(schemes.filter((s) => !s.requiresGps)).toHaveLength(1);
-    expect(schemes.filter((s) => s.isClosed)).toHaveLength(1);
+    expect(schemes.filter((s) => s.isClosedAt(new Date()))).toHaveLength(1);
     expect(schemes.some((s) => s.fields.filter((f) => f.type === 'photo').length === 2)).toBe(true);
     const raw = demo.schemes.flatMap((s) => s.fields as Record<string, unknown>[]);
     expect(raw.some((f) => Array.isArray(f.options) && f.choices === undefined)).toBe(true);

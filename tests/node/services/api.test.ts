@@ -5,6 +5,7 @@ import { PhotoItem, Survey } from '../../../src/data/models';
 import { parseOrderedObject, type OrderedJson } from '../../../src/data/ordered_json';
 import type { AppStorage } from '../../../src/platform/storage';
 import type { Timers } from '../../../src/platform/timers';
+import { WebClock } from '../../../src/platform/web_clock';
 import { WebTimers } from '../../../src/platform/web_timers';
 import { fromBase64 } from '../../../src/platform/base64';
 import {
@@ -50,6 +51,8 @@ function fakeFetch(answer: Answer = ok) {
 }
 
 let storage: MemoryStorage;
+/** The phone's wall clock, for the clients whose time no case looks at. */
+const clock = new FakeTimers(Date.UTC(2026, 11, 19, 10, 0, 0));
 
 function client(
   answer?: Answer,
@@ -58,7 +61,7 @@ function client(
   timers: Timers = new WebTimers(),
 ) {
   const fake = fakeFetch(answer);
-  const api = new Api({ fetch: fake.fetch, storage: files, timers, timeouts });
+  const api = new Api({ fetch: fake.fetch, storage: files, timers, timeouts, clock });
   api.baseUrl = 'https://survey.example';
   api.token = 'tok-123';
   return { api, ...fake };
@@ -147,7 +150,7 @@ describe('requests', () => {
     '  https://survey.example/ ',
     '\thttps://survey.example\n',
   ])('builds the same URLs from the base address %j', (base) => {
-    const api = new Api({ storage, timers: new WebTimers() });
+    const api = new Api({ storage, timers: new WebTimers(), clock });
     api.baseUrl = base;
     expect(api.url('tasks')).toBe('https://survey.example/api/index.php?r=tasks');
   });
@@ -258,6 +261,7 @@ describe('reply size', () => {
       fetch: fake.fetch,
       storage,
       timers: new WebTimers(),
+      clock,
       timeouts: { defaultMs: 2000 },
       maxReplyBytes: limit,
     });
@@ -595,7 +599,12 @@ describe('the clock offset', () => {
       const date = dates.shift() ?? null;
       return new Response('{"ok":true}', date === null ? {} : { headers: { Date: date } });
     });
-    const api = new Api({ fetch: fake.fetch, storage, timers: new WebTimers(), now: () => phone });
+    const api = new Api({
+      fetch: fake.fetch,
+      storage,
+      timers: new WebTimers(),
+      clock: { now: () => phone },
+    });
     api.baseUrl = 'https://survey.example';
     expect(api.clockOffsetS).toBeNull();
     await api.tasks();
@@ -650,6 +659,7 @@ describe('sealed upload', () => {
       fetch: fake.fetch,
       storage,
       timers: new WebTimers(),
+      clock,
       evidence: { sealer, officerId: async () => officer },
     });
     api.baseUrl = 'https://survey.example';
@@ -793,7 +803,7 @@ describe('over a socket', () => {
   });
 
   const real = (timeouts?: Partial<ApiTimeouts>) => {
-    const api = new Api({ storage, timers: new WebTimers(), timeouts });
+    const api = new Api({ storage, timers: new WebTimers(), timeouts, clock });
     api.baseUrl = base;
     api.token = 'tok-9';
     return api;
@@ -872,7 +882,7 @@ describe('redirects', () => {
     async (status) => {
       redirectStatus = status;
       redirectBody = '{"ok":true}';
-      const api = new Api({ storage, timers: new WebTimers() });
+      const api = new Api({ storage, timers: new WebTimers(), clock });
       api.baseUrl = originBase;
       api.token = 'tok-secret';
       const calls = [
@@ -933,7 +943,7 @@ describe('reply size over a socket', () => {
   });
 
   const real = () => {
-    const api = new Api({ storage, timers: new WebTimers() });
+    const api = new Api({ storage, timers: new WebTimers(), clock });
     api.baseUrl = base;
     return api;
   };
@@ -968,8 +978,9 @@ describe('against the reference server', () => {
     await server.stop();
   });
 
+  // The server tells the real time, and the phone's clock agrees with it.
   function serverClient(base = server.url): Api {
-    const api = new Api({ storage: serverStorage, timers: new WebTimers() });
+    const api = new Api({ storage: serverStorage, timers: new WebTimers(), clock: new WebClock() });
     api.baseUrl = base;
     return api;
   }
@@ -1113,6 +1124,7 @@ describe('against the reference server', () => {
     const slow = new Api({
       storage: serverStorage,
       timers: new WebTimers(),
+      clock: new WebClock(),
       timeouts: { tasksMs: 200 },
     });
     slow.baseUrl = server.url;

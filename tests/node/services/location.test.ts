@@ -4,7 +4,7 @@ import { Gps, steadyClock, type Fix } from '../../../src/services/location';
 import { FakeLocationProvider } from '../../fakes/location_provider';
 import { FakeTimers } from '../../fakes/timers';
 
-/** Added to the service's clock on top of the fake time, for sub-millisecond steps. */
+/** Added to the service's clocks on top of the fake time, for sub-millisecond steps. */
 let offset = 0;
 const start = 1_766_000_000_000;
 let timers = new FakeTimers(start);
@@ -13,8 +13,8 @@ let gps: Gps;
 
 const wait = (ms: number) => timers.advance(ms);
 
-/** The service's clock, which is also the wall clock the positions are stamped on here. */
-const now = () => timers.now + offset;
+/** The service's monotonic clock, which is also the wall clock the positions are stamped on. */
+const now = () => timers.monotonicMs() + offset;
 
 /** A position taken now, unless its time is given. */
 function fix(accuracy: number, extra: Partial<Fix> = {}): Fix {
@@ -33,8 +33,8 @@ beforeEach(() => {
   timers = new FakeTimers(start);
   offset = 0;
   // Watches are stamped in seconds since the test began.
-  provider = new FakeLocationProvider(() => (timers.now - start) / 1000);
-  gps = new Gps({ provider, clock: now, wallClock: now, timers });
+  provider = new FakeLocationProvider(() => (timers.monotonicMs() - start) / 1000);
+  gps = new Gps({ provider, clock: { now: () => new Date(now()), monotonicMs: now }, timers });
 });
 
 describe('Gps: which fix is current', () => {
@@ -57,7 +57,7 @@ describe('Gps: which fix is current', () => {
     expect(gps.fix.value).toBe(replaces ? second : first);
     expect(gps.state.value).toBe('ready');
     // The waiting time follows the newest position whether or not it became current.
-    expect(gps.searchSince).toBe(next > gps.maxAcc ? timers.now + after : null);
+    expect(gps.searchSince).toBe(next > gps.maxAcc ? timers.monotonicMs() + after : null);
     expect(provider.live).toHaveLength(1);
   });
 
@@ -98,7 +98,7 @@ describe('Gps: which fix is current', () => {
     expect(gps.state.value).toBe('ready');
     expect(gps.freshFix()).toBe(freshFor === null ? null : position);
     // A position that came stale ends no search.
-    expect(gps.searchSince).toBe(freshFor === null ? timers.now : null);
+    expect(gps.searchSince).toBe(freshFor === null ? timers.monotonicMs() : null);
     if (freshFor === null) return;
     offset = freshFor;
     expect(gps.freshFix()).toBe(position);
@@ -271,7 +271,7 @@ describe('Gps: holds', () => {
     await gps.retry();
     expect(gps.users).toBe(1);
     expect(provider.live).toHaveLength(1);
-    expect(gps.searchSince).toBe(timers.now);
+    expect(gps.searchSince).toBe(timers.monotonicMs());
   });
 
   it('retry while held drops the fix and opens a new watch on the same back-end', async () => {
@@ -468,11 +468,7 @@ describe('steadyClock', () => {
     let m = 0;
     const steady = new Gps({
       provider,
-      clock: steadyClock(
-        () => w,
-        () => m,
-      ),
-      wallClock: () => w,
+      clock: { now: () => new Date(w), monotonicMs: () => m },
       timers,
     });
     await steady.start();
@@ -489,11 +485,7 @@ describe('steadyClock', () => {
     let m = 0;
     const steady = new Gps({
       provider,
-      clock: steadyClock(
-        () => w,
-        () => m,
-      ),
-      wallClock: () => w,
+      clock: { now: () => new Date(w), monotonicMs: () => m },
       timers,
     });
     await steady.start();

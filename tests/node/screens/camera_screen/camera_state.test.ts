@@ -59,13 +59,13 @@ function setup(maxAcc = 10) {
   const gps = new FakeGps();
   const storage = new MemoryStorage();
   const lifecycle = new FakeLifecycle();
-  const timers = new FakeTimers();
+  // The wall clock, for the file name and the shutter time, is the timers' own.
+  const timers = new FakeTimers(1_766_246_400_123);
   const errors: string[] = [];
   const results: (CameraResult | undefined)[] = [];
   let shown = true;
-  const clock = { wall: 1_766_246_400_123 };
   const state = new CameraState(
-    { camera: cameras, gps, storage, lifecycle, maxAcc, wallNow: () => clock.wall, timers },
+    { camera: cameras, gps, storage, lifecycle, maxAcc, clock: timers, timers },
     {
       shown: () => shown,
       close: (result) => {
@@ -76,7 +76,6 @@ function setup(maxAcc = 10) {
     },
   );
   return {
-    clock,
     cameras,
     gps,
     storage,
@@ -142,7 +141,7 @@ describe('the camera screen', () => {
     const shot = t.state.shoot();
     expect(t.state.busy.value).toBe(true);
     t.gps.give(3); // a better fix comes while the picture is taken
-    t.clock.wall += 700;
+    await t.timers.advance(700);
     release();
     await shot;
     expect(t.results).toEqual([

@@ -52,8 +52,7 @@ describe('the shutter gate', () => {
     // The fix is stamped at 0 on the wall clock and arrives at once.
     const gps = new Gps({
       provider,
-      clock: () => now,
-      wallClock: () => 0,
+      clock: { now: () => new Date(0), monotonicMs: () => now },
       timers: new FakeTimers(),
     });
     gps._onFix(fixOf(10));

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
 import { Survey, Village, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import {
@@ -14,7 +13,7 @@ import {
   waitingText,
   type OutboxData,
 } from '../../../../src/screens/outbox_screen/outbox_logic';
-import { MemoryStorage } from '../../../fakes/memory_storage';
+import { memoryStore } from '../../../fakes/store';
 import { addPhotoFile } from '../../../helpers/photos';
 
 let clock = new Date(2025, 5, 10, 11, 30, 0);
@@ -27,17 +26,14 @@ const well = {
   fields: [],
 };
 
-let storage: MemoryStorage;
 let store: Store;
 let uids = 0;
 
 beforeEach(async () => {
   Lang.code.value = 'en';
   clock = new Date(2025, 5, 10, 11, 30, 0);
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await store.open();
+  // The clock the store stamps saves with is `clock`, which tests set.
+  ({ store } = await memoryStore({ clock: { now: () => clock } }));
   await store.replaceMaster([kasarwadi], [well as never], []);
 });
 

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
 import { Survey, Village } from '../../../../src/data/models';
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import type { SurveyTarget } from '../../../../src/domain/survey_target';
@@ -9,7 +8,8 @@ import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
 import { cardsPerPage } from '../../../../src/screens/outbox_screen/outbox_logic';
 import { OutboxState, type OutboxView } from '../../../../src/screens/outbox_screen/outbox_state';
-import { MemoryStorage } from '../../../fakes/memory_storage';
+import type { MemoryStorage } from '../../../fakes/memory_storage';
+import { memoryStore } from '../../../fakes/store';
 import { addPhotoFile } from '../../../helpers/photos';
 
 let clock = new Date(2025, 5, 10, 11, 30, 0);
@@ -29,10 +29,8 @@ let uids = 0;
 beforeEach(async () => {
   Lang.code.value = 'en';
   clock = new Date(2025, 5, 10, 11, 30, 0);
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await store.open();
+  // The clock the store stamps saves with is `clock`, which tests set.
+  ({ store, storage } = await memoryStore({ clock: { now: () => clock } }));
   await store.replaceMaster([kasarwadi], [well as never], []);
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
 import { Survey, Village, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
@@ -15,8 +14,12 @@ import {
   type ProfileView,
 } from '../../../../src/screens/profile_screen/profile_state';
 import { PhotoSealer } from '../../../../src/services/seal';
+import { TokenKeeper } from '../../../../src/services/token_keeper';
+import { Session } from '../../../../src/domain/session';
 import { MemoryDeviceKey } from '../../../fakes/device_key';
-import { MemoryStorage } from '../../../fakes/memory_storage';
+import type { MemoryStorage } from '../../../fakes/memory_storage';
+import { FakeSecretBox } from '../../../fakes/secret_box';
+import { memoryStore } from '../../../fakes/store';
 import { addPhotoFile } from '../../../helpers/photos';
 
 afterEach(() => {
@@ -76,6 +79,7 @@ class FakeScreen implements ProfileView {
 }
 
 class FakeApi {
+  baseUrl = '';
   token: string | null = 'token-1';
   calls: string[][] = [];
   reply: ApiReply | Error = { ok: true };
@@ -92,10 +96,14 @@ class FakeApi {
   async logout(): Promise<void> {
     this.calls.push(['logout', String(this.token)]);
   }
+  async login(): Promise<ApiReply> {
+    throw new Error('the profile signs no one in');
+  }
 }
 
 class FakeSync {
   readonly revision = new Observable(0);
+  readonly loginNeeded = new Observable(false);
   runs: boolean[] = [];
   stopped = 0;
   async run(force = false): Promise<'ok'> {
@@ -105,6 +113,7 @@ class FakeSync {
   async stop(): Promise<void> {
     this.stopped += 1;
   }
+  async start(): Promise<void> {}
 }
 
 let storage: MemoryStorage;
@@ -114,10 +123,7 @@ let api: FakeApi;
 let sync: FakeSync;
 
 beforeEach(async () => {
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage });
-  await store.open();
+  ({ store, storage } = await memoryStore());
   await store.set('user', JSON.stringify(officer));
   await store.set('token', 'sealed');
   await store.replaceMaster(villages(2), [], []);
@@ -130,8 +136,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
 }
 
+/** The session the profile signs out through, on the same fakes. */
+function session(sealer?: PhotoSealer): Session {
+  const tokens = new TokenKeeper(store, new FakeSecretBox());
+  return new Session({ api, store, sync, tokens, sealer, serverUrl: '' });
+}
+
 async function openProfile(): Promise<ProfileState> {
-  const state = new ProfileState({ store, api, sync }, screen);
+  const state = new ProfileState({ store, api, sync, session: session() }, screen);
   state.open();
   await settle();
   return state;
@@ -162,7 +174,7 @@ describe('the profile state', () => {
     const key = new MemoryDeviceKey();
     const sealer = new PhotoSealer(key, storage);
     await sealer.ensure();
-    const state = new ProfileState({ store, api, sync, sealer }, screen);
+    const state = new ProfileState({ store, api, sync, sealer, session: session(sealer) }, screen);
     state.open();
     const info = (await sealer.info())!;
     // The key is read through WebCrypto, which answers from another thread: wait for it.
@@ -181,7 +193,8 @@ describe('the profile state', () => {
         store,
         api,
         sync,
-        sealer: { info: () => Promise.reject(new Error('closed')), wipe: async () => undefined },
+        sealer: { info: () => Promise.reject(new Error('closed')) },
+        session: session(),
       },
       screen,
     );

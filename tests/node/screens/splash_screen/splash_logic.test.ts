@@ -1,26 +1,35 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
+import { Session } from '../../../../src/domain/session';
 import { Lang } from '../../../../src/i18n';
+import { Observable } from '../../../../src/observable/observable';
 import { WebTimers } from '../../../../src/platform/web_timers';
 import { Api } from '../../../../src/services/api';
 import { TokenKeeper } from '../../../../src/services/token_keeper';
 import { boot, introPhases, phaseTiming } from '../../../../src/screens/splash_screen/splash_logic';
-import { MemoryStorage } from '../../../fakes/memory_storage';
 import { FakeSecretBox } from '../../../fakes/secret_box';
+import { memoryStore } from '../../../fakes/store';
+import { FakeTimers } from '../../../fakes/timers';
 
 let store: Store;
 let api: Api;
 let tokens: TokenKeeper;
+let session: Session;
 
 beforeEach(async () => {
   Lang.code.value = 'en';
-  const driver = await MemoryDriver.open();
-  const storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage });
-  await store.open();
-  api = new Api({ storage, timers: new WebTimers() });
+  const made = await memoryStore();
+  store = made.store;
+  api = new Api({ storage: made.storage, timers: new WebTimers(), clock: new FakeTimers() });
   tokens = new TokenKeeper(store, new FakeSecretBox());
+  // The boot starts the engine itself; the session's sign-in and sign-out are not used here.
+  const sync = {
+    start: async () => undefined,
+    stop: async () => undefined,
+    run: async () => 'skipped' as const,
+    loginNeeded: new Observable(false),
+  };
+  session = new Session({ api, store, sync, tokens, serverUrl: 'https://survey.example' });
 });
 
 describe('start-up', () => {
@@ -29,20 +38,18 @@ describe('start-up', () => {
     let t = 0;
     const bootDeps = () => ({
       store,
-      api,
-      tokens,
+      session,
       sync: { start: async () => undefined },
-      serverUrl: 'https://survey.example',
       sleep: async (ms: number) => {
         sleeps.push(ms);
       },
-      now: () => (t += 100),
+      clock: { monotonicMs: () => (t += 100) },
     });
     expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'login' });
     await tokens.save('abc');
     await store.set('lang', 'mr');
     expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'shell' });
-    expect(api.token).toBe('abc');
+    expect([api.token, api.baseUrl]).toEqual(['abc', 'https://survey.example']);
     expect(Lang.code.value).toBe('mr');
     expect(sleeps).toEqual([1800, 1800]);
     await store.set('token', 'not sealed by this phone');
@@ -52,13 +59,11 @@ describe('start-up', () => {
 
   it('shows why the boot failed', async () => {
     const broken = {
-      store: { open: async () => Promise.reject(new Error('disk full')), get: store.get },
-      api,
-      tokens,
+      store: { open: async () => Promise.reject(new Error('disk full')) },
+      session,
       sync: { start: async () => undefined },
-      serverUrl: '',
       sleep: async () => undefined,
-      now: () => 0,
+      clock: { monotonicMs: () => 0 },
     };
     expect(await boot(broken, () => true)).toEqual({
       kind: 'failed',

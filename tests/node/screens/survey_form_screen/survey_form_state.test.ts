@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
 import { Assignment, PhotoItem, Survey, Village } from '../../../../src/data/models';
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import { localTimeText } from '../../../../src/data/time_text';
@@ -20,8 +19,10 @@ import { MemoryDeviceKey } from '../../../fakes/device_key';
 import { FakeLifecycle } from '../../../fakes/lifecycle';
 import { MemoryStorage } from '../../../fakes/memory_storage';
 import { FakeStamp } from '../../../fakes/stamp';
+import { memoryStore } from '../../../fakes/store';
+import { FakeTimers } from '../../../fakes/timers';
 
-const clock = new Date(2025, 5, 10, 11, 30, 0);
+const clock = new FakeTimers(new Date(2025, 5, 10, 11, 30, 0).getTime());
 
 const villageA = new Village({ id: 1, name: 'Shivapur', nameMr: 'शिवापूर', taluka: 'Varnel' });
 const villageB = new Village({
@@ -141,10 +142,7 @@ async function openStore(
   schemes: object[],
   assignments: Assignment[] = [],
 ): Promise<void> {
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await store.open();
+  ({ store, storage } = await memoryStore({ clock }));
   await store.replaceMaster(villages, schemes as never[], assignments);
   await store.set('settings', JSON.stringify({ photo_max_accuracy: 8.7, district: 'Varnel' }));
   await store.set(
@@ -185,7 +183,7 @@ async function openForm(args: SurveyFormArgs = {}): Promise<SurveyFormState> {
       gps,
       lifecycle,
       uuid: () => `uid-${++uids}`,
-      now: () => clock,
+      clock,
       stamp: stamper.stamp,
       sealer,
     },
@@ -204,7 +202,7 @@ async function wellForm(): Promise<SurveyFormState> {
 }
 
 async function storedSurvey(init: Partial<ConstructorParameters<typeof Survey>[0]> = {}) {
-  const t = localTimeText(clock);
+  const t = localTimeText(clock.now());
   return store.saveSurvey(
     new Survey({
       uid: `stored-${++uids}`,
@@ -309,6 +307,7 @@ describe('opening', () => {
         gps,
         lifecycle: new FakeLifecycle(),
         uuid: () => 'u',
+        clock,
         stamp: new FakeStamp(storage).stamp,
       },
       (view = new FakeView()),
@@ -881,7 +880,7 @@ describe('submitting', () => {
     expect([stored?.state, stored?.lat, stored?.capturedAt]).toEqual([
       'queued',
       null,
-      localTimeText(clock),
+      localTimeText(clock.now()),
     ]);
   });
 

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../../src/data/db';
-import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
+import type { Store } from '../../../../src/data/db';
 import { PhotoItem, SubmissionStatus, Survey, Village } from '../../../../src/data/models';
 import type { Routes } from '../../../../src/nav/routes';
 import { ApiException, OfflineException, type ApiReply } from '../../../../src/services/api';
@@ -8,9 +7,11 @@ import {
   SurveyViewState,
   type SurveyViewView,
 } from '../../../../src/screens/survey_view_screen/survey_view_state';
-import { MemoryStorage } from '../../../fakes/memory_storage';
+import type { MemoryStorage } from '../../../fakes/memory_storage';
+import { memoryStore } from '../../../fakes/store';
+import { FakeTimers } from '../../../fakes/timers';
 
-const clock = new Date(2025, 5, 10, 11, 30, 0);
+const clock = new FakeTimers(new Date(2025, 5, 10, 11, 30, 0).getTime());
 const village = new Village({ id: 3, name: 'Kasarwadi', gp: 'Ambegaon' });
 const scheme = {
   id: 5,
@@ -55,10 +56,7 @@ let screen: FakeScreen;
 let api: FakeApi;
 
 beforeEach(async () => {
-  const driver = await MemoryDriver.open();
-  storage = new MemoryStorage();
-  store = new Store({ openDriver: async () => driver, storage, now: () => clock });
-  await store.open();
+  ({ store, storage } = await memoryStore({ clock }));
   await store.replaceMaster([village], [scheme as never], []);
   screen = new FakeScreen();
   api = new FakeApi();
@@ -104,7 +102,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 async function openView(uid = 'u1'): Promise<SurveyViewState> {
-  const state = new SurveyViewState({ store, api, now: () => clock }, screen, uid);
+  const state = new SurveyViewState({ store, api, clock }, screen, uid);
   state.open();
   await until(() => state.loaded);
   return state;
@@ -128,7 +126,7 @@ describe('loading', () => {
   });
 
   it('keeps the progress indicator for a uid that is no longer stored', async () => {
-    const state = new SurveyViewState({ store, api }, screen, 'gone');
+    const state = new SurveyViewState({ store, api, clock }, screen, 'gone');
     state.open();
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect([state.loaded, state.survey, screen.toasts]).toEqual([false, null, []]);
@@ -136,7 +134,7 @@ describe('loading', () => {
 
   it('drops a load that finishes after the screen has gone', async () => {
     await sentSurvey();
-    const state = new SurveyViewState({ store, api }, screen, 'u1');
+    const state = new SurveyViewState({ store, api, clock }, screen, 'u1');
     state.open();
     screen.isShown = false;
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -149,7 +147,7 @@ describe('loading', () => {
   ])('%s', async (_, shown, told) => {
     await sentSurvey();
     store.photos = () => Promise.reject(new Error('disk I/O error'));
-    const state = new SurveyViewState({ store, api }, screen, 'u1');
+    const state = new SurveyViewState({ store, api, clock }, screen, 'u1');
     state.open();
     screen.isShown = shown;
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));

@@ -25,7 +25,7 @@ function setup(...routes: (RouteName | null)[]) {
   const syncing = new Observable(false);
   const lifecycle = new FakeLifecycle();
   const timers = new FakeTimers();
-  const offer = new UpdateOffer({ cache, syncing, lifecycle, timers, now: () => timers.now });
+  const offer = new UpdateOffer({ cache, syncing, lifecycle, timers, clock: timers });
   const stack = screens(...routes);
   offer.watchScreens(stack.view);
   const stop = offer.start();
@@ -77,7 +77,7 @@ describe('a new version of the app', () => {
       syncing: new Observable(false),
       lifecycle: new FakeLifecycle(),
       timers,
-      now: () => timers.now,
+      clock: timers,
     });
     offer.watchScreens(screens('shell').view);
     offer.start();

@@ -1,0 +1,5 @@
+/** New identifiers for records the phone makes. */
+export interface Ids {
+  /** A version-4 UUID from a secure random source. */
+  uuid(): string;
+}
