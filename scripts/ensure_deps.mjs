@@ -48,6 +48,8 @@ export function sqliteBindingFailure(cwd = process.cwd()) {
  * Rebuilds better-sqlite3 when its binding does not load (an install whose build step was skipped
  * or cut short, or a binding left from another Node version), and fails with the reason when it
  * still does not load afterwards.
+ *
+ * @param {{ failure?: () => string | null, rebuild?: () => unknown, log?: (line: string) => void }} [steps]
  */
 export function ensureSqliteBinding({
   failure = () => sqliteBindingFailure(),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, hashPassword, newToken, requestToken, tokenHash } from './auth';
+import { characterCount, misplacedInvisible } from './characters';
 import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
 import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
@@ -68,6 +69,9 @@ const signedIn = (method: Route['method'], handle: (call: Call) => Reply): Route
 const MOBILE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_PASSWORD = 8;
+/** The longest name, in characters as a person counts them. */
+export const NAME_CHARACTERS = 100;
+const NAME_CODE_POINTS = 10 * NAME_CHARACTERS;
 
 // Checked against when the username is unknown, so that a wrong name costs as long as a wrong password.
 const unknownUser = hashPassword('no such officer');
@@ -195,11 +199,22 @@ const routes: Record<string, Route> = {
     const mobile = field(req, 'mobile').trim();
     const email = field(req, 'email').trim();
     if (name === '') throw new HttpError(400, 'Name is required.');
-    if (name.length > 100) throw new HttpError(400, 'Name is too long.');
+    // Ten code points a character is more than any script or emoji needs: the rest would be marks
+    // piled on letters.
+    if ([...name].length > NAME_CODE_POINTS || characterCount(name) > NAME_CHARACTERS) {
+      throw new HttpError(400, 'Name is too long.');
+    }
+    const hidden = misplacedInvisible(name);
+    if (hidden !== null) {
+      throw new HttpError(
+        400,
+        `Name must not contain invisible or control characters (${hidden}).`,
+      );
+    }
     if (mobile !== '' && !MOBILE.test(mobile)) {
       throw new HttpError(400, 'Mobile must be a 10-digit number.');
     }
-    if (email !== '' && (!EMAIL.test(email) || email.length > 200)) {
+    if (email !== '' && (!EMAIL.test(email) || /\p{C}/u.test(email) || email.length > 200)) {
       throw new HttpError(400, 'Email looks wrong.');
     }
     ctx.db.updateProfile(user.id, name, mobile, email);
