@@ -296,6 +296,134 @@ describe('survey upload', () => {
   });
 });
 
+describe('numbers and times as the app writes them', () => {
+  /** An upload whose survey point is the given texts. */
+  const withPoint = (lat: string, lng: string, accuracy: string, capturedAt: string) =>
+    uploadForm({
+      point: false,
+      tail: [
+        ['lat', lat],
+        ['lng', lng],
+        ['accuracy', accuracy],
+        ['captured_at', capturedAt],
+      ],
+    }).form;
+  const at = '2026-12-19T10:15:00.123';
+  const point = (field: 'lat' | 'lng' | 'accuracy' | 'captured_at', value: string) => {
+    const texts = { lat: '19.8762345', lng: '74.4791234', accuracy: '6.5', captured_at: at };
+    texts[field] = value;
+    return withPoint(texts.lat, texts.lng, texts.accuracy, texts.captured_at);
+  };
+  const photo = (meta: Partial<Record<'lat' | 'lng' | 'acc' | 'time', string>>) =>
+    uploadForm({ photos: [{ fieldId: 205, bytes: jpegBytes(50), ...meta }] }).form;
+  const stamped = (value: string | null) => {
+    const { form } = uploadForm();
+    if (value === null) form.delete('stamped');
+    else form.set('stamped', value);
+    return form;
+  };
+
+  it.each<[string, () => FormData]>([
+    ['the extremes of the map', () => withPoint('-90.0000000', '180.0000000', '0.0', at)],
+    ['a minus zero', () => withPoint('-0.0000000', '-0.0000000', '0.0', at)],
+    ['a time with microseconds', () => point('captured_at', '2026-12-19T10:15:00.123456')],
+    ['a leap day', () => point('captured_at', '2028-02-29T23:59:59.999')],
+    ['a photo fix with microseconds', () => photo({ time: '2026-12-19T04:44:00.000001Z' })],
+    ['a photo fix at the edge', () => photo({ lat: '90.0000000', lng: '-180.0000000' })],
+  ])('takes %s', async (_, make) => {
+    expect((await submit(make())).status).toBe(200);
+  });
+
+  const refused: [string, () => FormData, RegExp][] = [
+    ['a hexadecimal "lat"', () => point('lat', '0x10'), /"lat" must be a number.*"0x10"/],
+    ['an exponent in "lat"', () => point('lat', '1e1'), /"lat"/],
+    ['spaces around "lat"', () => point('lat', ' 45 '), /"lat"/],
+    ['a plus sign in "lat"', () => point('lat', '+45.0000000'), /"lat"/],
+    ['a leading zero in "lat"', () => point('lat', '045.0000000'), /"lat"/],
+    ['a comma in "lat"', () => point('lat', '19,8762345'), /"lat"/],
+    ['an empty "lat"', () => point('lat', ''), /"lat"/],
+    [
+      'a "lat" beyond the pole',
+      () => point('lat', '90.0000001'),
+      /"lat" must be a number from -90 to 90/,
+    ],
+    ['a "lng" beyond the date line', () => point('lng', '-180.5000000'), /"lng"/],
+    ['an "Infinity" for "lng"', () => point('lng', 'Infinity'), /"lng"/],
+    ['a negative "accuracy"', () => point('accuracy', '-1.0'), /"accuracy"/],
+    ['a "NaN" for "accuracy"', () => point('accuracy', 'NaN'), /"accuracy"/],
+    [
+      'a number for "captured_at"',
+      () => point('captured_at', '1'),
+      /"captured_at" must be a local date-time/,
+    ],
+    ['"12" for "captured_at"', () => point('captured_at', '12'), /"captured_at"/],
+    [
+      'a weekday and year for "captured_at"',
+      () => point('captured_at', 'Sat 2027'),
+      /"captured_at"/,
+    ],
+    [
+      'a UTC time for "captured_at"',
+      () => point('captured_at', '2026-12-19T10:15:00.123Z'),
+      /"captured_at"/,
+    ],
+    ['a date alone for "captured_at"', () => point('captured_at', '2026-12-19'), /"captured_at"/],
+    [
+      'a time without milliseconds',
+      () => point('captured_at', '2026-12-19T10:15:00'),
+      /"captured_at"/,
+    ],
+    ['a space for the "T"', () => point('captured_at', '2026-12-19 10:15:00.123'), /"captured_at"/],
+    [
+      'the 30th of February',
+      () => point('captured_at', '2026-02-30T10:15:00.123'),
+      /"captured_at"/,
+    ],
+    ['a 24th hour', () => point('captured_at', '2026-12-19T24:00:00.000'), /"captured_at"/],
+    ["an exponent in a photo's latitude", () => photo({ lat: '1e1' }), /"f_205_lat\[0\]"/],
+    ['a hexadecimal photo accuracy', () => photo({ acc: '0x1' }), /"f_205_acc\[0\]"/],
+    ['a photo longitude off the map', () => photo({ lng: '181.0000000' }), /"f_205_lng\[0\]"/],
+    [
+      'a local time for a photo fix',
+      () => photo({ time: '2026-12-19T04:44:00.000' }),
+      /"f_205_time\[0\]" must be a UTC date-time/,
+    ],
+    ['"1" for a photo fix time', () => photo({ time: '1' }), /"f_205_time\[0\]"/],
+    [
+      'a shutter time that is no time',
+      () =>
+        uploadForm({
+          photos: [
+            {
+              fieldId: 205,
+              bytes: jpegBytes(50),
+              seal: { sha256: '', sig: '', shutter: 'Sat 2027' },
+            },
+          ],
+        }).form,
+      /"f_205_shutter\[\]" must be a UTC date-time/,
+    ],
+    ['"stamped" as "0"', () => stamped('0'), /"stamped" must be "1"/],
+    ['an empty "stamped"', () => stamped(''), /"stamped" must be "1"/],
+    ['no "stamped"', () => stamped(null), /"stamped" is missing/],
+  ];
+  it.each(refused)('refuses %s with 400 naming the part', async (_, make, error) => {
+    const before = await mySubmissions();
+    const reply = await submit(make());
+    expect(reply).toEqual({
+      status: 400,
+      body: { ok: false, error: expect.stringMatching(error) },
+    });
+    expect(await mySubmissions()).toEqual(before);
+  });
+
+  it('quotes a long refused text cut short', async () => {
+    const reply = await submit(point('lat', '9'.repeat(5000)));
+    expect(reply.status).toBe(400);
+    expect(String(reply.body.error).length).toBeLessThan(200);
+  });
+});
+
 describe('review and corrections', () => {
   it("shows the office's review in submissions and assignments", async () => {
     const { form, uid } = uploadForm({
