@@ -7,6 +7,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { NewPart, PartRow, ServerDb, UserRow } from './db';
 import { HttpError, drainBody, isMultipartRefusal } from './errors';
+import { JpegShape } from './jpeg_shape';
 import { judgeSeals } from './seal';
 import {
   MAX_PHOTOS,
@@ -83,6 +84,7 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
         tmpPath: null,
         size: null,
         sha256: null,
+        jpeg: null,
       });
       continue;
     }
@@ -96,15 +98,18 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
       tmpPath,
       size: 0,
       sha256: null,
+      jpeg: false,
     };
     parts.push(received);
     const hash = createHash('sha256');
+    const shape = new JpegShape();
     await pipeline(
       part.file,
       async function* (source: AsyncIterable<Buffer>) {
         try {
           for await (const chunk of source) {
             hash.update(chunk);
+            shape.add(chunk);
             received.size = (received.size ?? 0) + chunk.length;
             yield chunk;
           }
@@ -115,6 +120,7 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
       createWriteStream(tmpPath),
     );
     received.sha256 = hash.digest('hex');
+    received.jpeg = shape.isJpeg;
   }
 }
 
@@ -228,7 +234,7 @@ export async function acceptUpload(
     for (const [seq, part] of parts.entries()) {
       let file: string | null = null;
       if (part.tmpPath !== null) {
-        file = join(upload.uid, `${seq}-${randomBytes(6).toString('hex')}.bin`);
+        file = join(upload.uid, `${seq}-${randomBytes(6).toString('hex')}.jpg`);
         await rename(part.tmpPath, join(files.photoDir, file));
         placed.push(join(files.photoDir, file));
       }

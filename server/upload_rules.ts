@@ -15,6 +15,8 @@ export interface ReceivedPart {
   tmpPath: string | null;
   size: number | null;
   sha256: string | null;
+  /** Whether a file part's bytes make a JPEG picture; null for a text part. */
+  jpeg: boolean | null;
 }
 
 export interface CheckedUpload extends UploadIdentity {
@@ -148,7 +150,14 @@ function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number
     const fieldId = Number(match[1]);
     if (!photoFields.has(fieldId)) bad(`Scheme ${scheme.id} has no photo question ${fieldId}.`);
     if ((part.size ?? 0) === 0) bad(`A photo of question ${fieldId} is empty.`);
-    photos.set(fieldId, (photos.get(fieldId) ?? 0) + 1);
+    const k = photos.get(fieldId) ?? 0;
+    if (part.jpeg !== true) {
+      const file = part.filename === null ? '' : `, file ${quoted(part.filename)}`;
+      bad(
+        `Photo ${k + 1} of question ${fieldId} (part "${part.name}"${file}) is not a JPEG picture.`,
+      );
+    }
+    photos.set(fieldId, k + 1);
     total++;
   }
   if (total > MAX_PHOTOS) throw new HttpError(413, 'More than 30 photos in one survey.');

@@ -305,10 +305,10 @@ describe('methods, files and connections', () => {
     expect(await response.json()).toEqual({ ok: false, error: expect.any(String) });
   });
 
-  async function sentPhoto(filename: string) {
+  async function sentPhoto(filename: string, type?: string) {
     const token = await server.login();
     const { form, uid } = uploadForm({
-      photos: [{ fieldId: 205, bytes: jpegBytes(64), name: filename }],
+      photos: [{ fieldId: 205, bytes: jpegBytes(64), name: filename, type }],
     });
     expect((await server.api('submit', { token, form })).status).toBe(200);
     const listed = await server.admin(`/submissions?uid=${uid}`);
@@ -317,16 +317,20 @@ describe('methods, files and connections', () => {
   }
 
   it.each([
-    ['photo_3.jpg', /^attachment; filename="photo_3\.jpg"$/],
-    ['evil"; x=1 <b>.html', /^attachment; filename="evil[A-Za-z0-9_]+\.html"$/],
-    ['..', /^attachment; filename="part-\d+-\d+\.bin"$/],
-  ])('offers the file %j for download as an attachment', async (filename, disposition) => {
-    const { url } = await sentPhoto(filename);
-    const response = await fetch(url, { headers: { 'X-Admin-Token': ADMIN } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toMatch(disposition);
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+    ['photo_3.jpg', 'application/octet-stream', /^attachment; filename="photo_3\.jpg"$/],
+    ['evil"; x=1 <b>.html', 'text/html', /^attachment; filename="evil[A-Za-z0-9_]+\.html"$/],
+    ['..', 'image/svg+xml', /^attachment; filename="part-\d+-\d+\.jpg"$/],
+  ])(
+    'offers the file %j sent as %s for download as a JPEG attachment',
+    async (filename, type, disposition) => {
+      const { url } = await sentPhoto(filename, type);
+      const response = await fetch(url, { headers: { 'X-Admin-Token': ADMIN } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(response.headers.get('content-disposition')).toMatch(disposition);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('answers a file missing on disk with the JSON error', async () => {
     const { uid, url } = await sentPhoto('photo_4.jpg');

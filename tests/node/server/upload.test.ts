@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_PART_LIMIT, TEXT_TOTAL_LIMIT } from '../../../server/upload';
 import { Assignment } from '../../../src/data/models';
@@ -421,6 +422,50 @@ describe('numbers and times as the app writes them', () => {
     const reply = await submit(point('lat', '9'.repeat(5000)));
     expect(reply.status).toBe(400);
     expect(String(reply.body.error).length).toBeLessThan(200);
+  });
+});
+
+describe('photo parts by their bytes', () => {
+  const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  const cut = jpegBytes(100).subarray(0, 90);
+  const headless = jpegBytes(100).subarray(2);
+  const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24);
+  it.each<[string, Uint8Array]>([
+    ['random bytes', random],
+    ['an HTML page', html],
+    ['a PNG picture', png],
+    ['a JPEG cut off before its end', cut],
+    ['the end of a JPEG without its start', headless],
+    ['a start of image without a marker after it', Uint8Array.from([0xff, 0xd8, 0, 1, 0xff, 0xd9])],
+    ['the two markers alone', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])],
+  ])('refuses %s as the second photo of a question, naming it', async (_, bytes) => {
+    const before = { list: await mySubmissions(), files: await filesOnDisk() };
+    const { form } = uploadForm({
+      photos: [
+        { fieldId: 205, bytes: jpegBytes(50) },
+        { fieldId: 205, bytes, name: 'photo_9.jpg', type: 'text/html' },
+      ],
+    });
+    expect(await submit(form)).toEqual({
+      status: 400,
+      body: {
+        ok: false,
+        error:
+          'Photo 2 of question 205 (part "f_205[]", file "photo_9.jpg") is not a JPEG picture.',
+      },
+    });
+    expect(await mySubmissions()).toEqual(before.list);
+    expect(await filesOnDisk()).toEqual(before.files);
+  });
+
+  it('takes a real JPEG picture', async () => {
+    const width = 32;
+    const height = 16;
+    const data = Buffer.alloc(width * height * 4, 0x80);
+    const picture = new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
+    const { form } = uploadForm({ photos: [{ fieldId: 205, bytes: picture }] });
+    expect((await submit(form)).status).toBe(200);
   });
 });
 
