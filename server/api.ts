@@ -5,12 +5,13 @@ import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
 import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
-import { acceptUpload, type PhotoStore, type SealMode } from './upload';
+import { acceptUpload, type PhotoStore, type SealMode, type UploadLimits } from './upload';
 
 export interface ApiContext {
   db: ServerDb;
   faults: Faults;
   files: PhotoStore;
+  uploadLimits: UploadLimits;
   /** Shared with the admin routes, which can switch it. */
   sealMode: SealMode;
   tokenTtlMs: number;
@@ -173,7 +174,7 @@ const routes: Record<string, Route> = {
     return { submissions: ctx.db.submissionsOf(user.id).map(submissionJson), complete: true };
   }),
   submit: signedIn('POST', async ({ req, ctx, user }) => {
-    const result = await acceptUpload(req, user, ctx.db, ctx.files, ctx.sealMode);
+    const result = await acceptUpload(req, user, ctx.db, ctx.files, ctx.uploadLimits, ctx.sealMode);
     return { id: result.id, status: ctx.db.submissionById(result.id)?.status ?? 'pending' };
   }),
   password: signedIn('POST', async ({ req, ctx, user, tokenHash: hash }) => {

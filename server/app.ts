@@ -8,12 +8,13 @@ import { isLoopback } from './admin_token';
 import { EXPIRED_TOKENS_KEPT_MS, registerApi } from './api';
 import { ServerDb } from './db';
 import { readDemoFile } from './demo_file';
+import { DiskSpace } from './disk_space';
 import { HttpError, sendError } from './errors';
 import { Faults } from './faults';
 import { seed } from './seed';
 import { registerSite, securityHeaders } from './site';
 import { SignInThrottle } from './throttle';
-import { sweepPhotoFiles } from './upload';
+import { MAX_UPLOAD_BYTES, sweepPhotoFiles } from './upload';
 
 export interface ServerOptions {
   dataDir: string;
@@ -30,6 +31,13 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request body may pause before its connection is closed (default 30 s). */
   bodyIdleMs?: number;
+  /** The whole body of one survey upload, in bytes (default 200 MiB). */
+  maxUploadBytes?: number;
+  /**
+   * Space the disk of the data directory keeps free: an upload that would leave less is refused
+   * before its body is read (default 1 GiB).
+   */
+  minFreeBytes?: number;
   /**
    * Take uploads as a server that does not know photo seals, the clock offset and the fix flags:
    * those parts are dropped unread. The admin route /admin/seal_mode switches it while running.
@@ -47,6 +55,7 @@ const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 // lost its phone. The whole request may take an hour: 30 large photos at 2G speed fit in it.
 const BODY_IDLE_MS = 30_000;
 const REQUEST_MS = 60 * 60_000;
+const MIN_FREE_BYTES = 1024 * 1024 * 1024;
 
 const METHODS: readonly HTTPMethods[] = [
   'GET',
@@ -189,6 +198,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     faults,
     files: { photoDir, tmpDir },
+    uploadLimits: {
+      maxBytes: opts.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+      disk: new DiskSpace(dataDir, opts.minFreeBytes ?? MIN_FREE_BYTES),
+    },
     sealMode,
     tokenTtlMs: TOKEN_TTL_MS,
     throttle,

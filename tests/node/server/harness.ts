@@ -44,7 +44,9 @@ export interface Reply {
 
 /** A server on a free loopback port with a data directory of its own; `options` adds test settings. */
 export async function testServer(
-  options: Partial<Pick<ServerOptions, 'now' | 'bodyIdleMs'>> = {},
+  options: Partial<
+    Pick<ServerOptions, 'now' | 'bodyIdleMs' | 'maxUploadBytes' | 'minFreeBytes'>
+  > = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovena-server-'));
   const server = await startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0, ...options });

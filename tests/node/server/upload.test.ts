@@ -469,6 +469,133 @@ describe('photo parts by their bytes', () => {
   });
 });
 
+describe('the size of an upload and the disk', () => {
+  const MIB = 1024 * 1024;
+  let small: TestServer;
+  let smallToken: string;
+  beforeAll(async () => {
+    small = await testServer({ maxUploadBytes: MIB });
+    smallToken = await small.login();
+  });
+  afterAll(async () => {
+    await small.stop();
+  });
+
+  const photosOf = (bytes: number) =>
+    Array.from({ length: 4 }, () => ({ fieldId: 205, bytes: jpegBytes(bytes / 4) }));
+
+  it.each([
+    ['just under the bound is stored', 0.9 * MIB, 200],
+    ['over the bound is refused whole', 1.1 * MIB, 413],
+  ])('an upload %s', async (_, bytes, status) => {
+    const { form, uid } = uploadForm({ photos: photosOf(bytes) });
+    const reply = await small.api('submit', { token: smallToken, form });
+    expect(reply.status).toBe(status);
+    const listed = await small.admin(`/submissions?uid=${uid}`);
+    expect(listed.body.submissions).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 413) {
+      expect(reply.body).toEqual({
+        ok: false,
+        error: 'The upload is larger than the server accepts (1 MiB in all).',
+      });
+      const incoming = await readdir(join(small.dataDir, 'incoming')).catch(() => []);
+      expect(incoming).toEqual([]);
+    }
+  });
+
+  /** Sends the head of a body and waits for the reply that comes while the rest is still owed. */
+  function earlyReply(
+    url: string,
+    headers: Record<string, string>,
+    head: Buffer,
+  ): Promise<{ status: number; body: string; ms: number; sent: number }> {
+    return new Promise((resolve, reject) => {
+      const started = performance.now();
+      const req = request(`${url}/api/index.php?r=submit`, { method: 'POST', headers });
+      let sent = 0;
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (s: string) => (text += s));
+        res.on('end', () => {
+          req.destroy();
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text,
+            ms: performance.now() - started,
+            sent,
+          });
+        });
+      });
+      req.on('error', reject);
+      req.write(head, () => (sent += head.length));
+      // The rest comes slowly, as from a phone, until the reply is in.
+      const more = setInterval(() => {
+        if (req.destroyed) clearInterval(more);
+        else req.write(Buffer.alloc(64 * 1024, 0x41), () => (sent += 64 * 1024));
+      }, 100);
+      req.on('close', () => clearInterval(more));
+    });
+  }
+
+  const head = Buffer.from(
+    '--size-b\r\nContent-Disposition: form-data; name="uid"\r\n\r\n' +
+      `${randomUUID()}\r\n--size-b\r\nContent-Disposition: form-data; name="f_205[]"; ` +
+      'filename="photo_1.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n',
+  );
+
+  it('answers a body declared over the bound with 413 before reading it', async () => {
+    const reply = await earlyReply(
+      server.url,
+      {
+        'Content-Type': 'multipart/form-data; boundary=size-b',
+        'Content-Length': String(600 * MIB),
+        'X-Auth-Token': token,
+      },
+      head,
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: false,
+      error: 'The upload is larger than the server accepts (200 MiB in all).',
+    });
+    expect(reply.ms).toBeLessThan(1000);
+  });
+
+  it('cuts a body of unknown length off with 413 once it passes the bound', async () => {
+    const before = (await small.admin('/submissions')).body.submissions;
+    const reply = await earlyReply(
+      small.url,
+      { 'Content-Type': 'multipart/form-data; boundary=size-b', 'X-Auth-Token': smallToken },
+      Buffer.concat([head, Buffer.from(jpegBytes(MIB / 2))]),
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toMatchObject({ error: expect.stringMatching(/1 MiB in all/) });
+    expect(reply.sent).toBeLessThan(2 * MIB);
+    expect((await small.admin('/submissions')).body.submissions).toEqual(before);
+  });
+
+  it('refuses uploads while the disk is nearly full, and goes on with everything else', async () => {
+    const full = await testServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const as = await full.login();
+      const { form, uid } = uploadForm();
+      const reply = await full.api('submit', { token: as, form });
+      expect(reply).toEqual({
+        status: 507,
+        body: {
+          ok: false,
+          error: expect.stringMatching(/disk is nearly full.*sends this one again later/),
+        },
+      });
+      expect((await full.admin(`/submissions?uid=${uid}`)).body.submissions).toEqual([]);
+      expect((await full.api('tasks', { token: as })).status).toBe(200);
+    } finally {
+      await full.stop();
+    }
+  });
+});
+
 describe('review and corrections', () => {
   it("shows the office's review in submissions and assignments", async () => {
     const { form, uid } = uploadForm({
