@@ -45,7 +45,10 @@ export interface Reply {
 /** A server on a free loopback port with a data directory of its own; `options` adds test settings. */
 export async function testServer(
   options: Partial<
-    Pick<ServerOptions, 'now' | 'bodyIdleMs' | 'maxUploadBytes' | 'minFreeBytes'>
+    Pick<
+      ServerOptions,
+      'now' | 'bodyIdleMs' | 'minBodyRate' | 'maxConnections' | 'maxUploadBytes' | 'minFreeBytes'
+    >
   > = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovena-server-'));
