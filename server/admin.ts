@@ -22,7 +22,7 @@ export interface AdminContext {
 /** The name a downloaded part is saved under: the officer's file name in safe letters only. */
 function downloadName(p: PartRow): string {
   const safe = (p.filename ?? '').replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '');
-  return safe === '' ? `part-${p.submission_id}-${p.seq}.bin` : safe.slice(0, 100);
+  return safe === '' ? `part-${p.submission_id}-${p.seq}.jpg` : safe.slice(0, 100);
 }
 
 const REVIEW_STATUSES = new Set(['pending', 'approved', 'resubmit', 'rejected']);
@@ -175,9 +175,10 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         if (file === undefined) {
           throw new HttpError(404, 'The file of this part is missing on the server.');
         }
-        // Whatever the officer's phone said the part is, the browser saves it and never shows it.
+        // Only JPEG pictures are stored as files, whatever type the sender gave them; the browser
+        // saves them and never shows them in the office's own origin.
         return reply
-          .type(part.content_type)
+          .type('image/jpeg')
           .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
           .send(file.createReadStream());
       });

@@ -1,15 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, hashPassword, newToken, requestToken, tokenHash } from './auth';
+import { characterCount, misplacedInvisible } from './characters';
 import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
 import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
-import { acceptUpload, type PhotoStore, type SealMode } from './upload';
+import { acceptUpload, type PhotoStore, type SealMode, type UploadLimits } from './upload';
 
 export interface ApiContext {
   db: ServerDb;
   faults: Faults;
   files: PhotoStore;
+  uploadLimits: UploadLimits;
   /** Shared with the admin routes, which can switch it. */
   sealMode: SealMode;
   tokenTtlMs: number;
@@ -68,6 +70,9 @@ const signedIn = (method: Route['method'], handle: (call: Call) => Reply): Route
 const MOBILE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_PASSWORD = 8;
+/** The longest name, in characters as a person counts them. */
+export const NAME_CHARACTERS = 100;
+const NAME_CODE_POINTS = 10 * NAME_CHARACTERS;
 
 // Checked against when the username is unknown, so that a wrong name costs as long as a wrong password.
 const unknownUser = hashPassword('no such officer');
@@ -169,7 +174,7 @@ const routes: Record<string, Route> = {
     return { submissions: ctx.db.submissionsOf(user.id).map(submissionJson), complete: true };
   }),
   submit: signedIn('POST', async ({ req, ctx, user }) => {
-    const result = await acceptUpload(req, user, ctx.db, ctx.files, ctx.sealMode);
+    const result = await acceptUpload(req, user, ctx.db, ctx.files, ctx.uploadLimits, ctx.sealMode);
     return { id: result.id, status: ctx.db.submissionById(result.id)?.status ?? 'pending' };
   }),
   password: signedIn('POST', async ({ req, ctx, user, tokenHash: hash }) => {
@@ -195,11 +200,22 @@ const routes: Record<string, Route> = {
     const mobile = field(req, 'mobile').trim();
     const email = field(req, 'email').trim();
     if (name === '') throw new HttpError(400, 'Name is required.');
-    if (name.length > 100) throw new HttpError(400, 'Name is too long.');
+    // Ten code points a character is more than any script or emoji needs: the rest would be marks
+    // piled on letters.
+    if ([...name].length > NAME_CODE_POINTS || characterCount(name) > NAME_CHARACTERS) {
+      throw new HttpError(400, 'Name is too long.');
+    }
+    const hidden = misplacedInvisible(name);
+    if (hidden !== null) {
+      throw new HttpError(
+        400,
+        `Name must not contain invisible or control characters (${hidden}).`,
+      );
+    }
     if (mobile !== '' && !MOBILE.test(mobile)) {
       throw new HttpError(400, 'Mobile must be a 10-digit number.');
     }
-    if (email !== '' && (!EMAIL.test(email) || email.length > 200)) {
+    if (email !== '' && (!EMAIL.test(email) || /\p{C}/u.test(email) || email.length > 200)) {
       throw new HttpError(400, 'Email looks wrong.');
     }
     ctx.db.updateProfile(user.id, name, mobile, email);

@@ -6,14 +6,17 @@ import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } fr
 import { registerAdmin } from './admin';
 import { isLoopback } from './admin_token';
 import { EXPIRED_TOKENS_KEPT_MS, registerApi } from './api';
+import { type BodyRate, watchBody } from './body_watch';
+import { type ConnectionLimits, limitConnections } from './connections';
 import { ServerDb } from './db';
 import { readDemoFile } from './demo_file';
+import { DiskSpace } from './disk_space';
 import { HttpError, sendError } from './errors';
 import { Faults } from './faults';
 import { seed } from './seed';
 import { registerSite, securityHeaders } from './site';
 import { SignInThrottle } from './throttle';
-import { sweepPhotoFiles } from './upload';
+import { MAX_UPLOAD_BYTES, sweepPhotoFiles } from './upload';
 
 export interface ServerOptions {
   dataDir: string;
@@ -30,6 +33,17 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request body may pause before its connection is closed (default 30 s). */
   bodyIdleMs?: number;
+  /** The least a request body must bring in each window while it arrives (default 2 KiB in 30 s). */
+  minBodyRate?: BodyRate;
+  /** Open connections in all and from one address (default 500 and 200). */
+  maxConnections?: Partial<ConnectionLimits>;
+  /** The whole body of one survey upload, in bytes (default 200 MiB). */
+  maxUploadBytes?: number;
+  /**
+   * Space the disk of the data directory keeps free: an upload that would leave less is refused
+   * before its body is read (default 1 GiB).
+   */
+  minFreeBytes?: number;
   /**
    * Take uploads as a server that does not know photo seals, the clock offset and the fix flags:
    * those parts are dropped unread. The admin route /admin/seal_mode switches it while running.
@@ -44,9 +58,17 @@ export interface RunningServer {
 
 const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 // An upload on a weak network sends steadily but slowly; one that has sent nothing for 30 s has
-// lost its phone. The whole request may take an hour: 30 large photos at 2G speed fit in it.
+// lost its phone. The whole request may take an hour: 30 large photos at 2G speed fit in it. The
+// rate is far below any network a phone can upload on (2 KiB in 30 s is 0.5 kbit/s), and its
+// window is the idle time, so that a body may pause as long as before.
 const BODY_IDLE_MS = 30_000;
+const MIN_BODY_RATE: BodyRate = { bytes: 2048, windowMs: 30_000 };
 const REQUEST_MS = 60 * 60_000;
+// Each connection holds a file descriptor, and an upload one more for its photo file; 500 stay
+// well inside the usual limit of 1024. A district's officers may reach the server through one
+// address (an office network, a carrier's shared address), each phone with a few connections.
+const CONNECTION_LIMITS: ConnectionLimits = { total: 500, perAddress: 200 };
+const MIN_FREE_BYTES = 1024 * 1024 * 1024;
 
 const METHODS: readonly HTTPMethods[] = [
   'GET',
@@ -144,23 +166,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reply.headers(securityHeaders);
   });
 
-  // A body that stops arriving closes its connection: the socket's idle timer runs only while the
-  // body is still coming (the request's "timeout" is raised only then).
-  const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
-  app.addHook('onRequest', async (req, reply) => {
-    const raw = req.raw;
-    if (raw.complete) return;
-    raw.setTimeout(bodyIdleMs, () => {
-      opts.log?.(`${req.method} ${req.url.split('?')[0]}: body stalled, connection closed`);
-      raw.socket.destroy();
-    });
-    // With the body in, the server's own work takes as long as it takes. A reply already sent
-    // has set the keep-alive timer of the connection, which stays.
-    reply.raw.on('timeout', () => undefined);
-    raw.once('end', () => {
-      if (!reply.raw.writableFinished) raw.socket?.setTimeout(0);
-    });
-  });
+  const bodyWatch = {
+    idleMs: opts.bodyIdleMs ?? BODY_IDLE_MS,
+    rate: opts.minBodyRate ?? MIN_BODY_RATE,
+    log: opts.log,
+  };
+  app.addHook('onRequest', async (req, reply) => watchBody(req, reply, bodyWatch));
 
   // The app may be served from another origin during development; tokens travel in headers only.
   app.addHook('onRequest', async (req, reply) => {
@@ -189,6 +200,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     faults,
     files: { photoDir, tmpDir },
+    uploadLimits: {
+      maxBytes: opts.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+      disk: new DiskSpace(dataDir, opts.minFreeBytes ?? MIN_FREE_BYTES),
+    },
     sealMode,
     tokenTtlMs: TOKEN_TTL_MS,
     throttle,
@@ -215,6 +230,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   addFallbacks();
 
+  const connections = {
+    total: opts.maxConnections?.total ?? CONNECTION_LIMITS.total,
+    perAddress: opts.maxConnections?.perAddress ?? CONNECTION_LIMITS.perAddress,
+  };
+  limitConnections(app.server, connections, opts.log);
   try {
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (error) {

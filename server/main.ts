@@ -17,6 +17,22 @@ const port = Number(env.PORT ?? '8080');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   fail(`PORT must be a port number, not "${env.PORT}".`);
 }
+/** A whole number setting of at least 1 from the environment; undefined when it is not set. */
+function countSetting(name: string): number | undefined {
+  const text = env[name] ?? '';
+  if (text === '') return undefined;
+  if (!/^[1-9]\d{0,9}$/.test(text))
+    fail(`${name} must be a whole number of at least 1, not "${text}".`);
+  return Number(text);
+}
+const MIB = 1024 * 1024;
+const maxUploadMb = countSetting('DOVENA_MAX_UPLOAD_MB');
+const minFreeMb = countSetting('DOVENA_MIN_FREE_MB');
+const maxConnections = {
+  total: countSetting('DOVENA_MAX_CONNECTIONS'),
+  perAddress: countSetting('DOVENA_MAX_CONNECTIONS_PER_ADDRESS'),
+};
+
 const host = env.HOST ?? '127.0.0.1';
 const dataDir = env.DOVENA_DATA_DIR ?? '.data/server';
 const staticDir = env.DOVENA_STATIC_DIR ?? 'dist';
@@ -56,6 +72,9 @@ try {
     host,
     tls,
     ignoreSeals: env.DOVENA_IGNORE_SEALS === '1',
+    maxUploadBytes: maxUploadMb === undefined ? undefined : maxUploadMb * MIB,
+    minFreeBytes: minFreeMb === undefined ? undefined : minFreeMb * MIB,
+    maxConnections,
     log: (line) => console.log(line),
   });
 } catch (error) {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminTokenFile, readAdminToken } from './admin_token';
+import { visibleText } from './characters';
 import { deviceKeyOf, sealText, signatureHolds } from './seal';
 
 const USAGE = `Usage: npm run office -- <command> [options]
@@ -152,13 +153,8 @@ const answers: Record<string, string> = { allow: 'allow', refuse: 'refuse' };
 
 class UsageError extends Error {}
 
-/**
- * A server's text as the terminal may show it: every run of control characters (escape
- * sequences, carriage returns, bells, line breaks) becomes one space.
- */
-function printable(text: string): string {
-  return text.replace(/\p{Cc}+/gu, ' ');
-}
+/** A server's text as the terminal may show it (`visibleText`). */
+const printable = visibleText;
 
 function line(s: Submission): string {
   const photos = s.parts.filter((p) => p.kind === 'file').length;

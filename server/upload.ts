@@ -6,7 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { NewPart, PartRow, ServerDb, UserRow } from './db';
+import type { DiskSpace } from './disk_space';
 import { HttpError, drainBody, isMultipartRefusal } from './errors';
+import { JpegShape } from './jpeg_shape';
 import { judgeSeals } from './seal';
 import {
   MAX_PHOTOS,
@@ -25,6 +27,11 @@ export interface PhotoStore {
 }
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+/**
+ * The whole body of one upload by default: a real survey is at most 30 photos of about half a
+ * megabyte, and 30 photos at the limit of one would fill a disk in a few dozen uploads.
+ */
+export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 /** The longest text part; an answer or remark typed on a phone is a few kilobytes at most. */
 export const TEXT_PART_LIMIT = 1024 * 1024;
 /** All text parts of one upload together (names and values), counted while the body is read. */
@@ -38,8 +45,60 @@ function readFailure(error: unknown): unknown {
   return error instanceof HttpError || isMultipartRefusal(error) ? error : unreadable();
 }
 
+export interface UploadLimits {
+  /** The whole body of one upload, in bytes. */
+  maxBytes: number;
+  /** Where the space for an upload is set aside before its body is read. */
+  disk: DiskSpace;
+}
+
+const tooLarge = (limit: number): HttpError =>
+  new HttpError(
+    413,
+    `The upload is larger than the server accepts (${limit / (1024 * 1024)} MiB in all).`,
+  );
+
+/** The body length the request declares; null when it comes in chunks of unknown length. */
+function declaredLength(req: FastifyRequest): number | null {
+  const header = req.headers['content-length'];
+  return header === undefined || !/^\d+$/.test(header) ? null : Number(header);
+}
+
+/**
+ * Counts the body's bytes as they arrive, beside whatever reads them, and aborts the signal with a
+ * 413 once they pass `limit`. The body is paused first, so that listening does not start its flow
+ * before its reader is attached.
+ */
+function meterBody(req: FastifyRequest, limit: number): { signal: AbortSignal; stop(): void } {
+  const raw = req.raw;
+  const controller = new AbortController();
+  let bytes = 0;
+  const count = (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > limit && !controller.signal.aborted) controller.abort(tooLarge(limit));
+  };
+  raw.pause();
+  raw.on('data', count);
+  return { signal: controller.signal, stop: () => raw.off('data', count) };
+}
+
+/** Settles as `work` does, or rejects with the signal's reason once it is aborted. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /** Reads the parts in order into `parts`, so that the caller can clean up after a failure. */
-async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[]): Promise<void> {
+async function receive(
+  req: FastifyRequest,
+  tmpDir: string,
+  parts: ReceivedPart[],
+  signal: AbortSignal,
+): Promise<void> {
   const iterator = req.parts({
     limits: {
       files: MAX_PHOTOS,
@@ -53,9 +112,9 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
   for (;;) {
     let next: IteratorResult<Multipart>;
     try {
-      next = await iterator.next();
+      next = await unlessAborted(iterator.next(), signal);
     } catch (error) {
-      throw readFailure(error);
+      throw signal.aborted ? signal.reason : readFailure(error);
     }
     if (next.done === true) return;
     const part = next.value;
@@ -83,6 +142,7 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
         tmpPath: null,
         size: null,
         sha256: null,
+        jpeg: null,
       });
       continue;
     }
@@ -96,15 +156,18 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
       tmpPath,
       size: 0,
       sha256: null,
+      jpeg: false,
     };
     parts.push(received);
     const hash = createHash('sha256');
+    const shape = new JpegShape();
     await pipeline(
       part.file,
       async function* (source: AsyncIterable<Buffer>) {
         try {
           for await (const chunk of source) {
             hash.update(chunk);
+            shape.add(chunk);
             received.size = (received.size ?? 0) + chunk.length;
             yield chunk;
           }
@@ -113,8 +176,12 @@ async function receive(req: FastifyRequest, tmpDir: string, parts: ReceivedPart[
         }
       },
       createWriteStream(tmpPath),
-    );
+      { signal },
+    ).catch((error: unknown) => {
+      throw signal.aborted ? signal.reason : error;
+    });
     received.sha256 = hash.digest('hex');
+    received.jpeg = shape.isJpeg;
   }
 }
 
@@ -188,17 +255,23 @@ export async function acceptUpload(
   user: UserRow,
   db: ServerDb,
   files: PhotoStore,
+  limits: UploadLimits,
   sealMode: SealMode = { ignore: false },
 ): Promise<UploadResult> {
   if (!req.isMultipart()) {
     await drainBody(req);
     throw new HttpError(400, 'Expected a multipart upload.');
   }
+  const declared = declaredLength(req);
+  // Refused before a byte of the body is read; the rest of it is dropped (`sendError`).
+  if (declared !== null && declared > limits.maxBytes) throw tooLarge(limits.maxBytes);
+  const release = await limits.disk.reserve(declared ?? limits.maxBytes);
+  const meter = meterBody(req, limits.maxBytes);
   const parts: ReceivedPart[] = [];
   const placed: string[] = [];
   try {
     await mkdir(files.tmpDir, { recursive: true });
-    await receive(req, files.tmpDir, parts);
+    await receive(req, files.tmpDir, parts, meter.signal);
     if (sealMode.ignore) {
       const kept = parts.filter((p) => !isSealPart(p.name));
       parts.length = 0;
@@ -228,7 +301,7 @@ export async function acceptUpload(
     for (const [seq, part] of parts.entries()) {
       let file: string | null = null;
       if (part.tmpPath !== null) {
-        file = join(upload.uid, `${seq}-${randomBytes(6).toString('hex')}.bin`);
+        file = join(upload.uid, `${seq}-${randomBytes(6).toString('hex')}.jpg`);
         await rename(part.tmpPath, join(files.photoDir, file));
         placed.push(join(files.photoDir, file));
       }
@@ -269,6 +342,8 @@ export async function acceptUpload(
     await removeFiles(stored.oldFiles.map((f) => join(files.photoDir, f)));
     return { id: stored.id, repeated: stored.repeated };
   } finally {
+    meter.stop();
+    release();
     await removeFiles([...parts.map((p) => p.tmpPath), ...placed]);
   }
 }

@@ -1,6 +1,7 @@
 import { HttpError } from './errors';
 import type { SchemeJson } from './db';
 import { FIX_FLAGS } from './seal';
+import { decimalIn, isTimeText, quoted } from './upload_values';
 
 /** One part of a survey upload, in the order it arrived. */
 export interface ReceivedPart {
@@ -14,6 +15,8 @@ export interface ReceivedPart {
   tmpPath: string | null;
   size: number | null;
   sha256: string | null;
+  /** Whether a file part's bytes make a JPEG picture; null for a text part. */
+  jpeg: boolean | null;
 }
 
 export interface CheckedUpload extends UploadIdentity {
@@ -57,17 +60,23 @@ const bad = (message: string): never => {
   throw new HttpError(400, message);
 };
 
-function number(text: string, what: string, min: number, max: number): number {
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max) {
-    bad(`${what} must be a number from ${min} to ${max} (got "${text}").`);
+/** The largest accuracy taken, in metres: a fix that poor places nothing. */
+const MAX_ACCURACY_M = 100_000;
+
+function number(text: string, what: string, min: number, max: number): void {
+  if (decimalIn(text, min, max) === null) {
+    bad(
+      `${what} must be a number from ${min} to ${max} in digits, like 19.8762345 (got ${quoted(text)}).`,
+    );
   }
-  return value;
 }
 
-function checkTime(text: string, what: string): void {
-  if (text.trim() === '' || Number.isNaN(Date.parse(text))) {
-    bad(`${what} must be a date-time (got "${text}").`);
+const TIME_EXAMPLES = { local: '2026-12-19T10:15:00.123', utc: '2026-12-19T04:44:01.250Z' };
+
+function checkTime(text: string, what: string, form: 'local' | 'utc'): void {
+  if (!isTimeText(text, form)) {
+    const kind = form === 'local' ? 'a local date-time' : 'a UTC date-time';
+    bad(`${what} must be ${kind} like ${TIME_EXAMPLES[form]} (got ${quoted(text)}).`);
   }
 }
 
@@ -104,10 +113,13 @@ function checkFields(parts: readonly ReceivedPart[]): Map<string, string> {
   if (point.length === 3) {
     number(single.get('lat') ?? '', '"lat"', -90, 90);
     number(single.get('lng') ?? '', '"lng"', -180, 180);
-    number(single.get('accuracy') ?? '', '"accuracy"', 0, 100_000);
+    number(single.get('accuracy') ?? '', '"accuracy"', 0, MAX_ACCURACY_M);
   }
   const captured = single.get('captured_at');
-  if (captured !== undefined) checkTime(captured, '"captured_at"');
+  if (captured !== undefined) checkTime(captured, '"captured_at"', 'local');
+  const stamped = single.get('stamped');
+  if (stamped === undefined) bad('The part "stamped" is missing.');
+  if (stamped !== '1') bad(`"stamped" must be "1" (got ${quoted(stamped ?? '')}).`);
   const edit = single.get('edit');
   if (edit !== undefined && edit !== '1') bad('"edit" must be "1" when sent.');
   const offset = single.get('clock_offset_s');
@@ -138,7 +150,14 @@ function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number
     const fieldId = Number(match[1]);
     if (!photoFields.has(fieldId)) bad(`Scheme ${scheme.id} has no photo question ${fieldId}.`);
     if ((part.size ?? 0) === 0) bad(`A photo of question ${fieldId} is empty.`);
-    photos.set(fieldId, (photos.get(fieldId) ?? 0) + 1);
+    const k = photos.get(fieldId) ?? 0;
+    if (part.jpeg !== true) {
+      const file = part.filename === null ? '' : `, file ${quoted(part.filename)}`;
+      bad(
+        `Photo ${k + 1} of question ${fieldId} (part "${part.name}"${file}) is not a JPEG picture.`,
+      );
+    }
+    photos.set(fieldId, k + 1);
     total++;
   }
   if (total > MAX_PHOTOS) throw new HttpError(413, 'More than 30 photos in one survey.');
@@ -161,8 +180,8 @@ function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number
         if (value === undefined) bad(`Photo ${k + 1} of question ${fieldId} lacks "${name}".`);
         else if (key === 'lat') number(value, `"${name}"`, -90, 90);
         else if (key === 'lng') number(value, `"${name}"`, -180, 180);
-        else if (key === 'acc') number(value, `"${name}"`, 0, 100_000);
-        else checkTime(value, `"${name}"`);
+        else if (key === 'acc') number(value, `"${name}"`, 0, MAX_ACCURACY_M);
+        else checkTime(value, `"${name}"`, 'utc');
       }
     }
   }
@@ -172,6 +191,9 @@ function checkPhotos(parts: readonly ReceivedPart[], scheme: SchemeJson): number
     const match = part.kind === 'field' ? PHOTO_SEAL.exec(part.name) : null;
     if (match === null) continue;
     if (!photos.has(Number(match[1]))) bad(`"${part.name}" belongs to no photo.`);
+    // A photo without a seal sends it empty.
+    const value = part.value ?? '';
+    if (match[2] === 'shutter' && value !== '') checkTime(value, `"${part.name}"`, 'utc');
     seals.set(part.name, (seals.get(part.name) ?? 0) + 1);
   }
   for (const [fieldId, count] of photos) {

@@ -44,7 +44,12 @@ export interface Reply {
 
 /** A server on a free loopback port with a data directory of its own; `options` adds test settings. */
 export async function testServer(
-  options: Partial<Pick<ServerOptions, 'now' | 'bodyIdleMs'>> = {},
+  options: Partial<
+    Pick<
+      ServerOptions,
+      'now' | 'bodyIdleMs' | 'minBodyRate' | 'maxConnections' | 'maxUploadBytes' | 'minFreeBytes'
+    >
+  > = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovena-server-'));
   const server = await startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0, ...options });
@@ -102,6 +107,8 @@ export interface Photo {
   fieldId: number;
   bytes: Uint8Array;
   name?: string;
+  /** The content type the file part claims; application/octet-stream, as the app sends, by default. */
+  type?: string;
   lat?: string;
   lng?: string;
   acc?: string;
@@ -126,12 +133,12 @@ export interface SurveyUpload {
   tail?: [string, string][];
 }
 
-/** Bytes that start and end like a JPEG, with n bytes between. */
+/** Bytes that start like a JPEG (start of image, then a JFIF marker) and end like one, with n bytes between. */
 export function jpegBytes(n: number): Uint8Array {
-  const bytes = new Uint8Array(n + 4);
-  bytes.set([0xff, 0xd8]);
-  for (let i = 0; i < n; i++) bytes[i + 2] = (i * 7) % 256;
-  bytes.set([0xff, 0xd9], n + 2);
+  const bytes = new Uint8Array(n + 6);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 0; i < n; i++) bytes[i + 4] = (i * 7) % 256;
+  bytes.set([0xff, 0xd9], n + 4);
   return bytes;
 }
 
@@ -166,7 +173,7 @@ export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string 
     const f = `f_${p.fieldId}`;
     files.push([
       `${f}[]`,
-      new Blob([p.bytes as BlobPart], { type: 'application/octet-stream' }),
+      new Blob([p.bytes as BlobPart], { type: p.type ?? 'application/octet-stream' }),
       p.name ?? `photo_${i + 1}.jpg`,
     ]);
     add(`${f}_lat[${k}]`, p.lat ?? '19.8762001');

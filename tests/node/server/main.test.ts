@@ -23,8 +23,14 @@ function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Starts `npm run server`'s program, reads what it prints up to the office hint, stops it. */
-async function startOnce(extra: Record<string, string>): Promise<{ out: string; url: string }> {
+/**
+ * Starts `npm run server`'s program, reads what it prints up to the office hint, runs `meanwhile`
+ * with its address, stops it.
+ */
+async function startOnce(
+  extra: Record<string, string>,
+  meanwhile: (url: string) => Promise<void> = async () => undefined,
+): Promise<{ out: string; url: string }> {
   const child = spawn(tsx, ['server/main.ts'], { env: serverEnv(extra) });
   let out = '';
   child.stdout.setEncoding('utf8');
@@ -40,6 +46,7 @@ async function startOnce(extra: Record<string, string>): Promise<{ out: string; 
   try {
     await started;
     const url = /API: (https?:\/\/[^/]+)\//.exec(out)?.[1] ?? '';
+    await meanwhile(url);
     return { out, url };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -106,6 +113,14 @@ describe('the server program', () => {
       /demo admin token is public/,
     ],
     [{ DOVENA_TLS_CERT: '/nonexistent/cert.pem' }, 2, /both DOVENA_TLS_CERT and DOVENA_TLS_KEY/],
+    [{ DOVENA_MAX_UPLOAD_MB: '1e3' }, 2, /DOVENA_MAX_UPLOAD_MB must be a whole number.*"1e3"/],
+    [{ DOVENA_MIN_FREE_MB: '-5' }, 2, /DOVENA_MIN_FREE_MB must be a whole number/],
+    [{ DOVENA_MAX_CONNECTIONS: '0' }, 2, /DOVENA_MAX_CONNECTIONS must be a whole number/],
+    [
+      { DOVENA_MAX_CONNECTIONS_PER_ADDRESS: 'many' },
+      2,
+      /DOVENA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/,
+    ],
   ])(
     'refuses to start with %j',
     (extra, code, message) => {
@@ -119,6 +134,33 @@ describe('the server program', () => {
     },
     30_000,
   );
+
+  it('takes the upload bound from its setting', async () => {
+    const officer = demo.users[0]!;
+    await startOnce(
+      { DOVENA_DATA_DIR: join(dir, 'data-bound'), DOVENA_MAX_UPLOAD_MB: '3' },
+      async (url) => {
+        const login = await fetch(`${url}/api/index.php?r=login`, {
+          method: 'POST',
+          body: new URLSearchParams({ username: officer.username, password: officer.password }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        const upload = (mib: number) =>
+          fetch(`${url}/api/index.php?r=submit`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'multipart/form-data; boundary=b',
+              'X-Auth-Token': token,
+            },
+            body: new Uint8Array(mib * 1024 * 1024),
+          }).then((r) => r.json() as Promise<{ error: string }>);
+        expect((await upload(4)).error).toBe(
+          'The upload is larger than the server accepts (3 MiB in all).',
+        );
+        expect((await upload(2)).error).not.toMatch(/larger/);
+      },
+    );
+  }, 30_000);
 
   it('says where to open the app when it serves a build', async () => {
     const site = join(dir, 'site');

@@ -127,6 +127,29 @@ describe('office output', () => {
     expect(listed.out).toContain('"Wrong village [2J ]0;owned second line "');
     expect(approved.out).toContain('(Seen [31m red )');
   });
+
+  it('names the invisible format characters of a text instead of letting them act', async () => {
+    const uid = await sent();
+    const reason = 'Photo is fine, \u202Edevorppa\u202C \u2067x\u2069 a\u200Bb \u2028end';
+    await server.api('edit_request', { token, form: { uid, reason } });
+    const approved = await office('approve', uid, 'Seen\u202E', 'ok');
+    const listed = await office('list', '--uid', uid);
+    for (const result of [approved, listed]) {
+      expect(result.code).toBe(0);
+      expect(result.out).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B\u2028]/u);
+    }
+    expect(listed.out).toContain(
+      '"Photo is fine, <U+202E>devorppa<U+202C> <U+2067>x<U+2069> a<U+200B>b  end"',
+    );
+    expect(approved.out).toContain('(Seen<U+202E> ok)');
+  });
+
+  it('keeps the joiners that hold a word or an emoji together', async () => {
+    const uid = await sent();
+    const reason = 'क्\u200Dष चुकीचे \u{1F469}\u200D\u{1F467}';
+    await server.api('edit_request', { token, form: { uid, reason } });
+    expect((await office('list', '--uid', uid)).out).toContain(`"${reason}"`);
+  });
 });
 
 describe('seals at the office', () => {

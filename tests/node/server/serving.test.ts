@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -305,10 +306,10 @@ describe('methods, files and connections', () => {
     expect(await response.json()).toEqual({ ok: false, error: expect.any(String) });
   });
 
-  async function sentPhoto(filename: string) {
+  async function sentPhoto(filename: string, type?: string) {
     const token = await server.login();
     const { form, uid } = uploadForm({
-      photos: [{ fieldId: 205, bytes: jpegBytes(64), name: filename }],
+      photos: [{ fieldId: 205, bytes: jpegBytes(64), name: filename, type }],
     });
     expect((await server.api('submit', { token, form })).status).toBe(200);
     const listed = await server.admin(`/submissions?uid=${uid}`);
@@ -317,16 +318,20 @@ describe('methods, files and connections', () => {
   }
 
   it.each([
-    ['photo_3.jpg', /^attachment; filename="photo_3\.jpg"$/],
-    ['evil"; x=1 <b>.html', /^attachment; filename="evil[A-Za-z0-9_]+\.html"$/],
-    ['..', /^attachment; filename="part-\d+-\d+\.bin"$/],
-  ])('offers the file %j for download as an attachment', async (filename, disposition) => {
-    const { url } = await sentPhoto(filename);
-    const response = await fetch(url, { headers: { 'X-Admin-Token': ADMIN } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toMatch(disposition);
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+    ['photo_3.jpg', 'application/octet-stream', /^attachment; filename="photo_3\.jpg"$/],
+    ['evil"; x=1 <b>.html', 'text/html', /^attachment; filename="evil[A-Za-z0-9_]+\.html"$/],
+    ['..', 'image/svg+xml', /^attachment; filename="part-\d+-\d+\.jpg"$/],
+  ])(
+    'offers the file %j sent as %s for download as a JPEG attachment',
+    async (filename, type, disposition) => {
+      const { url } = await sentPhoto(filename, type);
+      const response = await fetch(url, { headers: { 'X-Admin-Token': ADMIN } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(response.headers.get('content-disposition')).toMatch(disposition);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('answers a file missing on disk with the JSON error', async () => {
     const { uid, url } = await sentPhoto('photo_4.jpg');
@@ -398,6 +403,136 @@ describe('methods, files and connections', () => {
   it('keeps an upload that is slow but steady, however long it takes', async () => {
     token = await server.login();
     expect(await upload(pieces(body(crypto.randomUUID()), 20), 100, false)).toBe(200);
+  });
+});
+
+describe('slow bodies and many connections', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await testServer({
+      bodyIdleMs: 3000,
+      minBodyRate: { bytes: 2000, windowMs: 500 },
+    });
+    token = await server.login();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  /**
+   * Sends a survey upload of `size` bytes in pieces of `piece` bytes, one every `everyMs`; resolves
+   * with the status and the time it took, status 0 when the connection was cut, -1 when neither a
+   * reply nor a cut came within 4.5 s.
+   */
+  function paced(size: number, piece: number, everyMs: number): Promise<[number, number]> {
+    const fields = [
+      ['uid', crypto.randomUUID()],
+      ['scheme_id', '3'],
+      ['village_id', '2'],
+      ['feasibility', 'possible'],
+      ['remarks', 'r'.repeat(size)],
+      ['stamped', '1'],
+    ];
+    const body = Buffer.from(
+      fields
+        .map(([n, v]) => `--pace-b\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`)
+        .join('') + '--pace-b--\r\n',
+    );
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const done = (status: number) => {
+        clearTimeout(giveUp);
+        clearInterval(sending);
+        req.destroy();
+        resolve([status, performance.now() - started]);
+      };
+      const req = httpRequest(`${server.url}/api/index.php?r=submit`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'multipart/form-data; boundary=pace-b',
+          'Content-Length': String(body.length),
+          'X-Auth-Token': token,
+        },
+      });
+      const giveUp = setTimeout(() => done(-1), 4500);
+      req.on('response', (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on('error', () => done(0));
+      let at = 0;
+      const sending = setInterval(() => {
+        req.write(body.subarray(at, at + piece));
+        at += piece;
+        if (at >= body.length) {
+          clearInterval(sending);
+          req.end();
+        }
+      }, everyMs);
+    });
+  }
+
+  it('cuts a body that trickles in, long before the idle time would', async () => {
+    // 10 bytes every 50 ms: 100 in each window of 500 ms, never a pause of 3 s.
+    const [status, ms] = await paced(20_000, 10, 50);
+    expect(status).toBe(0);
+    expect(ms).toBeLessThan(1500);
+  });
+
+  it('keeps a body that arrives above the rate', async () => {
+    // 1000 bytes every 50 ms: 10 000 in each window of 500 ms.
+    const [status] = await paced(20_000, 1000, 50);
+    expect(status).toBe(200);
+  });
+
+  /** A connection to `to` from a loopback address; resolves once it is open. */
+  function connect(to: RunningServer, from: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(to.url);
+      const socket = netConnect({ host: url.hostname, port: Number(url.port), localAddress: from });
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Whether the server answers a request on the connection, rather than closing it. */
+  function answers(socket: Socket): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (socket.destroyed || socket.readableEnded) {
+        resolve(false);
+        return;
+      }
+      let text = '';
+      socket.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\r\n\r\n')) resolve(text.startsWith('HTTP/1.1 '));
+      });
+      socket.once('close', () => resolve(false));
+      socket.once('error', () => resolve(false));
+      socket.write('GET /api/index.php?r=tasks HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  }
+
+  it('caps the connections of one address, and in all', async () => {
+    const capped = await testServer({ maxConnections: { total: 6, perAddress: 3 } });
+    const open: Socket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) open.push(await connect(capped, '127.0.0.1'));
+      expect(await answers(await connect(capped, '127.0.0.1'))).toBe(false);
+      for (let i = 0; i < 3; i++) open.push(await connect(capped, '127.0.0.2'));
+      expect(await answers(await connect(capped, '127.0.0.3'))).toBe(false);
+      expect(await Promise.all(open.map(answers))).toEqual(Array(6).fill(true));
+
+      open.shift()?.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = await connect(capped, '127.0.0.1');
+      open.push(again);
+      expect(await answers(again)).toBe(true);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await capped.stop();
+    }
   });
 });
 

@@ -145,6 +145,64 @@ describe('account', () => {
     const reply = await server.api('profile', { token: await server.login(), form });
     expect(reply).toEqual({ status: 400, body: { ok: false, error } });
   });
+
+  const family = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const scotland = '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
+  it.each([
+    ['60 emoji of four people', family.repeat(60)],
+    ['100 Devanagari letters with vowel signs', 'कि'.repeat(100)],
+    ['a conjunct held together by a joiner', 'सुनीता क्\u200Dष शिंदे'],
+    ['a flag of tag characters', `Sunita ${scotland}`],
+    ['100 letters', 'a'.repeat(100)],
+  ])('takes a name of %s', async (_, name) => {
+    const token = await server.login();
+    const reply = await server.api('profile', { token, form: { name, mobile: '', email: '' } });
+    expect(reply.status).toBe(200);
+    expect((reply.body.user as { name: string }).name).toBe(name);
+  });
+
+  it.each([
+    ['101 letters', 'क'.repeat(101), 'Name is too long.'],
+    [
+      'letters under piles of marks',
+      'a\u0301\u0302\u0303\u0304\u0305\u0306\u0307\u0308\u0309\u030A\u030B'.repeat(100),
+      'Name is too long.',
+    ],
+    ['a NUL', 'Sunita\u0000Shinde', /U\+0000/],
+    ['a line break', 'Sunita\nShinde', /U\+000A/],
+    ['a right-to-left override', 'Sunita \u202Eednihs', /U\+202E/],
+    ['a left-to-right isolate', 'Sunita \u2066Shinde\u2069', /U\+2066/],
+    ['a right-to-left mark', 'Sunita\u200F', /U\+200F/],
+    ['a zero-width space', 'Sun\u200Bita', /U\+200B/],
+    ['a soft hyphen', 'Sun\u00ADita', /U\+00AD/],
+    ['a byte order mark inside', 'Sun\uFEFFita', /U\+FEFF/],
+    ['a joiner at the end', 'Sunita\u200D', /U\+200D/],
+    ['a joiner beside a space', 'Sunita \u200CShinde', /U\+200C/],
+    ['a line separator', 'Sunita\u2028Shinde', /U\+2028/],
+  ])('refuses a name with %s, keeping the stored one', async (_, name, error) => {
+    const token = await server.login();
+    const kept = 'Sunita Shinde';
+    await server.api('profile', { token, form: { name: kept, mobile: '', email: '' } });
+    const reply = await server.api('profile', { token, form: { name, mobile: '', email: '' } });
+    expect(reply).toEqual({
+      status: 400,
+      body: { ok: false, error: typeof error === 'string' ? error : expect.stringMatching(error) },
+    });
+    if (typeof error !== 'string') expect(reply.body.error).toMatch(/invisible or control/);
+    const signedIn = await server.api('login', {
+      form: { username: shinde.username, password: shinde.password },
+    });
+    expect((signedIn.body.user as { name: string }).name).toBe(kept);
+  });
+
+  it.each(['sunita\u0000@example.in', 'sunita@exa\u202Emple.in', 'sun\u200Bita@example.in'])(
+    'refuses the email %j',
+    async (email) => {
+      const token = await server.login();
+      const reply = await server.api('profile', { token, form: { name: 'A', mobile: '', email } });
+      expect(reply).toEqual({ status: 400, body: { ok: false, error: 'Email looks wrong.' } });
+    },
+  );
 });
 
 describe('sign-in back-off and token expiry', () => {

@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_PART_LIMIT, TEXT_TOTAL_LIMIT } from '../../../server/upload';
 import { Assignment } from '../../../src/data/models';
@@ -293,6 +294,305 @@ describe('survey upload', () => {
     const photos = [{ fieldId: 0, bytes: jpegBytes(8) }];
     const reply = await submit(uploadForm({ uid, schemeId: 1, villageId: 8, photos }).form, other);
     expect(reply.status).toBe(409);
+  });
+});
+
+describe('numbers and times as the app writes them', () => {
+  /** An upload whose survey point is the given texts. */
+  const withPoint = (lat: string, lng: string, accuracy: string, capturedAt: string) =>
+    uploadForm({
+      point: false,
+      tail: [
+        ['lat', lat],
+        ['lng', lng],
+        ['accuracy', accuracy],
+        ['captured_at', capturedAt],
+      ],
+    }).form;
+  const at = '2026-12-19T10:15:00.123';
+  const point = (field: 'lat' | 'lng' | 'accuracy' | 'captured_at', value: string) => {
+    const texts = { lat: '19.8762345', lng: '74.4791234', accuracy: '6.5', captured_at: at };
+    texts[field] = value;
+    return withPoint(texts.lat, texts.lng, texts.accuracy, texts.captured_at);
+  };
+  const photo = (meta: Partial<Record<'lat' | 'lng' | 'acc' | 'time', string>>) =>
+    uploadForm({ photos: [{ fieldId: 205, bytes: jpegBytes(50), ...meta }] }).form;
+  const stamped = (value: string | null) => {
+    const { form } = uploadForm();
+    if (value === null) form.delete('stamped');
+    else form.set('stamped', value);
+    return form;
+  };
+
+  it.each<[string, () => FormData]>([
+    ['the extremes of the map', () => withPoint('-90.0000000', '180.0000000', '0.0', at)],
+    ['a minus zero', () => withPoint('-0.0000000', '-0.0000000', '0.0', at)],
+    ['a time with microseconds', () => point('captured_at', '2026-12-19T10:15:00.123456')],
+    ['a leap day', () => point('captured_at', '2028-02-29T23:59:59.999')],
+    ['a photo fix with microseconds', () => photo({ time: '2026-12-19T04:44:00.000001Z' })],
+    ['a photo fix at the edge', () => photo({ lat: '90.0000000', lng: '-180.0000000' })],
+  ])('takes %s', async (_, make) => {
+    expect((await submit(make())).status).toBe(200);
+  });
+
+  const refused: [string, () => FormData, RegExp][] = [
+    ['a hexadecimal "lat"', () => point('lat', '0x10'), /"lat" must be a number.*"0x10"/],
+    ['an exponent in "lat"', () => point('lat', '1e1'), /"lat"/],
+    ['spaces around "lat"', () => point('lat', ' 45 '), /"lat"/],
+    ['a plus sign in "lat"', () => point('lat', '+45.0000000'), /"lat"/],
+    ['a leading zero in "lat"', () => point('lat', '045.0000000'), /"lat"/],
+    ['a comma in "lat"', () => point('lat', '19,8762345'), /"lat"/],
+    ['an empty "lat"', () => point('lat', ''), /"lat"/],
+    [
+      'a "lat" beyond the pole',
+      () => point('lat', '90.0000001'),
+      /"lat" must be a number from -90 to 90/,
+    ],
+    ['a "lng" beyond the date line', () => point('lng', '-180.5000000'), /"lng"/],
+    ['an "Infinity" for "lng"', () => point('lng', 'Infinity'), /"lng"/],
+    ['a negative "accuracy"', () => point('accuracy', '-1.0'), /"accuracy"/],
+    ['a "NaN" for "accuracy"', () => point('accuracy', 'NaN'), /"accuracy"/],
+    [
+      'a number for "captured_at"',
+      () => point('captured_at', '1'),
+      /"captured_at" must be a local date-time/,
+    ],
+    ['"12" for "captured_at"', () => point('captured_at', '12'), /"captured_at"/],
+    [
+      'a weekday and year for "captured_at"',
+      () => point('captured_at', 'Sat 2027'),
+      /"captured_at"/,
+    ],
+    [
+      'a UTC time for "captured_at"',
+      () => point('captured_at', '2026-12-19T10:15:00.123Z'),
+      /"captured_at"/,
+    ],
+    ['a date alone for "captured_at"', () => point('captured_at', '2026-12-19'), /"captured_at"/],
+    [
+      'a time without milliseconds',
+      () => point('captured_at', '2026-12-19T10:15:00'),
+      /"captured_at"/,
+    ],
+    ['a space for the "T"', () => point('captured_at', '2026-12-19 10:15:00.123'), /"captured_at"/],
+    [
+      'the 30th of February',
+      () => point('captured_at', '2026-02-30T10:15:00.123'),
+      /"captured_at"/,
+    ],
+    ['a 24th hour', () => point('captured_at', '2026-12-19T24:00:00.000'), /"captured_at"/],
+    ["an exponent in a photo's latitude", () => photo({ lat: '1e1' }), /"f_205_lat\[0\]"/],
+    ['a hexadecimal photo accuracy', () => photo({ acc: '0x1' }), /"f_205_acc\[0\]"/],
+    ['a photo longitude off the map', () => photo({ lng: '181.0000000' }), /"f_205_lng\[0\]"/],
+    [
+      'a local time for a photo fix',
+      () => photo({ time: '2026-12-19T04:44:00.000' }),
+      /"f_205_time\[0\]" must be a UTC date-time/,
+    ],
+    ['"1" for a photo fix time', () => photo({ time: '1' }), /"f_205_time\[0\]"/],
+    [
+      'a shutter time that is no time',
+      () =>
+        uploadForm({
+          photos: [
+            {
+              fieldId: 205,
+              bytes: jpegBytes(50),
+              seal: { sha256: '', sig: '', shutter: 'Sat 2027' },
+            },
+          ],
+        }).form,
+      /"f_205_shutter\[\]" must be a UTC date-time/,
+    ],
+    ['"stamped" as "0"', () => stamped('0'), /"stamped" must be "1"/],
+    ['an empty "stamped"', () => stamped(''), /"stamped" must be "1"/],
+    ['no "stamped"', () => stamped(null), /"stamped" is missing/],
+  ];
+  it.each(refused)('refuses %s with 400 naming the part', async (_, make, error) => {
+    const before = await mySubmissions();
+    const reply = await submit(make());
+    expect(reply).toEqual({
+      status: 400,
+      body: { ok: false, error: expect.stringMatching(error) },
+    });
+    expect(await mySubmissions()).toEqual(before);
+  });
+
+  it('quotes a long refused text cut short', async () => {
+    const reply = await submit(point('lat', '9'.repeat(5000)));
+    expect(reply.status).toBe(400);
+    expect(String(reply.body.error).length).toBeLessThan(200);
+  });
+});
+
+describe('photo parts by their bytes', () => {
+  const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  const cut = jpegBytes(100).subarray(0, 90);
+  const headless = jpegBytes(100).subarray(2);
+  const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 2654435761) >>> 24);
+  it.each<[string, Uint8Array]>([
+    ['random bytes', random],
+    ['an HTML page', html],
+    ['a PNG picture', png],
+    ['a JPEG cut off before its end', cut],
+    ['the end of a JPEG without its start', headless],
+    ['a start of image without a marker after it', Uint8Array.from([0xff, 0xd8, 0, 1, 0xff, 0xd9])],
+    ['the two markers alone', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])],
+  ])('refuses %s as the second photo of a question, naming it', async (_, bytes) => {
+    const before = { list: await mySubmissions(), files: await filesOnDisk() };
+    const { form } = uploadForm({
+      photos: [
+        { fieldId: 205, bytes: jpegBytes(50) },
+        { fieldId: 205, bytes, name: 'photo_9.jpg', type: 'text/html' },
+      ],
+    });
+    expect(await submit(form)).toEqual({
+      status: 400,
+      body: {
+        ok: false,
+        error:
+          'Photo 2 of question 205 (part "f_205[]", file "photo_9.jpg") is not a JPEG picture.',
+      },
+    });
+    expect(await mySubmissions()).toEqual(before.list);
+    expect(await filesOnDisk()).toEqual(before.files);
+  });
+
+  it('takes a real JPEG picture', async () => {
+    const width = 32;
+    const height = 16;
+    const data = Buffer.alloc(width * height * 4, 0x80);
+    const picture = new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
+    const { form } = uploadForm({ photos: [{ fieldId: 205, bytes: picture }] });
+    expect((await submit(form)).status).toBe(200);
+  });
+});
+
+describe('the size of an upload and the disk', () => {
+  const MIB = 1024 * 1024;
+  let small: TestServer;
+  let smallToken: string;
+  beforeAll(async () => {
+    small = await testServer({ maxUploadBytes: MIB });
+    smallToken = await small.login();
+  });
+  afterAll(async () => {
+    await small.stop();
+  });
+
+  const photosOf = (bytes: number) =>
+    Array.from({ length: 4 }, () => ({ fieldId: 205, bytes: jpegBytes(bytes / 4) }));
+
+  it.each([
+    ['just under the bound is stored', 0.9 * MIB, 200],
+    ['over the bound is refused whole', 1.1 * MIB, 413],
+  ])('an upload %s', async (_, bytes, status) => {
+    const { form, uid } = uploadForm({ photos: photosOf(bytes) });
+    const reply = await small.api('submit', { token: smallToken, form });
+    expect(reply.status).toBe(status);
+    const listed = await small.admin(`/submissions?uid=${uid}`);
+    expect(listed.body.submissions).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 413) {
+      expect(reply.body).toEqual({
+        ok: false,
+        error: 'The upload is larger than the server accepts (1 MiB in all).',
+      });
+      const incoming = await readdir(join(small.dataDir, 'incoming')).catch(() => []);
+      expect(incoming).toEqual([]);
+    }
+  });
+
+  /** Sends the head of a body and waits for the reply that comes while the rest is still owed. */
+  function earlyReply(
+    url: string,
+    headers: Record<string, string>,
+    head: Buffer,
+  ): Promise<{ status: number; body: string; ms: number; sent: number }> {
+    return new Promise((resolve, reject) => {
+      const started = performance.now();
+      const req = request(`${url}/api/index.php?r=submit`, { method: 'POST', headers });
+      let sent = 0;
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (s: string) => (text += s));
+        res.on('end', () => {
+          req.destroy();
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text,
+            ms: performance.now() - started,
+            sent,
+          });
+        });
+      });
+      req.on('error', reject);
+      req.write(head, () => (sent += head.length));
+      // The rest comes slowly, as from a phone, until the reply is in.
+      const more = setInterval(() => {
+        if (req.destroyed) clearInterval(more);
+        else req.write(Buffer.alloc(64 * 1024, 0x41), () => (sent += 64 * 1024));
+      }, 100);
+      req.on('close', () => clearInterval(more));
+    });
+  }
+
+  const head = Buffer.from(
+    '--size-b\r\nContent-Disposition: form-data; name="uid"\r\n\r\n' +
+      `${randomUUID()}\r\n--size-b\r\nContent-Disposition: form-data; name="f_205[]"; ` +
+      'filename="photo_1.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n',
+  );
+
+  it('answers a body declared over the bound with 413 before reading it', async () => {
+    const reply = await earlyReply(
+      server.url,
+      {
+        'Content-Type': 'multipart/form-data; boundary=size-b',
+        'Content-Length': String(600 * MIB),
+        'X-Auth-Token': token,
+      },
+      head,
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: false,
+      error: 'The upload is larger than the server accepts (200 MiB in all).',
+    });
+    expect(reply.ms).toBeLessThan(1000);
+  });
+
+  it('cuts a body of unknown length off with 413 once it passes the bound', async () => {
+    const before = (await small.admin('/submissions')).body.submissions;
+    const reply = await earlyReply(
+      small.url,
+      { 'Content-Type': 'multipart/form-data; boundary=size-b', 'X-Auth-Token': smallToken },
+      Buffer.concat([head, Buffer.from(jpegBytes(MIB / 2))]),
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toMatchObject({ error: expect.stringMatching(/1 MiB in all/) });
+    expect(reply.sent).toBeLessThan(2 * MIB);
+    expect((await small.admin('/submissions')).body.submissions).toEqual(before);
+  });
+
+  it('refuses uploads while the disk is nearly full, and goes on with everything else', async () => {
+    const full = await testServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const as = await full.login();
+      const { form, uid } = uploadForm();
+      const reply = await full.api('submit', { token: as, form });
+      expect(reply).toEqual({
+        status: 507,
+        body: {
+          ok: false,
+          error: expect.stringMatching(/disk is nearly full.*sends this one again later/),
+        },
+      });
+      expect((await full.admin(`/submissions?uid=${uid}`)).body.submissions).toEqual([]);
+      expect((await full.api('tasks', { token: as })).status).toBe(200);
+    } finally {
+      await full.stop();
+    }
   });
 });
 

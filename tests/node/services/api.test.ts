@@ -1044,9 +1044,9 @@ describe('against the reference server', () => {
       capturedAt: '2026-12-19T10:04:59.120',
     });
     const photos = [
-      await serverPhoto(11, 205, [0xff, 0xd8, 1, 0xff, 0xd9]),
-      await serverPhoto(12, 0, [0xff, 0xd8, 2, 2, 0xff, 0xd9]),
-      await serverPhoto(13, 205, [0xff, 0xd8, 3, 3, 3, 0xff, 0xd9]),
+      await serverPhoto(11, 205, [0xff, 0xd8, 0xff, 1, 0xff, 0xd9]),
+      await serverPhoto(12, 0, [0xff, 0xd8, 0xff, 2, 2, 0xff, 0xd9]),
+      await serverPhoto(13, 205, [0xff, 0xd8, 0xff, 3, 3, 3, 0xff, 0xd9]),
     ];
     const reply = await api.submit(survey, photos);
     expect(reply.id).toEqual(expect.any(Number));
@@ -1085,9 +1085,9 @@ describe('against the reference server', () => {
       ['f_205_time[1]', '2026-12-19T04:43:00.000Z'],
       // Learnt from the Date of the sign-in's reply; this machine's clock is the server's.
       ['clock_offset_s', expect.stringMatching(/^-?[01]$/)],
-      ['f_205[]', 'photo_11.jpg', 'application/octet-stream', 5],
-      ['f_0[]', 'photo_12.jpg', 'application/octet-stream', 6],
-      ['f_205[]', 'photo_13.jpg', 'application/octet-stream', 7],
+      ['f_205[]', 'photo_11.jpg', 'application/octet-stream', 6],
+      ['f_0[]', 'photo_12.jpg', 'application/octet-stream', 7],
+      ['f_205[]', 'photo_13.jpg', 'application/octet-stream', 8],
     ]);
   });
 
