@@ -11,7 +11,8 @@ import {
   type SurveyState,
 } from './models';
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
-import { isJsonObject, type JsonObject } from './json_object';
+import type { JsonObject } from './json_object';
+import { readMeta, writeMeta, type MetaKey, type MetaValue } from './meta';
 import { migrate } from './schema';
 import { pathNames, type AppStorage } from '../platform/storage';
 
@@ -55,12 +56,6 @@ export class SurveyGoneError extends Error {
   constructor(readonly uid: string) {
     super('The survey is no longer stored on this phone, so nothing was saved.');
   }
-}
-
-function jsonObject(text: string, what: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new Error(`The stored ${what} is not a JSON object`);
-  return value;
 }
 
 // The states the store's own updates and clean-ups name.
@@ -136,25 +131,24 @@ export class Store {
     return this.db().execute(sql, params);
   }
 
-  async get(key: string): Promise<string | null> {
+  /** A meta value; its default while none is stored. */
+  async meta<K extends MetaKey>(key: K): Promise<MetaValue<K>> {
     const [row] = await this.rows('SELECT v FROM meta WHERE k = ? LIMIT 1', [key]);
     const value = row?.v;
-    return value === undefined || value === null ? null : String(value);
+    return readMeta(key, value === undefined || value === null ? null : String(value));
   }
 
-  async set(key: string, value: string | null): Promise<void> {
-    if (value === null) await this.run('DELETE FROM meta WHERE k = ?', [key]);
-    else await this.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
+  async setMeta<K extends MetaKey>(key: K, value: MetaValue<K>): Promise<void> {
+    const { sql, params } = writeMeta(key, value);
+    await this.run(sql, params);
   }
 
-  async settings(): Promise<JsonObject> {
-    const text = await this.get('settings');
-    return text === null ? {} : jsonObject(text, 'settings');
+  settings(): Promise<JsonObject> {
+    return this.meta('settings');
   }
 
-  async user(): Promise<AppUser | null> {
-    const text = await this.get('user');
-    return text === null ? null : AppUser.fromJson(jsonObject(text, 'officer'));
+  user(): Promise<AppUser | null> {
+    return this.meta('user');
   }
 
   // ----- master data ----------------------------------------------------------------------------
@@ -235,12 +229,7 @@ export class Store {
         }),
       );
     }
-    if (settings !== undefined) {
-      statements.push({
-        sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)',
-        params: ['settings', JSON.stringify(settings)],
-      });
-    }
+    if (settings !== undefined) statements.push(writeMeta('settings', settings));
     await this.db().transaction(statements);
   }
 

@@ -1,14 +1,14 @@
 import type { Store } from '../data/db';
-import { AppUser, unsentStates } from '../data/models';
+import { unsentStates, type AppUser } from '../data/models';
 import { Lang, tr } from '../i18n';
-import { ApiException, OfflineException, canCarryToken, type Api } from '../services/api';
+import { ApiException, OfflineException, type Api } from '../services/api';
 import type { PhotoSealer } from '../services/seal';
 import type { TokenKeeper } from '../services/token_keeper';
 import type { Sync } from './sync';
 
 export interface SignInDeps {
   api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;
-  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'set'>;
+  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'setMeta'>;
   sync: Pick<Sync, 'start' | 'stop' | 'run' | 'loginNeeded'>;
   tokens: Pick<TokenKeeper, 'save'>;
   /** The phone's key that seals photos. */
@@ -73,13 +73,7 @@ export async function signIn(
   const { api, store, sync } = deps;
   api.baseUrl = deps.serverUrl;
   try {
-    const reply = await api.login(username, password);
-    const token = reply.token;
-    // A token that can't be sent unchanged would fail every later request.
-    if (typeof token !== 'string' || !canCarryToken(token)) {
-      throw new Error('The reply has no usable token');
-    }
-    const user = AppUser.fromJson(reply.user);
+    const { token, officer: user } = await api.login(username, password);
 
     const previous = await store.user();
     if (previous !== null && previous.id !== user.id) {
@@ -101,8 +95,8 @@ export async function signIn(
 
     api.token = token;
     await deps.tokens.save(token);
-    await store.set('user', JSON.stringify(user.toJson()));
-    await store.set('lang', Lang.code.value);
+    await store.setMeta('user', user);
+    await store.setMeta('lang', Lang.code.value);
     await keepKey(deps, previous === null || previous.id !== user.id);
     sync.loginNeeded.value = false;
     await sync.start();
@@ -130,7 +124,7 @@ async function keepKey(deps: SignInDeps, fresh: boolean): Promise<void> {
 
 export interface SignOutDeps {
   api: Pick<Api, 'token' | 'logout'>;
-  store: Pick<Store, 'wipe' | 'set'>;
+  store: Pick<Store, 'wipe' | 'setMeta'>;
   sync: Pick<Sync, 'stop'>;
   sealer?: Pick<PhotoSealer, 'wipe'>;
 }
@@ -142,7 +136,7 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
   await deps.sync.stop();
   deps.api.token = null;
   await deps.store.wipe();
-  await deps.store.set('lang', Lang.code.value);
+  await deps.store.setMeta('lang', Lang.code.value);
   // The next sign-in makes a new key; one left behind seals nothing more.
   await deps.sealer?.wipe().catch(() => undefined);
 }
@@ -154,7 +148,7 @@ export async function signOutWarning(store: Pick<Store, 'countStates'>): Promise
 }
 
 /** The language switch: from "mr" to "en", from anything else to "mr"; stored without waiting. */
-export function switchLanguage(store: Pick<Store, 'set'>): void {
+export function switchLanguage(store: Pick<Store, 'setMeta'>): void {
   Lang.code.value = Lang.code.value === 'mr' ? 'en' : 'mr';
-  void store.set('lang', Lang.code.value).catch(() => undefined);
+  void store.setMeta('lang', Lang.code.value).catch(() => undefined);
 }

@@ -3,6 +3,7 @@
 import { Store } from '../../src/data/db';
 import { MemoryDriver } from '../../src/data/driver/memory_driver';
 import {
+  AppUser,
   Assignment,
   Survey,
   Village,
@@ -31,7 +32,7 @@ export async function overviewStore(
   villages: Village[],
   schemes: object[] = [],
   assignments: Assignment[] = [],
-  user: object | null = { id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' },
+  user: AppUser | null = new AppUser({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
 ): Promise<OverviewStore> {
   const driver = await MemoryDriver.open();
   const clock = { now: new Date(testStart) };
@@ -46,7 +47,7 @@ export async function overviewStore(
   });
   await store.open();
   await store.replaceMaster(villages, schemes as never[], assignments);
-  if (user !== null) await store.set('user', JSON.stringify(user));
+  if (user !== null) await store.setMeta('user', user);
   return {
     store,
     clock,

@@ -3,7 +3,7 @@
 // and hands it the screen's needs; Node tests drive it with fakes.
 import type { Store } from '../../data/db';
 import type { JsonObject } from '../../data/json_object';
-import { AppUser, type Village } from '../../data/models';
+import type { AppUser, Village } from '../../data/models';
 import { Lang, nm, tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import { StorageFullError } from '../../platform/storage';
@@ -133,7 +133,7 @@ export interface PasswordChange {
 
 export interface ProfileDeps extends SignOutDeps {
   store: SignOutDeps['store'] &
-    Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set' | 'countStates'>;
+    Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'setMeta' | 'countStates'>;
   api: SignOutDeps['api'] & Pick<Api, 'updateProfile' | 'changePassword'>;
   sync: SignOutDeps['sync'] & Pick<Sync, 'revision' | 'run'>;
   sealer?: Pick<PhotoSealer, 'info' | 'wipe'>;
@@ -237,7 +237,7 @@ export class ProfileState {
   /** Sets the app language and stores it, without waiting for the store. */
   setLanguage(code: 'en' | 'mr'): void {
     Lang.code.value = code;
-    void this.deps.store.set('lang', code).catch(() => undefined);
+    void this.deps.store.setMeta('lang', code).catch(() => undefined);
   }
 
   /** "Sync now": a forced run; the sync pill shows how it goes. */
@@ -252,13 +252,12 @@ export class ProfileState {
     const form = await this.screen.editDetails(user);
     if (form === null || !this.live) return;
     try {
-      const reply = await this.deps.api.updateProfile(
+      const updated = await this.deps.api.updateProfile(
         form.name.trim(),
         form.mobile.trim(),
         form.email.trim(),
       );
-      const updated = AppUser.fromJson(reply.user);
-      await this.deps.store.set('user', JSON.stringify(updated.toJson()));
+      await this.deps.store.setMeta('user', updated);
       await this.load();
       if (this.live) this.screen.toast(tr('Saved.'));
     } catch (e) {

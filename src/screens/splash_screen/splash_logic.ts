@@ -6,7 +6,7 @@ export const minimumSplashMs = 1900;
 export const releaseAfterMs = 800;
 
 export interface BootDeps {
-  store: Pick<Store, 'open' | 'get'>;
+  store: Pick<Store, 'open' | 'meta'>;
   api: { baseUrl: string; token: string | null };
   tokens: Pick<TokenKeeper, 'load'>;
   sync: { start(): Promise<void> };
@@ -27,7 +27,7 @@ export async function boot(deps: BootDeps, shown: () => boolean): Promise<BootOu
     await deps.store.open();
     deps.api.baseUrl = deps.serverUrl;
     deps.api.token = await deps.tokens.load();
-    const lang = (await deps.store.get('lang')) ?? 'en';
+    const lang = await deps.store.meta('lang');
     if (lang !== Lang.code.value) Lang.code.value = lang;
   } catch (e) {
     return { kind: 'failed', message: bootErrorText(e) };

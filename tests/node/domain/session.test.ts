@@ -122,10 +122,10 @@ describe('sign-in', () => {
     const outcome = await signIn(deps(), ui, `  ${shinde.username} `, shinde.password, false);
     expect(outcome).toEqual({ kind: 'signedIn' });
     expect(api.token).toEqual(expect.any(String));
-    expect(await store.get('token')).not.toContain(api.token!);
+    expect(await store.meta('token')).not.toContain(api.token!);
     expect(await tokens.load()).toBe(api.token);
     expect((await store.user())?.username).toBe(shinde.username);
-    expect(await store.get('lang')).toBe('mr');
+    expect(await store.meta('lang')).toBe('mr');
     expect(sync.started).toBe(true);
     expect(asked).toEqual([]);
     sync.stop();
@@ -139,7 +139,7 @@ describe('sign-in', () => {
     [shinde.username, 'wrong password', { text: 'Wrong username or password.' }],
   ])('refuses %j / %j with %j', async (user, password, error) => {
     expect(await signIn(deps(), ui, user, password, false)).toEqual({ kind: 'failed', error });
-    expect(await store.get('token')).toBeNull();
+    expect(await store.meta('token')).toBeNull();
   });
 
   it('sends the password exactly as typed, spaces included', async () => {
@@ -250,7 +250,7 @@ describe('sign-in', () => {
       kind: 'failed',
       error: { key: 'Could not reach the server.' },
     });
-    expect([api.token, await store.get('token'), await store.user(), sync.started]).toEqual([
+    expect([api.token, await store.meta('token'), await store.user(), sync.started]).toEqual([
       null,
       null,
       null,
@@ -392,9 +392,9 @@ describe('sign-out', () => {
     await signOut(deps());
     expect(api.token).toBeNull();
     expect(sync.started).toBe(false);
-    expect(await store.get('token')).toBeNull();
+    expect(await store.meta('token')).toBeNull();
     expect(await store.user()).toBeNull();
-    expect(await store.get('lang')).toBe('mr');
+    expect(await store.meta('lang')).toBe('mr');
   });
 
   it.each(['tasks', 'submissions', 'submit'])(
@@ -412,10 +412,13 @@ describe('sign-out', () => {
       expect(await store.villages()).toEqual([]);
       expect(await store.schemes()).toEqual([]);
       expect(await store.surveys()).toEqual([]);
-      for (const key of ['settings', 'last_sync', 'user', 'token']) {
-        expect(await store.get(key)).toBeNull();
-      }
-      expect(await store.get('lang')).toBe('en');
+      expect([
+        await store.settings(),
+        await store.meta('last_sync'),
+        await store.user(),
+        await store.meta('token'),
+      ]).toEqual([{}, null, null, null]);
+      expect(await store.meta('lang')).toBe('en');
       expect(await sync.run(true)).toBe('skipped');
     },
   );
@@ -430,11 +433,11 @@ describe('sign-out', () => {
         asked.push(sync.run(true));
         await store.wipe();
       },
-      set: (key: string, value: string | null) => store.set(key, value),
+      setMeta: store.setMeta.bind(store),
     };
     await signOut({ ...deps(), store: wiping });
     expect(await Promise.all(asked)).toEqual(['skipped']);
     expect(await store.villages()).toEqual([]);
-    expect(await store.get('last_sync')).toBeNull();
+    expect(await store.meta('last_sync')).toBeNull();
   });
 });

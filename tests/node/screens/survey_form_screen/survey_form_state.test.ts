@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../../src/data/db';
 import { MemoryDriver } from '../../../../src/data/driver/memory_driver';
-import { Assignment, PhotoItem, Survey, Village, waitingStates } from '../../../../src/data/models';
+import {
+  AppUser,
+  Assignment,
+  PhotoItem,
+  Survey,
+  Village,
+  waitingStates,
+} from '../../../../src/data/models';
 import { localTimeText } from '../../../../src/data/time_text';
 import { Lang } from '../../../../src/i18n';
 import { fromBase64 } from '../../../../src/platform/base64';
@@ -161,10 +168,10 @@ async function openStore(
   store = new Store({ openDriver: async () => driver, storage, now: () => clock });
   await store.open();
   await store.replaceMaster(villages, schemes as never[], assignments);
-  await store.set('settings', JSON.stringify({ photo_max_accuracy: 8.7, district: 'Varnel' }));
-  await store.set(
+  await store.setMeta('settings', { photo_max_accuracy: 8.7, district: 'Varnel' });
+  await store.setMeta(
     'user',
-    JSON.stringify({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
+    new AppUser({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
   );
 }
 
