@@ -91,7 +91,7 @@ test('another officer\'s unsent surveys: Cancel keeps them, "Delete and continue
     async (officer: Record<string, unknown>) => {
       const { Store, models } = window.harness;
       await Store.i.open();
-      await Store.i.set('user', JSON.stringify(officer));
+      await Store.i.setMeta('user', models.AppUser.fromJson(officer));
       for (let i = 0; i < 3; i++) {
         await Store.i.saveSurvey(
           new models.Survey({

@@ -207,8 +207,8 @@ test('sign-out from Profile warns about unsent surveys, then wipes the phone and
       photos: (await Store.i.photos('e0000000-0000-4000-8000-000000000001')).length,
       villages: (await Store.i.villages()).length,
       user: await Store.i.user(),
-      token: await Store.i.get('token'),
-      lang: await Store.i.get('lang'),
+      token: await Store.i.meta('token'),
+      lang: await Store.i.meta('lang'),
     };
   });
   expect(left).toEqual({ surveys: 0, photos: 0, villages: 0, user: null, token: null, lang: 'mr' });
