@@ -188,7 +188,7 @@ export class Store {
     villages: readonly Village[],
     schemes: readonly JsonObject[],
     assignments: readonly Assignment[],
-    settings?: JsonObject,
+    settings: JsonObject | null = null,
   ): Promise<void> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM villages' },
@@ -229,7 +229,7 @@ export class Store {
         }),
       );
     }
-    if (settings !== undefined) statements.push(writeMeta('settings', settings));
+    if (settings !== null) statements.push(writeMeta('settings', settings));
     await this.db().transaction(statements);
   }
 

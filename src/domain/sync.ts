@@ -389,9 +389,7 @@ export class Sync {
 
   private async pull(gen: number): Promise<void> {
     const { villages, schemes, assignments, settings } = await this.api.tasks();
-    await this.write(gen, () =>
-      this.store.replaceMaster(villages, schemes, assignments, settings ?? undefined),
-    );
+    await this.write(gen, () => this.store.replaceMaster(villages, schemes, assignments, settings));
 
     const { statuses, complete } = await this.api.submissions();
     await this.write(gen, () => this.store.applyServerStatus(statuses));
