@@ -11,7 +11,8 @@ import {
   type SurveyState,
 } from './models';
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
-import { isJsonObject, type JsonObject } from './json_object';
+import type { JsonObject } from './json_object';
+import { readMeta, writeMeta, type MetaKey, type MetaValue } from './meta';
 import { migrate } from './schema';
 import type { Clock } from '../platform/clock';
 import { pathNames, type AppStorage } from '../platform/storage';
@@ -59,13 +60,7 @@ export class SurveyGoneError extends Error {
   }
 }
 
-function jsonObject(text: string, what: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new Error(`The stored ${what} is not a JSON object`);
-  return value;
-}
-
-// The state the store's own clean-ups name.
+// The states the store's own updates and clean-ups name.
 const sent: SurveyState = 'sent';
 
 /** The app's persistent storage: one SQLite database and the directory of photo files. */
@@ -124,25 +119,24 @@ export class Store {
     return this.db().execute(sql, params);
   }
 
-  async get(key: string): Promise<string | null> {
+  /** A meta value; its default while none is stored. */
+  async meta<K extends MetaKey>(key: K): Promise<MetaValue<K>> {
     const [row] = await this.rows('SELECT v FROM meta WHERE k = ? LIMIT 1', [key]);
     const value = row?.v;
-    return value === undefined || value === null ? null : String(value);
+    return readMeta(key, value === undefined || value === null ? null : String(value));
   }
 
-  async set(key: string, value: string | null): Promise<void> {
-    if (value === null) await this.run('DELETE FROM meta WHERE k = ?', [key]);
-    else await this.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
+  async setMeta<K extends MetaKey>(key: K, value: MetaValue<K>): Promise<void> {
+    const { sql, params } = writeMeta(key, value);
+    await this.run(sql, params);
   }
 
-  async settings(): Promise<JsonObject> {
-    const text = await this.get('settings');
-    return text === null ? {} : jsonObject(text, 'settings');
+  settings(): Promise<JsonObject> {
+    return this.meta('settings');
   }
 
-  async user(): Promise<AppUser | null> {
-    const text = await this.get('user');
-    return text === null ? null : AppUser.fromJson(jsonObject(text, 'officer'));
+  user(): Promise<AppUser | null> {
+    return this.meta('user');
   }
 
   // ----- master data ----------------------------------------------------------------------------
@@ -182,7 +176,7 @@ export class Store {
     villages: readonly Village[],
     schemes: readonly JsonObject[],
     assignments: readonly Assignment[],
-    settings?: JsonObject,
+    settings: JsonObject | null = null,
   ): Promise<void> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM villages' },
@@ -223,12 +217,7 @@ export class Store {
         }),
       );
     }
-    if (settings !== undefined) {
-      statements.push({
-        sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)',
-        params: ['settings', JSON.stringify(settings)],
-      });
-    }
+    if (settings !== null) statements.push(writeMeta('settings', settings));
     await this.db().transaction(statements);
   }
 

@@ -1,7 +1,7 @@
 import type { Store } from '../data/db';
-import { AppUser } from '../data/models';
+import type { AppUser } from '../data/models';
 import { Lang, tr } from '../i18n';
-import { canCarryToken, type Api } from '../services/api';
+import type { Api } from '../services/api';
 import type { PhotoSealer } from '../services/seal';
 import type { TokenKeeper } from '../services/token_keeper';
 import { failureLine, signInWording, type ErrorLine } from './failures';
@@ -10,7 +10,7 @@ import type { Sync } from './sync';
 
 export interface SessionDeps {
   api: Pick<Api, 'baseUrl' | 'token' | 'login' | 'logout'>;
-  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'get' | 'set'>;
+  store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'meta' | 'setMeta'>;
   sync: Pick<Sync, 'start' | 'stop' | 'run' | 'loginNeeded'>;
   tokens: Pick<TokenKeeper, 'save' | 'load'>;
   /** The phone's key that seals photos. */
@@ -57,7 +57,7 @@ export class Session {
     const { api, store } = this.deps;
     api.baseUrl = this.deps.serverUrl;
     api.token = await this.deps.tokens.load();
-    const lang = (await store.get('lang')) ?? 'en';
+    const lang = await store.meta('lang');
     if (lang !== Lang.code.value) Lang.code.value = lang;
   }
 
@@ -75,13 +75,7 @@ export class Session {
     const { api, store, sync } = this.deps;
     api.baseUrl = this.deps.serverUrl;
     try {
-      const reply = await api.login(username, password);
-      const token = reply.token;
-      // A token that can't be sent unchanged would fail every later request.
-      if (typeof token !== 'string' || !canCarryToken(token)) {
-        throw new Error('The reply has no usable token');
-      }
-      const user = AppUser.fromJson(reply.user);
+      const { token, officer: user } = await api.login(username, password);
 
       const previous = await store.user();
       if (previous !== null && previous.id !== user.id) {
@@ -103,8 +97,8 @@ export class Session {
 
       api.token = token;
       await this.deps.tokens.save(token);
-      await store.set('user', JSON.stringify(user.toJson()));
-      await store.set('lang', Lang.code.value);
+      await store.setMeta('user', user);
+      await store.setMeta('lang', Lang.code.value);
       await this.keepKey(previous === null || previous.id !== user.id);
       sync.loginNeeded.value = false;
       await sync.start();
@@ -139,7 +133,7 @@ export class Session {
     api.token = null;
     // The stored token goes with the wipe.
     await store.wipe();
-    await store.set('lang', Lang.code.value);
+    await store.setMeta('lang', Lang.code.value);
     // The next sign-in makes a new key; one left behind seals nothing more.
     await this.deps.sealer?.wipe().catch(() => undefined);
   }
@@ -153,7 +147,7 @@ export class Session {
   /** Sets the app language and stores it, without waiting for the store. */
   setLanguage(code: 'en' | 'mr'): void {
     Lang.code.value = code;
-    void this.deps.store.set('lang', code).catch(() => undefined);
+    void this.deps.store.setMeta('lang', code).catch(() => undefined);
   }
 
   /** The language switch: from "mr" to "en", from anything else to "mr". */

@@ -1,19 +1,12 @@
 import type { Store } from '../data/db';
-import { isJsonObject, type JsonObject } from '../data/json_object';
-import {
-  Assignment,
-  Scheme,
-  SubmissionStatus,
-  Village,
-  type PhotoItem,
-  type Survey,
-} from '../data/models';
-import { localTimeText, parseTimeText } from '../data/time_text';
+import type { PhotoItem, Survey } from '../data/models';
+import { parseTimeText } from '../data/time_text';
 import type { Clock } from '../platform/clock';
 import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from '../observable/observable';
-import { ApiException, OfflineException, type Api, type ApiReply } from '../services/api';
+import { ApiException, OfflineException, type Api } from '../services/api';
+import type { SubmitReply } from '../services/api_replies';
 import { isRetryable } from './failures';
 import {
   markFailed,
@@ -56,19 +49,9 @@ export const maxUnusableReplies = 3;
 export const unusableReplyText =
   "Server sent a reply that the app cannot use: the survey's id is not a whole number. Open the survey and send it again; if this keeps happening, tell the office.";
 
-/** The meta key of the unusable replies counted per survey uid (a JSON object). */
-const unusableKey = 'unusable_replies';
-
 /** Unwinds a pass that `stop` has discarded; never reported. */
 class Discarded extends Error {
   override name = 'Discarded';
-}
-
-function listOf(reply: ApiReply, key: string): unknown[] {
-  const value = reply[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`The server's "${key}" is not a list`);
-  return value;
 }
 
 /** Moves the officer's work between the phone and the survey server in the background. */
@@ -123,14 +106,12 @@ export class Sync {
     this._started = true;
     // A `stop` during any of the waits below ends this start where it is.
     const gen = this.generation;
-    const last = await this.store.get('last_sync');
-    const offset = await this.store.get('clock_offset_s');
+    const last = await this.store.meta('last_sync');
+    const offset = await this.store.meta('clock_offset_s');
     if (gen !== this.generation) return;
-    this.lastSync.value = parseTimeText(last);
+    this.lastSync.value = last;
     // Until a reply tells the server's time again, uploads send the offset of the last sync.
-    if (this.api.clockOffsetS === null && offset !== null && /^-?\d+$/.test(offset)) {
-      this.api.clockOffsetS = Number(offset);
-    }
+    if (this.api.clockOffsetS === null && offset !== null) this.api.clockOffsetS = offset;
     await this.write(gen, () => requeueStuck(this.store));
     await this.refreshCounts();
     if (gen !== this.generation) return;
@@ -232,10 +213,10 @@ export class Sync {
       this.online.value = true;
       const end = this.now();
       this.lastSync.value = end;
-      await this.write(gen, () => this.store.set('last_sync', localTimeText(end)));
+      await this.write(gen, () => this.store.setMeta('last_sync', end));
       const offset = this.api.clockOffsetS;
       if (offset !== undefined && offset !== null) {
-        await this.write(gen, () => this.store.set('clock_offset_s', String(offset)));
+        await this.write(gen, () => this.store.setMeta('clock_offset_s', offset));
       }
       await this.write(gen, () => this.store.tidyOldPhotos());
       result = 'ok';
@@ -304,20 +285,19 @@ export class Sync {
       const photos: PhotoItem[] = await this.store.photos(survey.uid);
       startSending(survey);
       await this.write(gen, () => this.store.saveSurvey(survey));
-      let reply: ApiReply;
+      let reply: SubmitReply;
       try {
         reply = await this.api.submit(survey, photos);
       } catch (e) {
         if (await this.uploadFailed(gen, survey, e)) continue;
         throw e;
       }
-      const id = reply.id;
-      if (id !== undefined && id !== null && !Number.isSafeInteger(id)) {
+      if (reply.kind === 'unusableId') {
         await this.unusableReply(gen, survey);
         continue;
       }
       if (survey.error === unusableReplyText) await this.countUnusable(gen, survey.uid, null);
-      markSent(survey, (id as number | null | undefined) ?? null);
+      markSent(survey, reply.serverId);
       await this.write(gen, () => this.store.saveSurvey(survey));
       this.revision.value++;
     }
@@ -369,58 +349,26 @@ export class Sync {
     await this.countUnusable(gen, survey.uid, tries);
   }
 
-  /** The stored counts; a value that does not read counts as none. */
-  private async unusableCounts(): Promise<Map<string, number>> {
-    const text = await this.store.get(unusableKey);
-    let value: unknown = null;
-    try {
-      value = text === null ? null : JSON.parse(text);
-    } catch {
-      // Counted again from the start.
-    }
-    if (!isJsonObject(value)) return new Map();
-    return new Map(
-      Object.entries(value).filter(
-        (e): e is [string, number] => Number.isSafeInteger(e[1]) && (e[1] as number) > 0,
-      ),
-    );
-  }
-
   private async unusableCount(uid: string): Promise<number> {
-    return (await this.unusableCounts()).get(uid) ?? 0;
+    return (await this.store.meta('unusable_replies')).get(uid) ?? 0;
   }
 
   /** Sets the count of a survey's unusable replies in a row; null forgets it. */
   private async countUnusable(gen: number, uid: string, tries: number | null): Promise<void> {
-    const counts = await this.unusableCounts();
+    const counts = await this.store.meta('unusable_replies');
     if (tries === null) counts.delete(uid);
     else counts.set(uid, tries);
-    const text = counts.size === 0 ? null : JSON.stringify(Object.fromEntries(counts));
-    await this.write(gen, () => this.store.set(unusableKey, text));
+    await this.write(gen, () => this.store.setMeta('unusable_replies', counts));
   }
 
   private async pull(gen: number): Promise<void> {
-    const tasks = await this.api.tasks();
-    const villages = listOf(tasks, 'villages').map((v) => Village.fromApi(v));
-    const schemes = listOf(tasks, 'schemes').map((s) => {
-      // Read each one now, so a scheme the app could not show never replaces good master data.
-      Scheme.fromJson(s);
-      return s as JsonObject;
-    });
-    const assignments = listOf(tasks, 'assignments').map((a) => Assignment.fromApi(a));
-    const settings = isJsonObject(tasks.settings) ? tasks.settings : undefined;
+    const { villages, schemes, assignments, settings } = await this.api.tasks();
     await this.write(gen, () => this.store.replaceMaster(villages, schemes, assignments, settings));
 
-    const status = await this.api.submissions();
-    const submissions = listOf(status, 'submissions').map((s) => {
-      if (!isJsonObject(s)) {
-        throw new Error("The server's submissions hold an entry that is not an object");
-      }
-      return SubmissionStatus.fromApi(s);
-    });
-    await this.write(gen, () => this.store.applyServerStatus(submissions));
-    if (status.complete === true) {
-      const listed = new Set(submissions.map((s) => String(s.uid)));
+    const { statuses, complete } = await this.api.submissions();
+    await this.write(gen, () => this.store.applyServerStatus(statuses));
+    if (complete) {
+      const listed = new Set(statuses.map((s) => String(s.uid)));
       await this.write(gen, () => this.store.dropDeletedOnServer(listed));
     }
     this.revision.value++;

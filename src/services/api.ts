@@ -1,9 +1,22 @@
 import { isJsonObject, type JsonObject } from '../data/json_object';
-import type { PhotoItem, Survey } from '../data/models';
+import type { AppUser, PhotoItem, Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { Clock } from '../platform/clock';
 import type { AppStorage } from '../platform/storage';
 import type { TimerHandle, Timers } from '../platform/timers';
+import {
+  readEditRequest,
+  readProfile,
+  readSignIn,
+  readSubmissions,
+  readSubmit,
+  readTasks,
+  type EditRequestReply,
+  type SignInReply,
+  type SubmissionsReply,
+  type SubmitReply,
+  type TasksReply,
+} from './api_replies';
 import { fixFlags } from './fix_flags';
 import { encodeMultipart, type FilePart, type TextPart } from './multipart';
 import { accuracyText, coordinateText, type PhotoSealer } from './seal';
@@ -33,7 +46,7 @@ export class OfflineException extends Error {
   }
 }
 
-/** A decoded reply: the server's JSON object, whole. */
+/** A decoded reply: the server's JSON object, whole, before `api_replies` reads it. */
 export type ApiReply = JsonObject;
 
 export interface ApiTimeouts {
@@ -133,19 +146,6 @@ function isNetworkFailure(e: unknown): boolean {
     e instanceof TypeError ||
     (e instanceof DOMException && ['AbortError', 'NetworkError', 'TimeoutError'].includes(e.name))
   );
-}
-
-/** True when the token can go into the request headers exactly as it is. */
-export function canCarryToken(token: string): boolean {
-  if (token === '') return false;
-  try {
-    const headers = new Headers();
-    headers.set('X-Auth-Token', token);
-    // Headers drop surrounding white space without a word; such a token would arrive changed.
-    return headers.get('X-Auth-Token') === token;
-  } catch {
-    return false;
-  }
 }
 
 const replyRetryable = (status: number) => status !== 401 && status !== 413;
@@ -324,8 +324,8 @@ export class Api {
     );
   }
 
-  login(username: string, password: string): Promise<ApiReply> {
-    return this.post('login', { username, password, device: deviceName });
+  async login(username: string, password: string): Promise<SignInReply> {
+    return readSignIn(await this.post('login', { username, password, device: deviceName }));
   }
 
   /**
@@ -340,31 +340,32 @@ export class Api {
     }
   }
 
-  tasks(): Promise<ApiReply> {
-    return this.get('tasks', this.timeouts.tasksMs);
+  async tasks(): Promise<TasksReply> {
+    return readTasks(await this.get('tasks', this.timeouts.tasksMs));
   }
 
-  submissions(): Promise<ApiReply> {
-    return this.get('submissions');
+  async submissions(): Promise<SubmissionsReply> {
+    return readSubmissions(await this.get('submissions'));
   }
 
-  changePassword(current: string, newPassword: string): Promise<ApiReply> {
-    return this.post('password', { current, new: newPassword });
+  async changePassword(current: string, newPassword: string): Promise<void> {
+    await this.post('password', { current, new: newPassword });
   }
 
-  updateProfile(name: string, mobile: string, email: string): Promise<ApiReply> {
-    return this.post('profile', { name, mobile, email });
+  /** Saves the officer's details at the server; gives the officer it sends back. */
+  async updateProfile(name: string, mobile: string, email: string): Promise<AppUser> {
+    return readProfile(await this.post('profile', { name, mobile, email }));
   }
 
-  requestEdit(uid: string, reason: string): Promise<ApiReply> {
-    return this.post('edit_request', { uid, reason });
+  async requestEdit(uid: string, reason: string): Promise<EditRequestReply> {
+    return readEditRequest(await this.post('edit_request', { uid, reason }));
   }
 
   /**
    * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
    * seal is checked against the bytes read, and the same bytes are sent.
    */
-  async submit(survey: Survey, photos: readonly PhotoItem[]): Promise<ApiReply> {
+  async submit(survey: Survey, photos: readonly PhotoItem[]): Promise<SubmitReply> {
     const texts: TextPart[] = [];
     const add = (name: string, value: string) => texts.push({ name, value });
     add('uid', survey.uid);
@@ -435,10 +436,11 @@ export class Api {
     const { body, contentType } = encodeMultipart([...texts, ...files]);
     const headers = this.authHeaders();
     headers.set('Content-Type', contentType);
-    return this.exchange(
+    const reply = await this.exchange(
       'submit',
       { method: 'POST', headers, body },
       uploadTimeoutMs(photoBytes, this.timeouts),
     );
+    return readSubmit(reply);
   }
 }

@@ -91,7 +91,7 @@ test('another officer\'s unsent surveys: Cancel keeps them, "Delete and continue
     async (officer: Record<string, unknown>) => {
       const { app, models } = window.harness;
       await app.store.open();
-      await app.store.set('user', JSON.stringify(officer));
+      await app.store.setMeta('user', models.AppUser.fromJson(officer));
       for (let i = 0; i < 3; i++) {
         await app.store.saveSurvey(
           new models.Survey({

@@ -153,7 +153,7 @@ export interface PhoneState {
   /** The files in the photo directory; `jpeg` when the file is a whole JPEG (SOI to EOI). */
   photoFiles: { path: string; size: number; jpeg: boolean; sha256: string }[];
   cameraFiles: { path: string; size: number; sha256: string }[];
-  settings: string | null;
+  settings: string;
   schemes: string[];
   villages: number;
 }
@@ -215,7 +215,7 @@ export async function phoneState(context: BrowserContext): Promise<PhoneState> {
         size,
         sha256,
       })),
-      settings: await store.get('settings'),
+      settings: JSON.stringify(await store.settings()),
       schemes: (await store.schemes()).map((s) => s.name),
       villages: (await store.villages()).length,
     };

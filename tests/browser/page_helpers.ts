@@ -93,7 +93,7 @@ export async function seedSurveys(
           new models.Survey({ ...s, createdAt: 'c', updatedAt: 'u' } as never),
         );
       }
-      await store.set('lang', lang);
+      await store.setMeta('lang', lang);
     },
     {
       surveys,

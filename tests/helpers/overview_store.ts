@@ -2,6 +2,7 @@
 // surveys saved one second apart, so that their order by update time is the order they were saved.
 import type { Store } from '../../src/data/db';
 import {
+  AppUser,
   Assignment,
   Survey,
   Village,
@@ -30,7 +31,7 @@ export async function overviewStore(
   villages: Village[],
   schemes: object[] = [],
   assignments: Assignment[] = [],
-  user: object | null = { id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' },
+  user: AppUser | null = new AppUser({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
 ): Promise<OverviewStore> {
   const clock = { now: new Date(testStart) };
   const { store } = await memoryStore({
@@ -43,7 +44,7 @@ export async function overviewStore(
     },
   });
   await store.replaceMaster(villages, schemes as never[], assignments);
-  if (user !== null) await store.set('user', JSON.stringify(user));
+  if (user !== null) await store.setMeta('user', user);
   return {
     store,
     clock,

@@ -2,7 +2,7 @@
 // and the account's actions (language, details, sync, password, sign-out). The view draws it and
 // hands it the screen's needs; Node tests drive it with fakes.
 import type { Store } from '../../data/db';
-import { AppUser } from '../../data/models';
+import type { AppUser } from '../../data/models';
 import type { Session } from '../../domain/session';
 import type { Sync } from '../../domain/sync';
 import { tr } from '../../i18n';
@@ -22,7 +22,7 @@ import {
 } from './profile_logic';
 
 export interface ProfileDeps {
-  store: Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'set'>;
+  store: Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'setMeta'>;
   api: Pick<Api, 'updateProfile' | 'changePassword'>;
   sync: Pick<Sync, 'revision' | 'run'>;
   sealer?: Pick<PhotoSealer, 'info'>;
@@ -116,13 +116,12 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
     const form = await this.view.editDetails(user);
     if (form === null || !this.live) return;
     try {
-      const reply = await this.deps.api.updateProfile(
+      const updated = await this.deps.api.updateProfile(
         form.name.trim(),
         form.mobile.trim(),
         form.email.trim(),
       );
-      const updated = AppUser.fromJson(reply.user);
-      await this.deps.store.set('user', JSON.stringify(updated.toJson()));
+      await this.deps.store.setMeta('user', updated);
       await this.load();
       if (this.live) this.view.toast(tr('Saved.'));
     } catch (e) {

@@ -134,14 +134,7 @@ export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewVi
     this.busy = true;
     this.update();
     try {
-      const reply = await this.deps.api.requestEdit(survey.uid, reason);
-      const status = reply.edit_status;
-      const editStatus =
-        status === undefined || status === null
-          ? null
-          : typeof status === 'string'
-            ? status
-            : JSON.stringify(status);
+      const { editStatus } = await this.deps.api.requestEdit(survey.uid, reason);
       // The stored copy, not the one read when the view opened: a sync may have brought the
       // office's review since, which writing the older copy back would undo.
       const stored = (await this.deps.store.surveyByUid(survey.uid)) ?? survey;

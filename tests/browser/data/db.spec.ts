@@ -38,7 +38,7 @@ test('rows and photo files survive a page reload', async ({ page }) => {
         takenAt: '2024-05-10T08:33:22.123Z',
       }),
     );
-    await store.set('lang', 'mr');
+    await store.setMeta('lang', 'mr');
   });
 
   await page.reload();
@@ -56,7 +56,7 @@ test('rows and photo files survive a page reload', async ({ page }) => {
       answerKeys: [...(survey?.answers.keys() ?? [])],
       photoPaths: photos.map((p) => p.path),
       bytes,
-      lang: await store.get('lang'),
+      lang: await store.meta('lang'),
       photoBytes: await store.photoBytes(),
     };
   });
@@ -77,7 +77,7 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   await openHarness(first);
   await first.evaluate(async () => {
     await window.harness.app.store.open();
-    await window.harness.app.store.set('token', 'first-tab');
+    await window.harness.app.store.setMeta('token', 'first-tab');
   });
 
   const app = await context.newPage();
@@ -99,10 +99,10 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   // The first tab goes on working with its data intact.
   expect(
     await first.evaluate(async () => {
-      await window.harness.app.store.set('lang', 'en');
+      await window.harness.app.store.setMeta('lang', 'en');
       return [
-        await window.harness.app.store.get('token'),
-        await window.harness.app.store.get('lang'),
+        await window.harness.app.store.meta('token'),
+        await window.harness.app.store.meta('lang'),
       ];
     }),
   ).toEqual(['first-tab', 'en']);
@@ -116,7 +116,7 @@ test('a second tab is told the app is open elsewhere, and nothing is harmed', as
   expect(
     await third.evaluate(async () => {
       await window.harness.app.store.open();
-      return window.harness.app.store.get('token');
+      return window.harness.app.store.meta('token');
     }),
   ).toBe('first-tab');
 });
@@ -181,8 +181,8 @@ test("sign-out's wipe leaves none of the officer's data in the database's files"
     const store = app.store;
     await store.open();
     const user = new models.AppUser({ id: 4, name: officer!, username: 'kulkarni' });
-    await store.set('user', JSON.stringify(user.toJson()));
-    await store.set('token', 'token-of-the-officer');
+    await store.setMeta('user', user);
+    await store.setMeta('token', 'token-of-the-officer');
     const villages = Array.from(
       { length: 300 },
       (_, i) =>
@@ -222,7 +222,7 @@ test("sign-out's wipe leaves none of the officer's data in the database's files"
   expect(
     await after.evaluate(async () => {
       await window.harness.app.store.open();
-      return window.harness.app.store.get('lang');
+      return window.harness.app.store.meta('lang');
     }),
   ).toBe('en');
 });
@@ -279,7 +279,7 @@ test('a full storage is told as such, for the database and for photo files, and 
   await openHarness(page);
   await page.evaluate(async () => {
     await window.harness.app.store.open();
-    await window.harness.app.store.set('lang', 'mr');
+    await window.harness.app.store.setMeta('lang', 'mr');
   });
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
@@ -306,7 +306,7 @@ test('a full storage is told as such, for the database and for photo files, and 
       saved,
       written,
       surveys: (await store.surveys()).length,
-      lang: await store.get('lang'),
+      lang: await store.meta('lang'),
     };
   });
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });

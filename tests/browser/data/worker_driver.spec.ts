@@ -21,17 +21,17 @@ test('a database worker that ends unannounced fails the waiting and every later 
   const result = await page.evaluate(async () => {
     const store = window.harness.app.store;
     await store.open();
-    await store.set('lang', 'mr');
+    await store.setMeta('lang', 'mr');
     const failure = (e: Error) => `${e.name}: ${e.message}`;
     const workers = (window as unknown as { madeWorkers: Worker[] }).madeWorkers;
     const db = [...workers];
-    const waiting = store.get('lang').then(String, failure);
+    const waiting = store.meta('lang').then(String, failure);
     for (const w of db) w.terminate();
     return {
       workers: db.length,
       waiting: await waiting,
       later: await store.surveys().then(() => 'read', failure),
-      write: await store.set('lang', 'en').then(() => 'written', failure),
+      write: await store.setMeta('lang', 'en').then(() => 'written', failure),
     };
   });
   const lost =
@@ -43,7 +43,7 @@ test('a database worker that ends unannounced fails the waiting and every later 
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const lang = await page.evaluate(async () => {
     await window.harness.app.store.open();
-    return window.harness.app.store.get('lang');
+    return window.harness.app.store.meta('lang');
   });
   expect(lang).toBe('mr');
 });

@@ -431,8 +431,8 @@ async function storeOldMaster(context: BrowserContext): Promise<void> {
       const raw = schemes.map((s, i) => ({ id: s.id, name: i === 0 ? oldScheme : s.name }));
       const [first] = await store.villages();
       await store.replaceMaster([first!], raw as never[], await store.assignments());
-      await store.set('settings', oldSettings);
-      await store.set('last_sync', null);
+      await store.setMeta('settings', JSON.parse(oldSettings) as Record<string, unknown>);
+      await store.setMeta('last_sync', null);
     },
     { oldScheme, oldSettings },
   );

@@ -207,8 +207,8 @@ test('sign-out from Profile warns about unsent surveys, then wipes the phone and
       photos: (await app.store.photos('e0000000-0000-4000-8000-000000000001')).length,
       villages: (await app.store.villages()).length,
       user: await app.store.user(),
-      token: await app.store.get('token'),
-      lang: await app.store.get('lang'),
+      token: await app.store.meta('token'),
+      lang: await app.store.meta('lang'),
     };
   });
   expect(left).toEqual({ surveys: 0, photos: 0, villages: 0, user: null, token: null, lang: 'mr' });

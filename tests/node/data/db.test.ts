@@ -64,37 +64,38 @@ describe('opening', () => {
 
   it('fails every database operation before open', async () => {
     const { store: closed } = await memoryStore({ open: false });
-    await expect(closed.get('lang')).rejects.toThrow('not open');
+    await expect(closed.meta('lang')).rejects.toThrow('not open');
     expect(await closed.photoBytes()).toBe(0);
   });
 });
 
 describe('meta values', () => {
   it('gets, sets, replaces and deletes', async () => {
-    expect(await store.get('token')).toBeNull();
-    await store.set('lang', 'en');
-    await store.set('lang', 'mr');
-    expect(await store.get('lang')).toBe('mr');
+    expect(await store.meta('token')).toBeNull();
+    await store.setMeta('token', 'sealed-1');
+    await store.setMeta('token', 'sealed-2');
+    expect(await store.meta('token')).toBe('sealed-2');
     expect((await driver.execute('SELECT COUNT(*) n FROM meta')).rows[0]).toEqual({ n: 1 });
-    await store.set('lang', null);
-    expect(await store.get('lang')).toBeNull();
+    await store.setMeta('token', null);
+    expect(await store.meta('token')).toBeNull();
+    expect((await driver.execute('SELECT COUNT(*) n FROM meta')).rows[0]).toEqual({ n: 0 });
   });
 
   it('reads settings and the officer', async () => {
     expect(await store.settings()).toEqual({});
     expect(await store.user()).toBeNull();
-    await store.set('settings', '{"photo_max_accuracy":15}');
+    await store.setMeta('settings', { photo_max_accuracy: 15 });
     expect(await store.settings()).toEqual({ photo_max_accuracy: 15 });
     const user = new AppUser({ id: 3, name: 'Asha', username: 'asha' });
-    await store.set('user', JSON.stringify(user.toJson()));
+    await store.setMeta('user', user);
     expect(await store.user()).toEqual(user);
-    await store.set('settings', '[]');
+    await driver.execute("UPDATE meta SET v = '[]' WHERE k = 'settings'");
     await expect(store.settings()).rejects.toThrow('not a JSON object');
   });
 
   it('binds values, so quotes in them are plain text', async () => {
-    await store.set("x'); DROP TABLE meta; --", "it's");
-    expect(await store.get("x'); DROP TABLE meta; --")).toBe("it's");
+    await store.setMeta('lang', "x'); DROP TABLE meta; --");
+    expect(await store.meta('lang')).toBe("x'); DROP TABLE meta; --");
   });
 });
 
@@ -147,7 +148,7 @@ describe('master data', () => {
   });
 
   it('stores the settings with the master data, and leaves them when none are given', async () => {
-    await store.set('settings', '{"district":"Old"}');
+    await store.setMeta('settings', { district: 'Old' });
     await store.replaceMaster(villages, [], []);
     expect(await store.settings()).toEqual({ district: 'Old' });
     await store.replaceMaster([], [], [], { photo_max_accuracy: 8 });
@@ -520,11 +521,8 @@ describe('photos and their files', () => {
 
 describe('wipe', () => {
   it('empties every table and removes the photo directory, keeping the schema', async () => {
-    await store.set('token', 't');
-    await store.set(
-      'user',
-      JSON.stringify(new AppUser({ id: 1, name: 'Officer-Marker', username: 'u' }).toJson()),
-    );
+    await store.setMeta('token', 't');
+    await store.setMeta('user', new AppUser({ id: 1, name: 'Officer-Marker', username: 'u' }));
     await store.replaceMaster(
       [new Village({ id: 1, name: 'Village-Marker' })],
       [{ id: 1, name: 'S' }],
@@ -533,7 +531,7 @@ describe('wipe', () => {
     const s = await store.saveSurvey(survey({ remarks: 'Remark-Marker' }));
     await photoFor(s, 'P1.jpg');
     await store.wipe();
-    expect(await store.get('token')).toBeNull();
+    expect(await store.meta('token')).toBeNull();
     expect(await store.user()).toBeNull();
     expect(await store.villages()).toEqual([]);
     expect(await store.schemes()).toEqual([]);

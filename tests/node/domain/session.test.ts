@@ -119,10 +119,10 @@ describe('sign-in', () => {
     const outcome = await session().signIn(ui, `  ${shinde.username} `, shinde.password, false);
     expect(outcome).toEqual({ kind: 'signedIn' });
     expect(api.token).toEqual(expect.any(String));
-    expect(await store.get('token')).not.toContain(api.token!);
+    expect(await store.meta('token')).not.toContain(api.token!);
     expect(await tokens.load()).toBe(api.token);
     expect((await store.user())?.username).toBe(shinde.username);
-    expect(await store.get('lang')).toBe('mr');
+    expect(await store.meta('lang')).toBe('mr');
     expect(sync.started).toBe(true);
     expect(asked).toEqual([]);
     sync.stop();
@@ -136,7 +136,7 @@ describe('sign-in', () => {
     [shinde.username, 'wrong password', { text: 'Wrong username or password.' }],
   ])('refuses %j / %j with %j', async (user, password, error) => {
     expect(await session().signIn(ui, user, password, false)).toEqual({ kind: 'failed', error });
-    expect(await store.get('token')).toBeNull();
+    expect(await store.meta('token')).toBeNull();
   });
 
   it('sends the password exactly as typed, spaces included', async () => {
@@ -254,7 +254,7 @@ describe('sign-in', () => {
       kind: 'failed',
       error: { key: 'Could not reach the server.' },
     });
-    expect([api.token, await store.get('token'), await store.user(), sync.started]).toEqual([
+    expect([api.token, await store.meta('token'), await store.user(), sync.started]).toEqual([
       null,
       null,
       null,
@@ -395,9 +395,9 @@ describe('sign-out', () => {
     await session().signOut();
     expect(api.token).toBeNull();
     expect(sync.started).toBe(false);
-    expect(await store.get('token')).toBeNull();
+    expect(await store.meta('token')).toBeNull();
     expect(await store.user()).toBeNull();
-    expect(await store.get('lang')).toBe('mr');
+    expect(await store.meta('lang')).toBe('mr');
   });
 
   it.each(['tasks', 'submissions', 'submit'])(
@@ -415,10 +415,13 @@ describe('sign-out', () => {
       expect(await store.villages()).toEqual([]);
       expect(await store.schemes()).toEqual([]);
       expect(await store.surveys()).toEqual([]);
-      for (const key of ['settings', 'last_sync', 'user', 'token']) {
-        expect(await store.get(key)).toBeNull();
-      }
-      expect(await store.get('lang')).toBe('en');
+      expect([
+        await store.settings(),
+        await store.meta('last_sync'),
+        await store.user(),
+        await store.meta('token'),
+      ]).toEqual([{}, null, null, null]);
+      expect(await store.meta('lang')).toBe('en');
       expect(await sync.run(true)).toBe('skipped');
     },
   );
@@ -437,7 +440,7 @@ describe('sign-out', () => {
     await session({ store: wiping }).signOut();
     expect(await Promise.all(asked)).toEqual(['skipped']);
     expect(await store.villages()).toEqual([]);
-    expect(await store.get('last_sync')).toBeNull();
+    expect(await store.meta('last_sync')).toBeNull();
   });
 });
 
@@ -464,7 +467,7 @@ describe('the start', () => {
     ['no token stored', null],
     ['a token this phone did not seal', 'sealed elsewhere'],
   ])('starts signed out with %s, in English when no language is stored', async (_, stored) => {
-    await store.set('token', stored);
+    await store.setMeta('token', stored);
     Lang.code.value = 'mr';
     const restored = session();
     await restored.restore();
@@ -481,15 +484,15 @@ describe('the language', () => {
     Lang.code.value = from;
     session().switchLanguage();
     expect(Lang.code.value).toBe(to);
-    await waitFor(async () => (await store.get('lang')) === to);
+    await waitFor(async () => (await store.meta('lang')) === to);
   });
 
   it('is set and stored as chosen, and stays set when the store fails', async () => {
     session().setLanguage('mr');
     expect(Lang.code.value).toBe('mr');
-    await waitFor(async () => (await store.get('lang')) === 'mr');
+    await waitFor(async () => (await store.meta('lang')) === 'mr');
     const failing = Object.assign(Object.create(store) as Store, {
-      set: () => Promise.reject(new Error('disk full')),
+      setMeta: () => Promise.reject(new Error('disk full')),
     });
     session({ store: failing }).setLanguage('en');
     expect(Lang.code.value).toBe('en');

@@ -164,7 +164,7 @@ describe('runs', () => {
     expect(await store.settings()).toHaveProperty('photo_max_accuracy');
     expect(sync.online.value).toBe(true);
     expect(sync.lastSync.value).toEqual(now());
-    expect(await store.get('last_sync')).toBe(localTimeText(now()));
+    expect(await store.meta('last_sync')).toEqual(now());
     expect(sync.pending.value).toBe(0);
   });
 
@@ -358,7 +358,7 @@ describe('upload failures', () => {
 describe('start and stop', () => {
   it('puts uploads cut off by the end of the app back in the queue, then syncs', async () => {
     const cut = await queued({ state: 'sending' });
-    await store.set('last_sync', '2026-12-18T09:00:00.000');
+    await store.setMeta('last_sync', new Date(2026, 11, 18, 9, 0, 0));
     net.types = ['none'];
     await sync.start();
     expect(sync.lastSync.value).toEqual(new Date(2026, 11, 18, 9, 0, 0));
@@ -519,7 +519,7 @@ describe('upload failures, by reply', () => {
     await server.admin('/faults', undefined, 'DELETE');
     expect(await sync.run(true, false)).toBe('ok');
     expect(await stored(s)).toMatchObject({ state: 'sent', error: null });
-    expect(await store.get('unusable_replies')).toBeNull();
+    expect(await store.meta('unusable_replies')).toEqual(new Map());
     expect(logs).toEqual([]);
   });
 
@@ -622,7 +622,7 @@ describe('pull, by reply', () => {
       { ...fine, result: 'offline', unlisted: 'kept' },
     ],
   ])('%s', async (_, faults, expected) => {
-    await store.set('settings', JSON.stringify(before));
+    await store.setMeta('settings', before);
     const unlisted = await queued({ state: 'sent', serverId: 999_999 });
     for (const f of faults) await fault(typeof f === 'function' ? f() : f);
     const result = await sync.run(true);
@@ -811,7 +811,7 @@ describe('stop', () => {
     'makes a pass still waiting for %s drop its results',
     async (route) => {
       const s = await queued();
-      await store.set('settings', JSON.stringify({ before: true }));
+      await store.setMeta('settings', { before: true });
       await fault({ route, kind: 'delay', delay_ms: 500 });
       const running = sync.run(true);
       await faultsTaken();
@@ -822,8 +822,8 @@ describe('stop', () => {
       expect(await running).toBe('skipped');
       expect(await store.surveyByUid(s.uid)).toBeNull();
       expect(await store.villages()).toEqual([]);
-      expect(await store.get('settings')).toBeNull();
-      expect(await store.get('last_sync')).toBeNull();
+      expect(await store.settings()).toEqual({});
+      expect(await store.meta('last_sync')).toBeNull();
       expect([sync.lastSync.value, sync.online.value, sync.syncing.value]).toEqual([
         null,
         false,
@@ -858,7 +858,7 @@ describe('stop', () => {
       // What was written before the stop is the wipe's to remove; nothing comes after it.
       await store.wipe();
       expect(await running).toBe('skipped');
-      expect([await store.get('last_sync'), await store.get('settings')]).toEqual([null, null]);
+      expect([await store.meta('last_sync'), await store.settings()]).toEqual([null, {}]);
       expect([sync.lastSync.value, sync.online.value]).toEqual([null, false]);
     },
   );
@@ -887,11 +887,11 @@ describe('the clock offset', () => {
   it('is kept with the last sync and given back to the client at the next start', async () => {
     const plain = new Sync({ store, api, connectivity: net, clock: timers, timers });
     expect(await plain.run(true)).toBe('ok');
-    expect(await store.get('clock_offset_s')).toBe(String(api.clockOffsetS));
+    expect(await store.meta('clock_offset_s')).toBe(api.clockOffsetS);
     expect(api.clockOffsetS).toEqual(expect.any(Number));
 
     // The app starts again, offline: uploads send what the last sync learnt.
-    await store.set('clock_offset_s', '-42');
+    await store.setMeta('clock_offset_s', -42);
     const restarted = new Api({ storage, timers: new WebTimers(), clock: timers });
     const again = new Sync({ store, api: restarted, connectivity: net, clock: timers, timers });
     await again.start();

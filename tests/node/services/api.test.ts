@@ -1,7 +1,15 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PhotoItem, Survey } from '../../../src/data/models';
+import {
+  AppUser,
+  Assignment,
+  PhotoItem,
+  RecordReadError,
+  SubmissionStatus,
+  Survey,
+  Village,
+} from '../../../src/data/models';
 import { parseOrderedObject, type OrderedJson } from '../../../src/data/ordered_json';
 import type { AppStorage } from '../../../src/platform/storage';
 import type { Timers } from '../../../src/platform/timers';
@@ -29,7 +37,9 @@ type Answer = (request: Request) => Reply | Promise<Reply>;
 
 const json = (status: number, body: unknown) =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
-const ok = () => json(200, { ok: true });
+const asha = { id: 3, name: 'Asha', username: 'asha' };
+/** A reply that every route can read. */
+const ok = () => json(200, { ok: true, token: 'tok-new', user: asha });
 
 /** A fetch that records each request and answers it; 'hang' waits until the call is aborted. */
 function fakeFetch(answer: Answer = ok) {
@@ -206,17 +216,55 @@ describe('requests', () => {
 });
 
 describe('replies', () => {
-  it('yields the whole reply object', async () => {
-    const reply = { ok: true, token: 't', user: { id: 3, name: 'Asha' }, n: 'पुणे' };
-    const { api } = client(() => json(200, reply));
-    expect(await api.login('a', 'b')).toEqual(reply);
+  const village = { id: 7, name: 'Shivapur' };
+  const scheme = { id: 2, name: 'Well', fields: [] };
+  const assignment = { scheme_id: 2, village_id: 7 };
+  const status = { uid: 'u1', id: 41, status: 'approved' };
+  it.each<[string, (api: Api) => Promise<unknown>, object, unknown]>([
+    [
+      'login',
+      (a) => a.login('a', 'b'),
+      { token: 't', user: asha },
+      { token: 't', officer: new AppUser(asha) },
+    ],
+    [
+      'tasks',
+      (a) => a.tasks(),
+      { villages: [village], schemes: [scheme], assignments: [assignment], settings: { x: 1 } },
+      {
+        villages: [Village.fromApi(village)],
+        schemes: [scheme],
+        assignments: [Assignment.fromApi(assignment)],
+        settings: { x: 1 },
+      },
+    ],
+    [
+      'submissions',
+      (a) => a.submissions(),
+      { submissions: [status], complete: true },
+      { statuses: [SubmissionStatus.fromApi(status)], complete: true },
+    ],
+    ['submit', (a) => a.submit(survey(), []), { id: 77 }, { kind: 'stored', serverId: 77 }],
+    ['changePassword', (a) => a.changePassword('a', 'b'), {}, undefined],
+    ['updateProfile', (a) => a.updateProfile('a', 'b', 'c'), { user: asha }, new AppUser(asha)],
+    ['requestEdit', (a) => a.requestEdit('u', 'r'), { edit_status: 'x' }, { editStatus: 'x' }],
+  ])('reads the reply of %s into what the app uses', async (_, call, body, read) => {
+    const { api } = client(() => json(200, { ok: true, ...body }));
+    expect(await call(api)).toEqual(read);
+  });
+
+  it('fails with the reader\'s error on a reply that says "ok" but does not read', async () => {
+    const { api } = client(() => json(200, { ok: true, villages: {} }));
+    const e = await failure(api.tasks());
+    expect(e).toBeInstanceOf(RecordReadError);
+    expect(e).toMatchObject({ message: 'TasksReply: "villages" is not a list' });
   });
 
   it('decodes the body as UTF-8 whatever charset the server names', async () => {
-    const body = new TextEncoder().encode('{"ok":true,"n":"पुणे"}');
+    const body = new TextEncoder().encode('{"ok":true,"villages":[{"id":1,"name":"पुणे"}]}');
     const headers = { 'content-type': 'application/json; charset=iso-8859-1' };
     const { api } = client(() => new Response(body, { status: 200, headers }));
-    expect((await api.tasks()).n).toBe('पुणे');
+    expect((await api.tasks()).villages[0]?.name).toBe('पुणे');
   });
 
   const unexpected = (s: number) => `Server sent an unexpected reply (${s}).`;
@@ -272,7 +320,7 @@ describe('reply size', () => {
   it('reads a reply of exactly the limit', async () => {
     expect(sized(limit)).toHaveLength(limit);
     const reply = await limited(() => json(200, sized(limit))).submissions();
-    expect(reply.ok).toBe(true);
+    expect(reply).toEqual({ statuses: [], complete: false });
   });
 
   /**
@@ -463,7 +511,7 @@ describe('upload', () => {
       await photo(null, 0, 8),
     ];
     const { reply, contentType, entries } = await upload(s, photos);
-    expect(reply).toEqual({ ok: true, id: 77 });
+    expect(reply).toEqual({ kind: 'stored', serverId: 77 });
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
     const meta = (f: number, k: number, id: number | null) => [
       [`f_${f}_lat[${k}]`, '18.5204321'],
@@ -811,7 +859,7 @@ describe('over a socket', () => {
 
   it('uploads through the platform fetch', async () => {
     const reply = await real().submit(survey({ remarks: 'टाकी' }), [await photo(3, 0, 20_000)]);
-    expect(reply).toEqual({ ok: true, id: 5 });
+    expect(reply).toEqual({ kind: 'stored', serverId: 5 });
     const { headers, body } = seen.at(-1)!;
     expect(headers.authorization).toBe('Bearer tok-9');
     expect(headers['x-auth-token']).toBe('tok-9');
@@ -988,7 +1036,7 @@ describe('against the reference server', () => {
   async function signedIn(): Promise<Api> {
     const api = serverClient();
     const reply = await api.login(shinde.username, shinde.password);
-    api.token = reply.token as string;
+    api.token = reply.token;
     return api;
   }
 
@@ -1010,7 +1058,7 @@ describe('against the reference server', () => {
   it('signs in through a base address with spaces and trailing slashes', async () => {
     const api = serverClient(`  ${server.url}///  `);
     const reply = await api.login(shinde.username, shinde.password);
-    expect(reply).toMatchObject({ ok: true, user: { username: shinde.username } });
+    expect(reply.officer.username).toBe(shinde.username);
     await expect(api.login(shinde.username, 'wrong')).rejects.toMatchObject({
       status: 401,
       message: 'Wrong username or password.',
@@ -1049,7 +1097,7 @@ describe('against the reference server', () => {
       await serverPhoto(13, 205, [0xff, 0xd8, 0xff, 3, 3, 3, 0xff, 0xd9]),
     ];
     const reply = await api.submit(survey, photos);
-    expect(reply.id).toEqual(expect.any(Number));
+    expect(reply).toEqual({ kind: 'stored', serverId: expect.any(Number) });
 
     const listed = await server.admin(`/submissions?uid=${uid}`);
     const [received] = listed.body.submissions as { parts: Record<string, unknown>[] }[];

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../../../src/data/db';
-import { Survey, Village, type SurveyState } from '../../../../src/data/models';
+import { AppUser, Survey, Village, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
 import { ApiException, OfflineException, type ApiReply } from '../../../../src/services/api';
+import { readProfile, type SignInReply } from '../../../../src/services/api_replies';
 import {
   emptyProfile,
   type PasswordChange,
@@ -83,20 +84,20 @@ class FakeApi {
   token: string | null = 'token-1';
   calls: string[][] = [];
   reply: ApiReply | Error = { ok: true };
-  async updateProfile(name: string, mobile: string, email: string): Promise<ApiReply> {
+  /** The server's reply to the details, read as the client reads it. */
+  async updateProfile(name: string, mobile: string, email: string): Promise<AppUser> {
     this.calls.push(['profile', name, mobile, email]);
     if (this.reply instanceof Error) throw this.reply;
-    return this.reply;
+    return readProfile(this.reply);
   }
-  async changePassword(current: string, next: string): Promise<ApiReply> {
+  async changePassword(current: string, next: string): Promise<void> {
     this.calls.push(['password', current, next]);
     if (this.reply instanceof Error) throw this.reply;
-    return this.reply;
   }
   async logout(): Promise<void> {
     this.calls.push(['logout', String(this.token)]);
   }
-  async login(): Promise<ApiReply> {
+  async login(): Promise<SignInReply> {
     throw new Error('the profile signs no one in');
   }
 }
@@ -124,8 +125,8 @@ let sync: FakeSync;
 
 beforeEach(async () => {
   ({ store, storage } = await memoryStore());
-  await store.set('user', JSON.stringify(officer));
-  await store.set('token', 'sealed');
+  await store.setMeta('user', AppUser.fromJson(officer));
+  await store.setMeta('token', 'sealed');
   await store.replaceMaster(villages(2), [], []);
   screen = new FakeScreen();
   api = new FakeApi();
@@ -157,14 +158,14 @@ describe('the profile state', () => {
       2,
       0,
     ]);
-    await store.set('settings', JSON.stringify({ photo_max_accuracy: 8 }));
+    await store.setMeta('settings', { photo_max_accuracy: 8 });
     await addPhotoFile(store, 'u1', 'P1.jpg', [1, 2, 3, 4]);
     sync.revision.value += 1;
     await settle();
     expect(state.rows.find((r) => r.key === 'accuracy')?.value).toBe('±8 m');
     expect(state.data.photoBytes).toBe(4);
     state.dispose();
-    await store.set('settings', JSON.stringify({ photo_max_accuracy: 5 }));
+    await store.setMeta('settings', { photo_max_accuracy: 5 });
     sync.revision.value += 1;
     await settle();
     expect(state.rows.find((r) => r.key === 'accuracy')?.value).toBe('±8 m');
@@ -184,7 +185,7 @@ describe('the profile state', () => {
     // Sign-out wipes the key with the rest.
     await state.signOut();
     expect([screen.signedOutCount, await sealer.info()]).toEqual([1, null]);
-    await store.set('user', JSON.stringify(officer));
+    await store.setMeta('user', AppUser.fromJson(officer));
     sync.revision.value += 1;
     await settle();
     expect(state.keyRows.map((r) => r.value)).toEqual(['—', '—']);
@@ -218,7 +219,7 @@ describe('the profile state', () => {
     state.setLanguage('mr');
     expect(Lang.code.value).toBe('mr');
     await settle();
-    expect(await store.get('lang')).toBe('mr');
+    expect(await store.meta('lang')).toBe('mr');
   });
 
   it('runs a forced sync', async () => {
@@ -236,7 +237,7 @@ describe('the profile state', () => {
     };
     await state.editDetails();
     expect(api.calls).toEqual([['profile', 'Sunita R. Shinde', '9000000001', 's@v.in']]);
-    expect(JSON.parse((await store.get('user'))!)).toEqual({
+    expect((await store.user())?.toJson()).toEqual({
       ...officer,
       name: 'Sunita R. Shinde',
       mobile: '9000000001',
@@ -253,18 +254,18 @@ describe('the profile state', () => {
   ];
   it.each(failures)('stores nothing after %s', async (_, reply, message) => {
     const state = await openProfile();
-    const before = await store.get('user');
+    const before = await store.user();
     screen.forms = [{ name: 'X', mobile: '', email: '' }];
     api.reply = reply;
     await state.editDetails();
-    expect(await store.get('user')).toBe(before);
+    expect(await store.user()).toEqual(before);
     expect(screen.toasts).toEqual([{ text: message, error: true }]);
   });
 
   it('does nothing when the sheet is closed without Save, or without an officer', async () => {
     const state = await openProfile();
     await state.editDetails();
-    await store.set('user', null);
+    await store.setMeta('user', null);
     sync.revision.value += 1;
     await settle();
     screen.forms = [{ name: 'X', mobile: '', email: '' }];
@@ -278,7 +279,7 @@ describe('the profile state', () => {
     await state.changePassword();
     expect(api.calls).toEqual([['password', ' Shivapur@2026', 'new pass 1 ']]);
     expect(screen.toasts).toEqual([{ text: 'Saved.', error: false }]);
-    expect([api.token, await store.get('token'), JSON.parse((await store.get('user'))!)]).toEqual([
+    expect([api.token, await store.meta('token'), (await store.user())?.toJson()]).toEqual([
       'token-1',
       'sealed',
       officer,
@@ -319,7 +320,7 @@ describe('the profile state', () => {
     expect(api.calls).toEqual([['logout', 'token-1']]);
     expect([sync.stopped, api.token, screen.signedOutCount]).toEqual([1, null, 1]);
     expect(await store.surveys()).toEqual([]);
-    expect([await store.get('user'), await store.get('token'), await store.get('lang')]).toEqual([
+    expect([await store.user(), await store.meta('token'), await store.meta('lang')]).toEqual([
       null,
       null,
       'mr',

@@ -47,12 +47,12 @@ describe('start-up', () => {
     });
     expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'login' });
     await tokens.save('abc');
-    await store.set('lang', 'mr');
+    await store.setMeta('lang', 'mr');
     expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'shell' });
     expect([api.token, api.baseUrl]).toEqual(['abc', 'https://survey.example']);
     expect(Lang.code.value).toBe('mr');
     expect(sleeps).toEqual([1800, 1800]);
-    await store.set('token', 'not sealed by this phone');
+    await store.setMeta('token', 'not sealed by this phone');
     expect(await boot(bootDeps(), () => true)).toEqual({ kind: 'login' });
     expect(await boot(bootDeps(), () => false)).toEqual({ kind: 'gone' });
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../../../src/data/db';
-import { Assignment, PhotoItem, Survey, Village } from '../../../../src/data/models';
+import { AppUser, Assignment, PhotoItem, Survey, Village } from '../../../../src/data/models';
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import { localTimeText } from '../../../../src/data/time_text';
 import { Lang } from '../../../../src/i18n';
@@ -144,10 +144,10 @@ async function openStore(
 ): Promise<void> {
   ({ store, storage } = await memoryStore({ clock }));
   await store.replaceMaster(villages, schemes as never[], assignments);
-  await store.set('settings', JSON.stringify({ photo_max_accuracy: 8.7, district: 'Varnel' }));
-  await store.set(
+  await store.setMeta('settings', { photo_max_accuracy: 8.7, district: 'Varnel' });
+  await store.setMeta(
     'user',
-    JSON.stringify({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
+    new AppUser({ id: 101, name: 'Sunita Shinde', username: 'sunita.shinde' }),
   );
 }
 

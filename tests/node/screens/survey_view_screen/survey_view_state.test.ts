@@ -3,6 +3,7 @@ import type { Store } from '../../../../src/data/db';
 import { PhotoItem, SubmissionStatus, Survey, Village } from '../../../../src/data/models';
 import type { Routes } from '../../../../src/nav/routes';
 import { ApiException, OfflineException, type ApiReply } from '../../../../src/services/api';
+import { readEditRequest, type EditRequestReply } from '../../../../src/services/api_replies';
 import {
   SurveyViewState,
   type SurveyViewView,
@@ -43,10 +44,11 @@ class FakeScreen implements SurveyViewView {
 class FakeApi {
   sent: [string, string][] = [];
   reply: ApiReply | Error = { ok: true, edit_status: 'requested' };
-  async requestEdit(uid: string, reason: string): Promise<ApiReply> {
+  /** The server's reply, read as the client reads it. */
+  async requestEdit(uid: string, reason: string): Promise<EditRequestReply> {
     this.sent.push([uid, reason]);
     if (this.reply instanceof Error) throw this.reply;
-    return this.reply;
+    return readEditRequest(this.reply);
   }
 }
 
@@ -178,19 +180,13 @@ describe('the edit request', () => {
     ]);
   });
 
-  const replies: [string, ApiReply, string][] = [
-    ['absent', { ok: true }, 'requested'],
-    ['null', { ok: true, edit_status: null }, 'requested'],
-    ['"approved"', { ok: true, edit_status: 'approved' }, 'approved'],
-    ['a number', { ok: true, edit_status: 2 }, '2'],
-  ];
-  it.each(replies)('takes an edit status that is %s', async (_, reply, stored) => {
+  it('stores the edit status the server gives', async () => {
     await sentSurvey();
     const state = await openView();
     screen.reasons = ['Fix'];
-    api.reply = reply;
+    api.reply = { ok: true, edit_status: 'approved' };
     await state.requestEdit();
-    expect((await store.surveyByUid('u1'))?.editStatus).toBe(stored);
+    expect((await store.surveyByUid('u1'))?.editStatus).toBe('approved');
   });
 
   it('writes back the stored copy, keeping a review that a sync brought meanwhile', async () => {
@@ -266,7 +262,7 @@ describe('the edit request', () => {
   it('asks once while a request is on its way', async () => {
     await sentSurvey();
     const state = await openView();
-    let answer: (reply: ApiReply) => void = () => undefined;
+    let answer: (reply: EditRequestReply) => void = () => undefined;
     api.requestEdit = (uid, reason) => {
       api.sent.push([uid, reason]);
       return new Promise((resolve) => (answer = resolve));
@@ -275,7 +271,7 @@ describe('the edit request', () => {
     const first = state.requestEdit();
     await until(() => state.busy);
     await state.requestEdit();
-    answer({ ok: true });
+    answer({ editStatus: 'requested' });
     await first;
     expect([screen.asked, api.sent.length, state.busy]).toEqual([1, 1, false]);
   });

@@ -1,0 +1,121 @@
+// The survey server's replies as the app uses them, each read once from the decoded JSON object
+// with the records' own readers; a reply that does not read fails with a RecordReadError naming
+// the reply and its key.
+import type { JsonObject } from '../data/json_object';
+import { isJsonObject } from '../data/json_object';
+import {
+  AppUser,
+  Assignment,
+  RecordReadError,
+  Scheme,
+  SubmissionStatus,
+  Village,
+} from '../data/models';
+
+export interface SignInReply {
+  /** Goes into the request headers unchanged. */
+  token: string;
+  officer: AppUser;
+}
+
+export interface TasksReply {
+  villages: Village[];
+  /** The server's objects as they came, each known to read as a `Scheme`. */
+  schemes: JsonObject[];
+  assignments: Assignment[];
+  /** Null when the reply holds no settings object; the stored settings then stay. */
+  settings: JsonObject | null;
+}
+
+export interface SubmissionsReply {
+  statuses: SubmissionStatus[];
+  /** True only when the list holds every submission of the officer's. */
+  complete: boolean;
+}
+
+/**
+ * An upload the server took: with the id it gave (null when it gave none), or with an id the app
+ * cannot use, which the sync engine retries.
+ */
+export type SubmitReply = { kind: 'stored'; serverId: number | null } | { kind: 'unusableId' };
+
+export interface EditRequestReply {
+  /** The survey's edit status at the office. */
+  editStatus: string;
+}
+
+/** True when the token can go into the request headers exactly as it is. */
+export function canCarryToken(token: string): boolean {
+  if (token === '') return false;
+  try {
+    const headers = new Headers();
+    headers.set('X-Auth-Token', token);
+    // Headers drop surrounding white space without a word; such a token would arrive changed.
+    return headers.get('X-Auth-Token') === token;
+  } catch {
+    return false;
+  }
+}
+
+function listOf(record: string, reply: JsonObject, key: string): unknown[] {
+  const value = reply[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new RecordReadError(record, key, 'is not a list');
+  return value;
+}
+
+export function readSignIn(reply: JsonObject): SignInReply {
+  const token = reply.token;
+  // A token that can't be sent unchanged would fail every later request.
+  if (typeof token !== 'string' || !canCarryToken(token)) {
+    throw new RecordReadError('SignInReply', 'token', 'is not a token a request can carry');
+  }
+  return { token, officer: AppUser.fromJson(reply.user) };
+}
+
+export function readTasks(reply: JsonObject): TasksReply {
+  const villages = listOf('TasksReply', reply, 'villages').map((v) => Village.fromApi(v));
+  const schemes = listOf('TasksReply', reply, 'schemes').map((s) => {
+    // Read each one now, so a scheme the app could not show never replaces good master data.
+    Scheme.fromJson(s);
+    return s as JsonObject;
+  });
+  const assignments = listOf('TasksReply', reply, 'assignments').map((a) => Assignment.fromApi(a));
+  const settings = isJsonObject(reply.settings) ? reply.settings : null;
+  return { villages, schemes, assignments, settings };
+}
+
+export function readSubmissions(reply: JsonObject): SubmissionsReply {
+  return {
+    statuses: listOf('SubmissionsReply', reply, 'submissions').map((s) =>
+      SubmissionStatus.fromApi(s),
+    ),
+    complete: reply.complete === true,
+  };
+}
+
+export function readSubmit(reply: JsonObject): SubmitReply {
+  const id = reply.id;
+  if (id === undefined || id === null) return { kind: 'stored', serverId: null };
+  return typeof id === 'number' && Number.isSafeInteger(id)
+    ? { kind: 'stored', serverId: id }
+    : { kind: 'unusableId' };
+}
+
+/** The officer as the server keeps her after a change of her details. */
+export function readProfile(reply: JsonObject): AppUser {
+  return AppUser.fromJson(reply.user);
+}
+
+/** The edit status the server gives; "requested" when it gives none. */
+export function readEditRequest(reply: JsonObject): EditRequestReply {
+  const status = reply.edit_status;
+  return {
+    editStatus:
+      status === undefined || status === null
+        ? 'requested'
+        : typeof status === 'string'
+          ? status
+          : JSON.stringify(status),
+  };
+}

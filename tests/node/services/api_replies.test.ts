@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../src/data/json_object';
+import { AppUser, Assignment, SubmissionStatus, Village } from '../../../src/data/models';
+import {
+  canCarryToken,
+  readEditRequest,
+  readProfile,
+  readSignIn,
+  readSubmissions,
+  readSubmit,
+  readTasks,
+} from '../../../src/services/api_replies';
+
+const officer = { id: 3, name: 'Asha Patil', username: 'asha', taluka: 'Varnel' };
+const village = { id: 7, name: 'Shivapur', name_mr: 'शिवपूर', lat: 19.8, lng: 74.4 };
+const scheme = { id: 2, name: 'Well', fields: [{ id: 1, label: 'Owner', type: 'text' }], extra: 1 };
+const assignment = { scheme_id: 2, village_id: 7, due_date: '2027-01-31', filed: 1 };
+const status = { uid: 'u1', id: 41, status: 'resubmit', review_note: 'Blurred' };
+
+/** The reader's failure: its class and message. */
+function failure(read: () => unknown): [string, string] {
+  try {
+    read();
+  } catch (e) {
+    return [(e as Error).name, (e as Error).message];
+  }
+  throw new Error('expected a failure');
+}
+
+const recordError = (message: string): [string, string] => ['RecordReadError', message];
+
+describe('sign-in', () => {
+  it('reads the token and the officer', () => {
+    expect(readSignIn({ ok: true, token: 'tok-1', user: officer })).toEqual({
+      token: 'tok-1',
+      officer: new AppUser(officer),
+    });
+  });
+
+  const noToken = recordError('SignInReply: "token" is not a token a request can carry');
+  it.each<[string, JsonObject, [string, string]]>([
+    ['no token', { user: officer }, noToken],
+    ['a token that is a number', { token: 7, user: officer }, noToken],
+    ['an empty token', { token: '', user: officer }, noToken],
+    ['a token with a line break', { token: 'abc\r\nX-Injected: 1', user: officer }, noToken],
+    ['a token with surrounding spaces', { token: ' abc ', user: officer }, noToken],
+    ['a token in Devanagari', { token: 'टोकन', user: officer }, noToken],
+    ['no officer', { token: 't' }, recordError('AppUser: "(object)" is not a JSON object')],
+    [
+      'an officer without a name',
+      { token: 't', user: { id: 3, username: 'a' } },
+      recordError('AppUser: "name" is missing'),
+    ],
+  ])('refuses a reply with %s', (_, reply, expected) => {
+    expect(failure(() => readSignIn(reply))).toEqual(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ['tok-123.abc_DEF', true],
+    ['a b', true],
+    ['', false],
+    [' abc', false],
+    ['abc\t', false],
+    ['abc\ndef', false],
+    ['abc\u0000def', false],
+    ['टोकन', false],
+  ])('a header can carry %j: %s', (token, carried) => {
+    expect(canCarryToken(token)).toBe(carried);
+  });
+});
+
+describe('tasks', () => {
+  it('reads the villages, schemes, assignments and settings', () => {
+    const reply = readTasks({
+      ok: true,
+      villages: [village],
+      schemes: [scheme],
+      assignments: [assignment],
+      settings: { photo_max_accuracy: 8 },
+    });
+    expect(reply).toEqual({
+      villages: [Village.fromApi(village)],
+      schemes: [scheme],
+      assignments: [Assignment.fromApi(assignment)],
+      settings: { photo_max_accuracy: 8 },
+    });
+    // A scheme is kept as the server sent it, keys the app does not know included.
+    expect(reply.schemes[0]).toBe(scheme);
+  });
+
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['null', null],
+  ])('takes lists that are %s as empty', (_, value) => {
+    const lists = { villages: value, schemes: value, assignments: value };
+    expect(readTasks({ ok: true, ...lists })).toEqual({
+      villages: [],
+      schemes: [],
+      assignments: [],
+      settings: null,
+    });
+  });
+
+  it.each<[string, unknown, JsonObject | null]>([
+    ['an object', { district: 'Varnel' }, { district: 'Varnel' }],
+    ['an empty object', {}, {}],
+    ['a list', [1, 2], null],
+    ['a text', '{}', null],
+    ['null', null, null],
+    ['absent', undefined, null],
+  ])('takes settings that are %s as %j', (_, settings, read) => {
+    expect(readTasks({ ok: true, settings }).settings).toEqual(read);
+  });
+
+  it.each<[string, JsonObject, [string, string]]>([
+    [
+      'villages that are not a list',
+      { villages: {} },
+      recordError('TasksReply: "villages" is not a list'),
+    ],
+    [
+      'schemes that are not a list',
+      { schemes: 'x' },
+      recordError('TasksReply: "schemes" is not a list'),
+    ],
+    [
+      'assignments that are not a list',
+      { assignments: 3 },
+      recordError('TasksReply: "assignments" is not a list'),
+    ],
+    [
+      'a village without an id',
+      { villages: [{ name: 'X' }] },
+      recordError('Village: "id" is missing'),
+    ],
+    [
+      'a scheme the app could not show',
+      { schemes: [scheme, { id: 5, name: 'Bad', fields: {} }] },
+      recordError('Scheme: "fields" is not a list'),
+    ],
+    [
+      'an assignment without its village',
+      { assignments: [{ scheme_id: 2 }] },
+      recordError('Assignment: "village_id" is missing'),
+    ],
+  ])('refuses %s', (_, body, expected) => {
+    expect(failure(() => readTasks({ ok: true, villages: [village], ...body }))).toEqual(expected);
+  });
+});
+
+describe('submissions', () => {
+  it.each<[string, unknown, boolean]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['the text "true"', 'true', false],
+    ['1', 1, false],
+    ['absent', undefined, false],
+  ])('reads the statuses, with "complete" %s as %s', (_, complete, read) => {
+    expect(readSubmissions({ ok: true, submissions: [status], complete })).toEqual({
+      statuses: [SubmissionStatus.fromApi(status)],
+      complete: read,
+    });
+  });
+
+  it.each<[string, JsonObject, [string, string] | null]>([
+    ['no list', {}, null],
+    ['a list that is null', { submissions: null }, null],
+    [
+      'a list that is an object',
+      { submissions: {} },
+      recordError('SubmissionsReply: "submissions" is not a list'),
+    ],
+    [
+      'an entry that is not an object',
+      { submissions: [status, 7] },
+      recordError('SubmissionStatus: "(object)" is not a JSON object'),
+    ],
+  ])('with %s', (_, body, expected) => {
+    if (expected === null) {
+      expect(readSubmissions({ ok: true, ...body }).statuses).toEqual([]);
+    } else {
+      expect(failure(() => readSubmissions({ ok: true, ...body }))).toEqual(expected);
+    }
+  });
+});
+
+describe('upload', () => {
+  const unusable = { kind: 'unusableId' };
+  it.each<[string, JsonObject, unknown]>([
+    ['an integer id', { id: 42 }, { kind: 'stored', serverId: 42 }],
+    ['a negative id', { id: -3 }, { kind: 'stored', serverId: -3 }],
+    ['a null id', { id: null }, { kind: 'stored', serverId: null }],
+    ['no id', {}, { kind: 'stored', serverId: null }],
+    ['an id that is text', { id: '7' }, unusable],
+    ['an id with a fraction', { id: 7.5 }, unusable],
+    ['an id that is a boolean', { id: true }, unusable],
+    ['an id that is an object', { id: { n: 7 } }, unusable],
+    ['an id past the safe integers', { id: 2 ** 60 }, unusable],
+  ])('reads a reply with %s', (_, body, read) => {
+    expect(readSubmit({ ok: true, ...body })).toEqual(read);
+  });
+});
+
+describe('profile and edit request', () => {
+  it('reads the officer the server sends back, and refuses a reply without one', () => {
+    expect(readProfile({ ok: true, user: officer })).toEqual(new AppUser(officer));
+    expect(failure(() => readProfile({ ok: true }))).toEqual(
+      recordError('AppUser: "(object)" is not a JSON object'),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['absent', undefined, 'requested'],
+    ['null', null, 'requested'],
+    ['"approved"', 'approved', 'approved'],
+    ['a number', 2, '2'],
+    ['a boolean', true, 'true'],
+    ['an object', { a: 1 }, '{"a":1}'],
+  ])('takes an edit status that is %s as %j', (_, editStatus, read) => {
+    expect(readEditRequest({ ok: true, edit_status: editStatus })).toEqual({ editStatus: read });
+  });
+});
