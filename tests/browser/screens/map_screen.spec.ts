@@ -107,7 +107,17 @@ async function markerAt(page: Page, i: number) {
   const button = page.locator('.map-survey-list .map-survey').nth(i);
   const focusRing = page.locator('.map-survey-focus');
   await button.focus();
-  const box = (await focusRing.boundingBox())!;
+  // Bringing the marker into view may move the map: measure once it is at rest.
+  await expect(page.locator('.leaflet-map-pane')).not.toHaveClass(/leaflet-pan-anim/);
+  let box = (await focusRing.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const last = box;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      box = (await focusRing.boundingBox())!;
+      return last.x === box.x && last.y === box.y;
+    })
+    .toBe(true);
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   // The disc's colour at the centre, its white ring 9.5 px out every way.
   const ring = [];
