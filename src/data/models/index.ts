@@ -3,7 +3,7 @@ export { AppUser, type AppUserInit } from './app_user';
 export { Assignment, type AssignmentInit } from './assignment';
 export { Choice } from './choice';
 export { RecordReadError } from './fields';
-export { PhotoItem, type PhotoItemInit } from './photo_item';
+export { PhotoItem, maxPhotos, type PhotoItemInit } from './photo_item';
 export { Scheme, defaultSchemeColor, type SchemeInit } from './scheme';
 export { SchemeField, type SchemeFieldInit } from './scheme_field';
 export { SubmissionStatus, type ServerValue } from './submission_status';

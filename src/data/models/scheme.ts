@@ -9,11 +9,21 @@ import {
   truncatedInt,
   type RecordInit,
 } from './fields';
+import { maxPhotos } from './photo_item';
 import { SchemeField } from './scheme_field';
 
 export type SchemeInit = RecordInit<Scheme, 'id' | 'name', 'hasPhotoField'>;
 
 export const defaultSchemeColor = '#B9ACF6';
+
+/**
+ * The questions without the later ones of an id already seen: an id is the key of an answer and of
+ * a card, which two questions cannot share.
+ */
+function firstOfEachId(fields: readonly SchemeField[]): SchemeField[] {
+  const seen = new Set<number>();
+  return fields.filter((f) => !seen.has(f.id) && seen.add(f.id));
+}
 
 /** A survey form for one kind of structure. */
 export class Scheme {
@@ -52,9 +62,10 @@ export class Scheme {
       description: textOr(o, 'description', ''),
       color: textOr(o, 'color', defaultSchemeColor),
       requiresGps: o.requires_gps !== false,
-      minPhotos: truncatedInt('Scheme', o, 'min_photos', 1),
+      // More than a survey may hold could never be met.
+      minPhotos: Math.min(truncatedInt('Scheme', o, 'min_photos', 1), maxPhotos),
       endDate: optionalText('Scheme', o, 'end_date'),
-      fields: (fields ?? []).map((f) => SchemeField.fromJson(f)),
+      fields: firstOfEachId((fields ?? []).map((f) => SchemeField.fromJson(f))),
     });
   }
 
