@@ -752,6 +752,68 @@ describe('photos', () => {
     await state._takePhoto(205);
     expect(state.check()).toEqual([]);
   });
+
+  it('marks the photo questions when the minimum is not met, and unmarks them once it is', async () => {
+    const optional = {
+      ...photoScheme,
+      fields: photoScheme.fields.map((f) => ({ ...f, required: false })),
+    };
+    await openStore([villageA], [optional, { ...photoScheme, id: 3, name: 'Check dam' }]);
+    const state = await openForm({ schemeId: 2 });
+    state.setFeasibility('possible');
+    gps.fresh = fixOf(4);
+    expect(state.check()).toEqual(['At least 2 photo(s) needed']);
+    expect([...state.missing].sort()).toEqual(['f205', 'f206', 'photos']);
+    view.shots = [await shot(), await shot()];
+    await state._takePhoto(205);
+    // One short still: the other question can make it up, and stays marked.
+    expect([...state.missing]).toEqual(['f206']);
+    await state._takePhoto(205);
+    expect([...state.missing]).toEqual([]);
+
+    // A required question without a photo of its own stays marked once the minimum is met.
+    const required = await openForm({ schemeId: 3 });
+    required.setFeasibility('possible');
+    gps.fresh = fixOf(4);
+    expect(required.check()).toEqual(['Wall', 'At least 2 photo(s) needed']);
+    view.shots = [await shot(), await shot()];
+    await required._takePhoto(206);
+    await required._takePhoto(206);
+    expect([...required.missing]).toEqual(['f205']);
+  });
+
+  it('tells the sync engine of every change to the photos of a stored survey', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const draft = await storedSurvey({ state: 'draft' });
+    await photoOf(draft.uid, 5, 19.1);
+    const gone = await photoOf(draft.uid, 6, 19.2);
+    await storage.deleteFile(gone.path);
+    const state = await openForm({ uid: draft.uid });
+    // The row of the vanished file went on opening.
+    expect([state.photos.length, sync.counts.length]).toEqual([1, 1]);
+    view.shots = [await shot()];
+    await state._takePhoto(0);
+    expect(sync.counts).toHaveLength(2);
+    await state._removePhoto(state.photos[0]!);
+    expect(sync.counts).toHaveLength(3);
+    expect(await store.photos(draft.uid)).toHaveLength(1);
+
+    // A new survey's photos are nobody else's business until it is stored.
+    const fresh = await openForm({ schemeId: 5, villageId: 2 });
+    state.dispose();
+    const unsaved = new PhotoItem({
+      surveyUid: fresh.survey!.uid,
+      fieldId: 0,
+      path: '/photos/unsaved.jpg',
+      lat: 1,
+      lng: 2,
+      accuracy: 3,
+      takenAt: 't',
+    });
+    fresh.photos = [unsaved];
+    await fresh._removePhoto(unsaved);
+    expect(sync.counts).toEqual([]);
+  });
 });
 
 describe('submitting', () => {
