@@ -4,7 +4,7 @@ export { Assignment, type AssignmentInit } from './assignment';
 export { Choice } from './choice';
 export { RecordReadError } from './fields';
 export { PhotoItem, maxPhotos, type PhotoItemInit } from './photo_item';
-export { Scheme, defaultSchemeColor, type SchemeInit } from './scheme';
+export { Scheme, UnreadableScheme, defaultSchemeColor, type SchemeInit } from './scheme';
 export { SchemeField, type SchemeFieldInit } from './scheme_field';
 export { SubmissionStatus, type ServerValue } from './submission_status';
 export { LocatedSurvey, Survey, type Answers, type SurveyInit } from './survey';

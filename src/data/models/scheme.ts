@@ -1,3 +1,4 @@
+import { isJsonObject } from '../json_object';
 import { parseTimeText } from '../time_text';
 import {
   RecordReadError,
@@ -80,4 +81,37 @@ export class Scheme {
   get hasPhotoField(): boolean {
     return this.fields.some((f) => f.type === 'photo');
   }
+}
+
+/**
+ * What the app keeps of a scheme the office sent that it could not read, to tell the officer which
+ * one it left out: its id and names as texts, each null when the scheme has none it can show.
+ */
+export class UnreadableScheme {
+  constructor(
+    readonly id: string | null,
+    readonly name: string | null,
+    readonly nameMr: string | null = null,
+  ) {}
+
+  /** From whatever the server sent in place of a scheme object. */
+  static of(value: unknown): UnreadableScheme {
+    const o = isJsonObject(value) ? value : {};
+    return new UnreadableScheme(shownText(o.id), shownText(o.name), shownText(o.name_mr));
+  }
+
+  /** From the stored JSON, as `toJson` wrote it; anything else reads as nothing left out. */
+  static fromJson(value: unknown): UnreadableScheme | null {
+    return isJsonObject(value) ? UnreadableScheme.of(value) : null;
+  }
+
+  toJson(): { id: string | null; name: string | null; name_mr: string | null } {
+    return { id: this.id, name: this.name, name_mr: this.nameMr };
+  }
+}
+
+/** A text or a number as text, when it is not blank; null for anything else. */
+function shownText(value: unknown): string | null {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return text.trim() === '' ? null : text;
 }

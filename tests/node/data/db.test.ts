@@ -8,6 +8,7 @@ import {
   PhotoItem,
   SubmissionStatus,
   Survey,
+  UnreadableScheme,
   Village,
   type SurveyState,
 } from '../../../src/data/models';
@@ -134,17 +135,31 @@ describe('master data', () => {
   });
 
   it('rolls back a failed replacement and keeps the earlier data whole, settings included', async () => {
-    await store.replaceMaster(villages, [{ id: 4, name: 'Road' }], assignments, {
-      district: 'Old',
-    });
+    const leftOut = [new UnreadableScheme('3', 'Dam')];
+    await store.replaceMaster(
+      villages,
+      [{ id: 4, name: 'Road' }],
+      assignments,
+      { district: 'Old' },
+      leftOut,
+    );
     const twins = [new Village({ id: 7, name: 'A' }), new Village({ id: 7, name: 'B' })];
-    await expect(store.replaceMaster(twins, [], [], { district: 'New' })).rejects.toThrow(
+    await expect(store.replaceMaster(twins, [], [], { district: 'New' }, [])).rejects.toThrow(
       /UNIQUE|constraint/i,
     );
     expect((await store.villages()).map((v) => v.id)).toEqual([1, 2]);
     expect(await store.schemes()).toHaveLength(1);
     expect(await store.assignments()).toHaveLength(3);
     expect(await store.settings()).toEqual({ district: 'Old' });
+    expect(await store.meta('unreadable_schemes')).toEqual(leftOut);
+  });
+
+  it('keeps the schemes left out of a replacement until one leaves none out', async () => {
+    const leftOut = [new UnreadableScheme(null, 'Check dam'), new UnreadableScheme('8', null)];
+    await store.replaceMaster(villages, [], [], null, leftOut);
+    expect(await store.meta('unreadable_schemes')).toEqual(leftOut);
+    await store.replaceMaster(villages, [], []);
+    expect(await store.meta('unreadable_schemes')).toEqual([]);
   });
 
   it('stores the settings with the master data, and leaves them when none are given', async () => {
