@@ -412,6 +412,32 @@ describe('changing the structure and the village', () => {
     expect(state.survey?.feasibility).toBe('partial');
   });
 
+  it('gives each question of the scheme switched to its own card and input, a repeated id once', async () => {
+    const twice = {
+      id: 3,
+      name: 'Check dam',
+      min_photos: 0,
+      fields: [
+        { id: 101, label: 'Farmer', type: 'text' },
+        { id: 301, label: 'Height', type: 'number' },
+        { id: 301, label: 'Height again', type: 'text' },
+        { id: 302, label: 'Material', type: 'select', options: ['', 'Stone', 'Concrete'] },
+      ],
+    };
+    await openStore([villageB], [pondScheme, twice]);
+    const state = await openForm({ schemeId: 1, villageId: 2 });
+    expect([...state.controllers.keys()]).toEqual([101]);
+    await state._pickScheme(state.openSchemes.find((s) => s.id === 3)!);
+    expect(state.scheme!.fields.map((f) => [f.id, f.label])).toEqual([
+      [101, 'Farmer'],
+      [301, 'Height'],
+      [302, 'Material'],
+    ]);
+    expect([...state.controllers.keys()]).toEqual([101, 301]);
+    // The blank option is not offered: "Select" stands for no answer.
+    expect(field(state, 302).choices.map((c) => c.v)).toEqual(['Stone', 'Concrete']);
+  });
+
   it('asks before a change that would lose an answer; Cancel keeps the structure shown', async () => {
     const state = await wellForm();
     state.setAns(field(state, 505), 'Red');
