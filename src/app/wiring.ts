@@ -253,7 +253,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
           };
         },
       },
-      view: { store, api, clock },
+      view: { store, api, sync, clock },
       map: { store },
     },
   };

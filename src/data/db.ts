@@ -8,6 +8,7 @@ import {
   Survey,
   Village,
   type SubmissionStatus,
+  type UnreadableScheme,
   type SurveyState,
 } from './models';
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
@@ -170,13 +171,15 @@ export class Store {
    * Replaces all master data in one transaction; on failure the old data stays whole. The server's
    * settings, when given, are the meta value "settings" of the same transaction: they come in the
    * same reply, and an app cut off between two writes would keep the new villages and schemes with
-   * the old photo limit and stamp texts.
+   * the old photo limit and stamp texts. So are the schemes of the reply that were left out
+   * unread (the meta value "unreadable_schemes"), which the officer is told of while they are.
    */
   async replaceMaster(
     villages: readonly Village[],
     schemes: readonly JsonObject[],
     assignments: readonly Assignment[],
     settings: JsonObject | null = null,
+    unreadable: readonly UnreadableScheme[] = [],
   ): Promise<void> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM villages' },
@@ -218,6 +221,7 @@ export class Store {
       );
     }
     if (settings !== null) statements.push(writeMeta('settings', settings));
+    statements.push(writeMeta('unreadable_schemes', [...unreadable]));
     await this.db().transaction(statements);
   }
 

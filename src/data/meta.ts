@@ -3,7 +3,7 @@
 // phones read the same.
 import type { SqlStatement } from './driver/types';
 import { isJsonObject, type JsonObject } from './json_object';
-import { AppUser, RecordReadError } from './models';
+import { AppUser, RecordReadError, UnreadableScheme } from './models';
 import { localTimeText, parseTimeText } from './time_text';
 
 /** How one meta value is kept. */
@@ -52,6 +52,18 @@ function unusableCounts(text: string): Map<string, number> {
   );
 }
 
+/** The schemes left out of the last download; a stored text that does not read is none. */
+function unreadableSchemes(text: string): UnreadableScheme[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.map(UnreadableScheme.fromJson).filter((s) => s !== null);
+}
+
 export const metaSchema = {
   /** The sign-in token, sealed by the secret box; a text the box cannot open counts as none. */
   token: plainText,
@@ -96,6 +108,15 @@ export const metaSchema = {
     },
     write: (value) => (value === null ? null : String(value)),
     absent: () => null,
+  }),
+  /**
+   * The schemes of the last download of master data that the app could not read and left out,
+   * written with that master data; none deletes the row.
+   */
+  unreadable_schemes: field<UnreadableScheme[]>({
+    read: unreadableSchemes,
+    write: (value) => (value.length === 0 ? null : JSON.stringify(value.map((s) => s.toJson()))),
+    absent: () => [],
   }),
   /** Replies in a row whose survey id the app could not use, by survey uid; none deletes the row. */
   unusable_replies: field<Map<string, number>>({

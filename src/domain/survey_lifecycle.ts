@@ -64,9 +64,19 @@ export const isEditRequested = (s: Pick<Survey, 'editStatus'>): boolean =>
 export const isCorrectionAllowed = (s: Stated & Pick<Survey, 'editStatus'>): boolean =>
   isSent(s) && isEditAllowed(s);
 
+/** A corrected copy of a survey the server holds, which replaces that copy once it is sent. */
+export const isCorrection = (s: Pick<Survey, 'isEdit'>): boolean => s.isEdit;
+
+/**
+ * On its way to the server as a survey it does not count yet: waiting, and not a correction of
+ * one it counts already.
+ */
+export const isWaitingNew = (s: Stated & Pick<Survey, 'isEdit'>): boolean =>
+  isWaiting(s) && !isCorrection(s);
+
 /** A correction open in the form that has not been saved as a draft yet. */
 export const isUnsavedCorrection = (s: Stated & Pick<Survey, 'isEdit'>): boolean =>
-  s.isEdit && isSent(s);
+  isCorrection(s) && isSent(s);
 
 // ----- the officer's changes ----------------------------------------------------------------------
 

@@ -362,8 +362,16 @@ export class Sync {
   }
 
   private async pull(gen: number): Promise<void> {
-    const { villages, schemes, assignments, settings } = await this.api.tasks();
-    await this.write(gen, () => this.store.replaceMaster(villages, schemes, assignments, settings));
+    const tasks = await this.api.tasks();
+    await this.write(gen, () =>
+      this.store.replaceMaster(
+        tasks.villages,
+        tasks.schemes,
+        tasks.assignments,
+        tasks.settings,
+        tasks.unreadableSchemes,
+      ),
+    );
 
     const { statuses, complete } = await this.api.submissions();
     await this.write(gen, () => this.store.applyServerStatus(statuses));

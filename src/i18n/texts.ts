@@ -323,4 +323,9 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
     'ॲपचे स्टोरेज बंद पडले. ॲप बंद करून पुन्हा उघडा; जतन केलेले सर्व सुरक्षित आहे.',
   ],
   ['Last sync failed', 'शेवटचे सिंक अयशस्वी झाले'],
+  [
+    'The office sent a survey type that this app cannot read',
+    'कार्यालयाने पाठवलेला सर्वेक्षणाचा एक प्रकार हे ॲप वाचू शकत नाही',
+  ],
+  ['Until the office corrects it, it is not shown.', 'कार्यालय तो दुरुस्त करेपर्यंत तो दिसणार नाही.'],
 ];

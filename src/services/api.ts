@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../data/json_object';
-import type { AppUser, PhotoItem, Survey } from '../data/models';
+import { maxPhotos, type AppUser, type PhotoItem, type Survey } from '../data/models';
 import { stringifyOrdered } from '../data/ordered_json';
 import type { Clock } from '../platform/clock';
 import type { AppStorage } from '../platform/storage';
@@ -123,7 +123,7 @@ export const defaultServerUrl: string =
   (import.meta.env?.VITE_DOVENA_SERVER as string | undefined) ?? '';
 
 export const deviceName = 'Android · Kalmir Dovena 1.6.2';
-export const maxPhotos = 30;
+export { maxPhotos };
 
 export function uploadTimeoutMs(photoBytes: number, t: ApiTimeouts = defaultTimeouts): number {
   return t.uploadBaseMs + Math.floor(photoBytes / t.uploadBytesPerSecond) * 1000;

@@ -9,6 +9,7 @@ import {
   RecordReadError,
   Scheme,
   SubmissionStatus,
+  UnreadableScheme,
   Village,
 } from '../data/models';
 
@@ -22,6 +23,8 @@ export interface TasksReply {
   villages: Village[];
   /** The server's objects as they came, each known to read as a `Scheme`. */
   schemes: JsonObject[];
+  /** The schemes left out because they do not read; their assignments are left out too. */
+  unreadableSchemes: UnreadableScheme[];
   assignments: Assignment[];
   /** Null when the reply holds no settings object; the stored settings then stay. */
   settings: JsonObject | null;
@@ -73,16 +76,31 @@ export function readSignIn(reply: JsonObject): SignInReply {
   return { token, officer: AppUser.fromJson(reply.user) };
 }
 
+/**
+ * The master data. A scheme the app cannot read is left out with its assignments, so that one
+ * faulty form at the office stops only that form's work; anything else that does not read fails
+ * the reply.
+ */
 export function readTasks(reply: JsonObject): TasksReply {
   const villages = listOf('TasksReply', reply, 'villages').map((v) => Village.fromApi(v));
-  const schemes = listOf('TasksReply', reply, 'schemes').map((s) => {
-    // Read each one now, so a scheme the app could not show never replaces good master data.
-    Scheme.fromJson(s);
-    return s as JsonObject;
-  });
-  const assignments = listOf('TasksReply', reply, 'assignments').map((a) => Assignment.fromApi(a));
+  const schemes: JsonObject[] = [];
+  const readIds = new Set<number>();
+  const unreadableSchemes: UnreadableScheme[] = [];
+  for (const s of listOf('TasksReply', reply, 'schemes')) {
+    try {
+      readIds.add(Scheme.fromJson(s).id);
+      schemes.push(s as JsonObject);
+    } catch (e) {
+      if (!(e instanceof RecordReadError)) throw e;
+      unreadableSchemes.push(UnreadableScheme.of(s));
+    }
+  }
+  const leftOutIds = new Set(unreadableSchemes.map((s) => s.id));
+  const assignments = listOf('TasksReply', reply, 'assignments')
+    .map((a) => Assignment.fromApi(a))
+    .filter((a) => readIds.has(a.schemeId) || !leftOutIds.has(String(a.schemeId)));
   const settings = isJsonObject(reply.settings) ? reply.settings : null;
-  return { villages, schemes, assignments, settings };
+  return { villages, schemes, unreadableSchemes, assignments, settings };
 }
 
 export function readSubmissions(reply: JsonObject): SubmissionsReply {

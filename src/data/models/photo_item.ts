@@ -6,6 +6,9 @@ export type PhotoItemInit = RecordInit<
   'surveyUid' | 'fieldId' | 'path' | 'lat' | 'lng' | 'accuracy' | 'takenAt'
 >;
 
+/** The most photos one survey holds; the upload refuses more. */
+export const maxPhotos = 30;
+
 /** One stamped photo of a survey. */
 export class PhotoItem {
   id: number | null;

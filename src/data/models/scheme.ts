@@ -1,3 +1,4 @@
+import { isJsonObject } from '../json_object';
 import { parseTimeText } from '../time_text';
 import {
   RecordReadError,
@@ -9,11 +10,21 @@ import {
   truncatedInt,
   type RecordInit,
 } from './fields';
+import { maxPhotos } from './photo_item';
 import { SchemeField } from './scheme_field';
 
 export type SchemeInit = RecordInit<Scheme, 'id' | 'name', 'hasPhotoField'>;
 
 export const defaultSchemeColor = '#B9ACF6';
+
+/**
+ * The questions without the later ones of an id already seen: an id is the key of an answer and of
+ * a card, which two questions cannot share.
+ */
+function firstOfEachId(fields: readonly SchemeField[]): SchemeField[] {
+  const seen = new Set<number>();
+  return fields.filter((f) => !seen.has(f.id) && seen.add(f.id));
+}
 
 /** A survey form for one kind of structure. */
 export class Scheme {
@@ -52,9 +63,10 @@ export class Scheme {
       description: textOr(o, 'description', ''),
       color: textOr(o, 'color', defaultSchemeColor),
       requiresGps: o.requires_gps !== false,
-      minPhotos: truncatedInt('Scheme', o, 'min_photos', 1),
+      // More than a survey may hold could never be met.
+      minPhotos: Math.min(truncatedInt('Scheme', o, 'min_photos', 1), maxPhotos),
       endDate: optionalText('Scheme', o, 'end_date'),
-      fields: (fields ?? []).map((f) => SchemeField.fromJson(f)),
+      fields: firstOfEachId((fields ?? []).map((f) => SchemeField.fromJson(f))),
     });
   }
 
@@ -69,4 +81,37 @@ export class Scheme {
   get hasPhotoField(): boolean {
     return this.fields.some((f) => f.type === 'photo');
   }
+}
+
+/**
+ * What the app keeps of a scheme the office sent that it could not read, to tell the officer which
+ * one it left out: its id and names as texts, each null when the scheme has none it can show.
+ */
+export class UnreadableScheme {
+  constructor(
+    readonly id: string | null,
+    readonly name: string | null,
+    readonly nameMr: string | null = null,
+  ) {}
+
+  /** From whatever the server sent in place of a scheme object. */
+  static of(value: unknown): UnreadableScheme {
+    const o = isJsonObject(value) ? value : {};
+    return new UnreadableScheme(shownText(o.id), shownText(o.name), shownText(o.name_mr));
+  }
+
+  /** From the stored JSON, as `toJson` wrote it; anything else reads as nothing left out. */
+  static fromJson(value: unknown): UnreadableScheme | null {
+    return isJsonObject(value) ? UnreadableScheme.of(value) : null;
+  }
+
+  toJson(): { id: string | null; name: string | null; name_mr: string | null } {
+    return { id: this.id, name: this.name, name_mr: this.nameMr };
+  }
+}
+
+/** A text or a number as text, when it is not blank; null for anything else. */
+function shownText(value: unknown): string | null {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return text.trim() === '' ? null : text;
 }

@@ -46,7 +46,15 @@ export class SchemeField {
   }
 }
 
+/**
+ * The options in the server's order. A blank value is dropped: the form's "Select" hint stands for
+ * no answer, and a blank answer counts as missing, so the officer could never choose it.
+ */
 function readChoices(o: JsonObject): Choice[] {
+  return readAllChoices(o).filter((c) => c.v.trim() !== '');
+}
+
+function readAllChoices(o: JsonObject): Choice[] {
   const { choices, options } = o;
   if (Array.isArray(choices) && choices.length > 0) {
     const out: Choice[] = [];

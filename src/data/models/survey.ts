@@ -10,6 +10,16 @@ export type SurveyInit = RecordInit<
   'uid' | 'schemeId' | 'villageId' | 'createdAt' | 'updatedAt'
 >;
 
+/**
+ * The feasibility answer of a row. A value that is none of the known ones (written by another
+ * version of the app, say) reads as unknown, like an unanswered question, so that no list that
+ * holds the survey fails; the form asks for the answer again.
+ */
+function rowFeasibility(row: DbRow): Feasibility | null {
+  const text = rowText(row, 'feasibility');
+  return text !== null && isFeasibility(text) ? text : null;
+}
+
 /** One survey of one structure in one village under one scheme. */
 export class Survey {
   id: number | null;
@@ -79,10 +89,7 @@ export class Survey {
     const state = rowText(row, 'state') ?? 'draft';
     if (!isSurveyState(state))
       throw new RecordReadError('Survey', 'state', 'is not a survey state');
-    const feasibility = rowText(row, 'feasibility');
-    if (feasibility !== null && !isFeasibility(feasibility)) {
-      throw new RecordReadError('Survey', 'feasibility', 'is not a feasibility answer');
-    }
+    const feasibility = rowFeasibility(row);
     return new Survey({
       id: rowInt('Survey', row, 'id'),
       uid: rowText(row, 'uid') ?? '',
@@ -176,10 +183,7 @@ export class LocatedSurvey {
 
   /** Reads the columns uid, scheme_id, feasibility, lat and lng, checked as `Survey` checks them. */
   static fromDb(row: DbRow): LocatedSurvey {
-    const feasibility = rowText(row, 'feasibility');
-    if (feasibility !== null && !isFeasibility(feasibility)) {
-      throw new RecordReadError('Survey', 'feasibility', 'is not a feasibility answer');
-    }
+    const feasibility = rowFeasibility(row);
     const lat = rowReal(row, 'lat');
     const lng = rowReal(row, 'lng');
     if (lat === null) throw new RecordReadError('Survey', 'lat', 'is NULL');

@@ -1,6 +1,13 @@
 // The Home tab's items as plain values, derived from what the store holds: the counters, the
 // villages line, the notices and the recent rows. The view draws them.
-import type { AppUser, Assignment, Scheme, Survey, Village } from '../../data/models';
+import type {
+  AppUser,
+  Assignment,
+  Scheme,
+  Survey,
+  UnreadableScheme,
+  Village,
+} from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import {
@@ -11,8 +18,10 @@ import {
   isSent,
   isSentBack,
   isWaiting,
+  isWaitingNew,
   opensInForm,
 } from '../../domain/survey_lifecycle';
+import { unreadableSchemesText } from '../../domain/unreadable_schemes';
 import { ago } from '../../util';
 
 /** How many surveys Home reads, most recently updated first. */
@@ -29,7 +38,10 @@ export interface HomeItems {
   villagesById: ReadonlyMap<number, Village>;
   schemesById: ReadonlyMap<number, Scheme>;
   surveys: readonly Survey[];
-  /** Surveys the server holds by the assignments' count, plus those on their way to it. */
+  /**
+   * Surveys the server holds by the assignments' count, plus the new ones on their way to it (a
+   * correction replaces a survey counted already).
+   */
   total: number;
   /** Distinct villages with a filed assignment or a survey past its draft. */
   villagesReached: number;
@@ -42,6 +54,8 @@ export interface HomeItems {
   recent: readonly Survey[];
   /** Sent surveys the office allows to correct, newest first. */
   editable: readonly Survey[];
+  /** The notice of schemes the last download left out unread; null when it left none out. */
+  unreadableNotice: string | null;
 }
 
 export interface HomeSource {
@@ -51,6 +65,8 @@ export interface HomeSource {
   assignments: readonly Assignment[];
   /** Most recently updated first. */
   surveys: readonly Survey[];
+  /** The schemes the last download left out. */
+  unreadableSchemes: readonly UnreadableScheme[];
 }
 
 export function homeItems(source: HomeSource): HomeItems {
@@ -65,7 +81,7 @@ export function homeItems(source: HomeSource): HomeItems {
     villagesById: new Map(villages.map((v) => [v.id, v])),
     schemesById: new Map(schemes.map((s) => [s.id, s])),
     surveys,
-    total: assignments.reduce((sum, a) => sum + a.filed, 0) + waiting.length,
+    total: assignments.reduce((sum, a) => sum + a.filed, 0) + surveys.filter(isWaitingNew).length,
     villagesReached: reached.size,
     waiting,
     drafts: surveys.filter(opensInForm),
@@ -75,6 +91,7 @@ export function homeItems(source: HomeSource): HomeItems {
     sentBack: surveys.filter((s) => isSentBack(s) || isFailed(s)),
     recent: surveys.slice(0, recentCount),
     editable: surveys.filter(isCorrectionAllowed),
+    unreadableNotice: unreadableSchemesText(source.unreadableSchemes),
   };
 }
 
@@ -84,6 +101,7 @@ export const emptyHomeItems: HomeItems = homeItems({
   schemes: [],
   assignments: [],
   surveys: [],
+  unreadableSchemes: [],
 });
 
 /** The names of up to six villages, else their number and the first one's taluka; '' for none. */

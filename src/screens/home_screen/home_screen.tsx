@@ -9,6 +9,7 @@ import {
   MapIcon,
   Plus,
   RefreshCw,
+  TriangleAlert,
   Undo2,
   type LucideIcon,
 } from 'lucide-react';
@@ -23,6 +24,7 @@ import type { Sync } from '../../domain/sync';
 import {
   amber,
   cssColor,
+  danger,
   ink,
   lilac,
   okGreen,
@@ -212,6 +214,14 @@ export function HomeScreen({ deps, goTo }: { deps: HomeScreenDeps; goTo: (tab: n
             <span className="home-notice-row" role="note">
               <CloudOff size={20} color={cssColor(amber)} aria-hidden />
               <span className="home-notice-text">{offlineText()}</span>
+            </span>
+          </GlassCard>
+        )}
+        {items.unreadableNotice !== null && (
+          <GlassCard className="home-notice" background={white} padding={14} radius={20}>
+            <span className="home-notice-row" role="note">
+              <TriangleAlert size={20} color={cssColor(danger)} aria-hidden />
+              <span className="home-notice-text">{items.unreadableNotice}</span>
             </span>
           </GlassCard>
         )}

@@ -13,7 +13,10 @@ import {
   type HomeItems,
 } from './home_logic';
 
-export type HomeStore = Pick<Store, 'user' | 'villages' | 'schemes' | 'assignments' | 'surveys'>;
+export type HomeStore = Pick<
+  Store,
+  'user' | 'villages' | 'schemes' | 'assignments' | 'surveys' | 'meta'
+>;
 export type HomeSync = Pick<Sync, 'run' | 'revision'>;
 
 /** What the Home state needs of its view. */
@@ -40,7 +43,8 @@ export class HomeState extends ScreenState<HomeItems, HomeView> {
     const schemes = await store.schemes();
     const assignments = await store.assignments();
     const surveys = await store.surveys({ limit: homeSurveyLimit });
-    return homeItems({ officer, villages, schemes, assignments, surveys });
+    const unreadableSchemes = await store.meta('unreadable_schemes');
+    return homeItems({ officer, villages, schemes, assignments, surveys, unreadableSchemes });
   }
 
   protected show(items: HomeItems): void {

@@ -1,7 +1,7 @@
 // The outbox as plain values: what it loads, the two segments with their counts, the waiting count
 // and each survey's card. The view draws them.
 import type { Store } from '../../data/db';
-import type { Scheme, Survey, Village } from '../../data/models';
+import type { Scheme, Survey, UnreadableScheme, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import {
@@ -26,7 +26,7 @@ export const cardsPerPage = 8;
 
 export type OutboxStore = Pick<
   Store,
-  'surveysWithPhotoCounts' | 'schemes' | 'villages' | 'deleteSurvey'
+  'surveysWithPhotoCounts' | 'schemes' | 'villages' | 'deleteSurvey' | 'meta'
 >;
 
 export interface OutboxData {
@@ -36,6 +36,8 @@ export interface OutboxData {
   villages: Map<number, Village>;
   /** Photos per survey uid, for the first surveys of the list only. */
   photoCounts: Map<string, number>;
+  /** The schemes the last download left out unread. */
+  unreadableSchemes: readonly UnreadableScheme[];
 }
 
 export const emptyOutbox: OutboxData = {
@@ -43,21 +45,24 @@ export const emptyOutbox: OutboxData = {
   schemes: new Map(),
   villages: new Map(),
   photoCounts: new Map(),
+  unreadableSchemes: [],
 };
 
 /** One load of the outbox: the surveys with their photo counts, and the master data by id. */
 export async function loadOutbox(store: Omit<OutboxStore, 'deleteSurvey'>): Promise<OutboxData> {
   // Asked for together, so that the database reads the master data while the surveys are read in.
-  const [{ surveys, photoCounts }, schemes, villages] = await Promise.all([
+  const [{ surveys, photoCounts }, schemes, villages, unreadableSchemes] = await Promise.all([
     store.surveysWithPhotoCounts({ limit: listedSurveys }, countedSurveys),
     store.schemes(),
     store.villages(),
+    store.meta('unreadable_schemes'),
   ]);
   return {
     surveys,
     schemes: new Map(schemes.map((s) => [s.id, s])),
     villages: new Map(villages.map((v) => [v.id, v])),
     photoCounts,
+    unreadableSchemes,
   };
 }
 

@@ -1,10 +1,17 @@
-import { CloudCheck, CloudUpload, FileText, NotebookPen, Trash2 } from 'lucide-react';
+import {
+  CloudCheck,
+  CloudUpload,
+  FileText,
+  NotebookPen,
+  Trash2,
+  TriangleAlert,
+} from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { openTarget } from '../../domain/survey_target';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
-import { ink, violet, withOpacity, white } from '../../theme/tokens';
+import { cssColor, danger, ink, violet, withOpacity, white } from '../../theme/tokens';
 import {
   EmptyNote,
   IconBubble,
@@ -116,6 +123,7 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
   const labels = segmentLabels(groups);
   const cards = state.cards;
   const waiting = state.waiting;
+  const unreadable = state.unreadableNotice;
 
   return (
     <PullToRefresh className="ob-page" onRefresh={() => state.syncNow()}>
@@ -137,6 +145,12 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           </button>
         ))}
       </div>
+      {unreadable !== null && (
+        <p className="ob-unreadable" role="note">
+          <TriangleAlert size={20} color={cssColor(danger)} aria-hidden />
+          <span>{unreadable}</span>
+        </p>
+      )}
       {waiting !== null && (
         <div className="ob-waiting">
           <IconBubble icon={<CloudUpload />} diameter={40} background={white} color={violet} />

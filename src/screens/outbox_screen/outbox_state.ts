@@ -7,6 +7,7 @@ import { tr } from '../../i18n';
 import { Observable } from '../../observable/observable';
 import { failureText } from '../../domain/failures';
 import type { SurveyTarget } from '../../domain/survey_target';
+import { unreadableSchemesText } from '../../domain/unreadable_schemes';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
   cardsPerPage,
@@ -80,6 +81,11 @@ export class OutboxState extends ScreenState<OutboxData, OutboxView> {
 
   get groups(): OutboxGroups {
     return outboxGroups(this.data.surveys);
+  }
+
+  /** The notice of schemes the last download left out unread; null when it left none out. */
+  get unreadableNotice(): string | null {
+    return unreadableSchemesText(this.data.unreadableSchemes);
   }
 
   /** The waiting card of the selected segment, if it has one. */

@@ -24,7 +24,7 @@ import {
 export interface ProfileDeps {
   store: Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'setMeta'>;
   api: Pick<Api, 'updateProfile' | 'changePassword'>;
-  sync: Pick<Sync, 'revision' | 'run'>;
+  sync: Pick<Sync, 'revision' | 'run' | 'refreshCounts'>;
   sealer?: Pick<PhotoSealer, 'info'>;
   /** Sign-out and the language. */
   session: Pick<Session, 'signOut' | 'signOutWarning' | 'setLanguage'>;
@@ -122,6 +122,8 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
         form.email.trim(),
       );
       await this.deps.store.setMeta('user', updated);
+      // Home greets the officer by her stored name.
+      await this.deps.sync.refreshCounts().catch(() => undefined);
       await this.load();
       if (this.live) this.view.toast(tr('Saved.'));
     } catch (e) {

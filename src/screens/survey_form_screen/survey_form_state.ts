@@ -239,6 +239,8 @@ export class SurveyFormState {
           if (await store.storage.exists(photo.path)) kept.push(photo);
           else await store.removePhoto(photo);
         }
+        // The outbox shows the photo count of the stored survey.
+        if (kept.length < photos.length) await this.refreshCounts();
         photos = kept;
       }
       const remarks = new TextInput(survey.remarks);
@@ -552,9 +554,9 @@ export class SurveyFormState {
         return;
       }
       this.photos = [...this.photos, result.photo];
-      this.missing.delete(cardKey(fieldId));
-      this.missing.delete('photos');
+      this.unmarkAfterPhoto(fieldId);
       if (this.live && result.saveDraft) await this._saveDraft({ quiet: true });
+      else if (!this.isNew) await this.refreshCounts();
     } catch (e) {
       if (this.live) this.view.toast(failureText(e), true);
     } finally {
@@ -578,6 +580,24 @@ export class SurveyFormState {
     this.markDirty();
     this.update();
     if (removed.saveDraft) await this._saveDraft({ quiet: true });
+    else if (!this.isNew) await this.refreshCounts();
+  }
+
+  /**
+   * A photo was taken for `fieldId`: its card and the general one are answered. The other photo
+   * cards keep a mark only while a check still fails for them: their own required photo, or the
+   * minimum, which any of them can make up.
+   */
+  private unmarkAfterPhoto(fieldId: number): void {
+    this.missing.delete(cardKey(fieldId));
+    this.missing.delete('photos');
+    const { scheme, survey, photos } = this;
+    if (scheme === null || survey === null || photos.length < scheme.minPhotos) return;
+    for (const field of scheme.fields) {
+      if (field.type !== 'photo' || (field.required && !isAnswered(field, survey.answers, photos)))
+        continue;
+      this.missing.delete(cardKey(field.id));
+    }
   }
 
   // ----- submitting -----------------------------------------------------------------------------
@@ -608,7 +628,11 @@ export class SurveyFormState {
       }
     }
     if (photos.length < scheme.minPhotos) {
+      // The general card, or where the scheme asks for its photos: its photo questions.
       this.missing.add('photos');
+      for (const field of scheme.fields) {
+        if (field.type === 'photo') this.missing.add(cardKey(field.id));
+      }
       problems.push(`${tr('At least')} ${scheme.minPhotos} ${tr('photo(s) needed')}`);
     }
     const fix = this.deps.gps.freshFix();

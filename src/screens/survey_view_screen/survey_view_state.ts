@@ -10,6 +10,7 @@ import type { Routes } from '../../nav/routes';
 import type { Api } from '../../services/api';
 import { failureText } from '../../domain/failures';
 import { recordEditRequest } from '../../domain/survey_lifecycle';
+import type { Sync } from '../../domain/sync';
 import { ScreenState, type ScreenView } from '../screen_state';
 import { canAddAnother, editBlock, type EditBlock } from './survey_view_logic';
 
@@ -23,6 +24,8 @@ export type ViewStore = Pick<
 export interface SurveyViewDeps {
   store: ViewStore;
   api: Pick<Api, 'requestEdit'>;
+  /** Told of the stored edit request, so that the other screens show it at once. */
+  sync: Pick<Sync, 'refreshCounts'>;
   clock: Pick<Clock, 'now'>;
 }
 
@@ -140,6 +143,8 @@ export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewVi
       const stored = (await this.deps.store.surveyByUid(survey.uid)) ?? survey;
       recordEditRequest(stored, editStatus);
       await this.deps.store.saveSurvey(stored);
+      // The request is stored; the other screens catch up at the next sync run if this fails.
+      await this.deps.sync.refreshCounts().catch(() => undefined);
       if (!this.live) return;
       this.survey = stored;
       this.view.toast(tr('Request sent. You will be able to edit once it is allowed.'));

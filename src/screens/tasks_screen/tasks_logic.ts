@@ -8,7 +8,7 @@ import {
   isEditAllowed,
   isEditRequested,
   isSentBackStatus,
-  isWaiting,
+  isWaitingNew,
   opensInForm,
 } from '../../domain/survey_lifecycle';
 import { ago } from '../../util';
@@ -52,7 +52,8 @@ export interface VillageCard {
 export function villageCard(village: Village, items: TasksItems): VillageCard {
   const surveys = items.surveys.filter((s) => s.villageId === village.id);
   const assignments = items.assignments.filter((a) => a.villageId === village.id);
-  const waiting = surveys.filter(isWaiting).length;
+  // A correction on its way replaces a survey the server counts already.
+  const waiting = surveys.filter(isWaitingNew).length;
   return {
     village,
     count: assignments.reduce((sum, a) => sum + a.filed, 0) + waiting,

@@ -199,3 +199,57 @@ test('the office sends a survey back with a note, and the next sync shows it on 
   );
   await shot(page, 'tasks-sent-back-en');
 });
+
+test('a survey type the office sent that the app cannot read is left out and told of, until it reads', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // The office's forms as they would come with two faults: a photo minimum written as text, and
+  // an option without its value. Held in this page, so no other test's downloads see them.
+  let faulty = true;
+  await page.route('**/api/index.php?r=tasks', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { schemes: Record<string, unknown>[] };
+    if (faulty) {
+      body.schemes = body.schemes.map((s) => {
+        if (s.id === 1) return { ...s, min_photos: '2' };
+        if (s.id === 2)
+          return { ...s, fields: [{ id: 9, label: 'Kind', type: 'radio', choices: [{}] }] };
+        return s;
+      });
+    }
+    await route.fulfill({ response, json: body });
+  });
+  await signIn(page, 'mr');
+  const notice = `${mr('The office sent a survey type that this app cannot read')}: शेततळे, सिमेंट नाला बांध. ${mr('Until the office corrects it, it is not shown.')}`;
+  await expect(home(page).getByRole('note')).toHaveText(notice);
+  await expect(home(page)).not.toContainText(`${mr('Last sync')}: ${mr('never')}`);
+  await shot(page, 'home-unreadable-mr');
+
+  // Everything else came: the villages, and the survey types that read.
+  await tab(page, mr('Surveys')).click();
+  await expect(tasks(page).getByRole('region', { name: 'जामगाव' })).toBeVisible();
+  await tab(page, mr('Outbox')).click();
+  await expect(page.getByTestId('shell').getByRole('note')).toHaveText(notice);
+  await shot(page, 'outbox-unreadable-mr');
+  await tab(page, mr('Home')).click();
+  await home(page)
+    .getByRole('button', { name: mr('New survey') })
+    .click();
+  const structures = form(page).getByLabel(mr('Name of structure')).locator('option');
+  // The road repair has closed.
+  await expect(structures).toHaveText([mr('Select'), 'अंगणवाडी इमारत']);
+  await form(page)
+    .getByRole('button', { name: mr('Back') })
+    .click();
+  await expect(form(page)).toHaveCount(0);
+
+  // The office mends its forms: the next download brings them, and the notice goes.
+  faulty = false;
+  await home(page)
+    .getByRole('button', { name: mr('Sync now') })
+    .click();
+  await expect(home(page).getByRole('note')).toHaveCount(0, { timeout: 15_000 });
+  await tab(page, mr('Outbox')).click();
+  await expect(page.getByTestId('shell').getByRole('note')).toHaveCount(0);
+});

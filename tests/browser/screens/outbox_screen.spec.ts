@@ -100,6 +100,21 @@ test('deleting a draft removes it with its photo files; Sync now and a pull with
   await expect(draft).toContainText('Well recharge pit · ');
   await expect(draft).toContainText(' · 2 Photos');
   await expect(draft).toContainText('Draft');
+
+  // A photo removed from the stored draft: its card counts one less at once.
+  await draft.getByRole('button', { name: /Kasarwadi/ }).click();
+  const form = page.getByTestId('survey-form');
+  await expect(form.getByRole('heading', { name: 'Edit survey' })).toBeVisible();
+  await form.getByRole('button', { name: 'Remove photo' }).first().click();
+  await expect(form.getByRole('button', { name: 'Remove photo' })).toHaveCount(1);
+  await form.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard changes?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await expect(form).toHaveCount(0);
+  await expect(draft).toContainText(' · 1 Photos');
+
   await expect(cards(page).getByRole('listitem').filter({ hasText: 'Wadgaon' })).toContainText(
     'Waiting',
   );

@@ -108,6 +108,10 @@ test('the officer card, the rows, the edit sheet with its checks, and a language
   await expect(profile.locator('.pf-avatar')).toHaveText('SR');
   await expect(rows.first()).toHaveText('Mobile9000000001');
   await expect(rows.nth(1)).toHaveText('Email—');
+  // Home greets her by the new name at once, with no sync in between.
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(tab(page).getByRole('heading', { name: 'Sunita R. Shinde' })).toBeVisible();
+  await page.getByRole('button', { name: 'Profile' }).click();
 
   await profile.getByRole('button', { name: 'Change password' }).click();
   const password = page.getByRole('dialog', { name: 'Change password' });

@@ -178,6 +178,15 @@ test('an officer asks to correct a sent survey, the office allows it, and the co
   await shot(page, 'requested-en');
   expect((await submissions())[0]!.edit_status).toBe('requested');
 
+  // The other tabs show the request at once, without waiting for a sync.
+  await view(page).getByRole('button', { name: 'Back' }).click();
+  await expect(view(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Surveys' }).click();
+  await expect(tab(page).getByRole('region', { name: 'Kasarwadi' })).toContainText(
+    'Edit requested',
+  );
+  await page.getByRole('button', { name: 'Outbox' }).click();
+
   // The office allows it with its own command.
   const out: string[] = [];
   const code = await runOffice(
@@ -193,8 +202,6 @@ test('an officer asks to correct a sent survey, the office allows it, and the co
   expect([code, out.join('\n')]).toEqual([0, expect.stringContaining('edit:approved')]);
 
   // Back in the outbox, a pull brings the answer.
-  await view(page).getByRole('button', { name: 'Back' }).click();
-  await expect(view(page)).toHaveCount(0);
   await pullDown(page);
   await tab(page)
     .getByRole('tabpanel')

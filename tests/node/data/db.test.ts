@@ -8,6 +8,7 @@ import {
   PhotoItem,
   SubmissionStatus,
   Survey,
+  UnreadableScheme,
   Village,
   type SurveyState,
 } from '../../../src/data/models';
@@ -134,17 +135,31 @@ describe('master data', () => {
   });
 
   it('rolls back a failed replacement and keeps the earlier data whole, settings included', async () => {
-    await store.replaceMaster(villages, [{ id: 4, name: 'Road' }], assignments, {
-      district: 'Old',
-    });
+    const leftOut = [new UnreadableScheme('3', 'Dam')];
+    await store.replaceMaster(
+      villages,
+      [{ id: 4, name: 'Road' }],
+      assignments,
+      { district: 'Old' },
+      leftOut,
+    );
     const twins = [new Village({ id: 7, name: 'A' }), new Village({ id: 7, name: 'B' })];
-    await expect(store.replaceMaster(twins, [], [], { district: 'New' })).rejects.toThrow(
+    await expect(store.replaceMaster(twins, [], [], { district: 'New' }, [])).rejects.toThrow(
       /UNIQUE|constraint/i,
     );
     expect((await store.villages()).map((v) => v.id)).toEqual([1, 2]);
     expect(await store.schemes()).toHaveLength(1);
     expect(await store.assignments()).toHaveLength(3);
     expect(await store.settings()).toEqual({ district: 'Old' });
+    expect(await store.meta('unreadable_schemes')).toEqual(leftOut);
+  });
+
+  it('keeps the schemes left out of a replacement until one leaves none out', async () => {
+    const leftOut = [new UnreadableScheme(null, 'Check dam'), new UnreadableScheme('8', null)];
+    await store.replaceMaster(villages, [], [], null, leftOut);
+    expect(await store.meta('unreadable_schemes')).toEqual(leftOut);
+    await store.replaceMaster(villages, [], []);
+    expect(await store.meta('unreadable_schemes')).toEqual([]);
   });
 
   it('stores the settings with the master data, and leaves them when none are given', async () => {
@@ -268,20 +283,24 @@ describe('surveys', () => {
     // The limit counts the surveys without a point too.
     expect(await points(3)).toEqual((await points(10)).slice(0, 2));
     expect(await points(0)).toEqual([]);
-    for (const [column, value, error] of [
-      ['feasibility', 'maybe', /feasibility/],
-      ['scheme_id', 2 ** 60, /scheme_id.*safe integer/],
-    ] as const) {
-      await driver.execute(`UPDATE surveys SET ${column} = ? WHERE uid = ?`, [
-        value,
-        saved[0]!.uid,
-      ]);
-      await expect(store.surveyPoints(10)).rejects.toThrow(error);
-      await driver.execute(`UPDATE surveys SET ${column} = ? WHERE uid = ?`, [
-        column === 'scheme_id' ? 1 : 'possible',
-        saved[0]!.uid,
-      ]);
-    }
+    const setScheme = (id: number) =>
+      driver.execute('UPDATE surveys SET scheme_id = ? WHERE uid = ?', [id, saved[0]!.uid]);
+    await setScheme(2 ** 60);
+    await expect(store.surveyPoints(10)).rejects.toThrow(/scheme_id.*safe integer/);
+    await setScheme(1);
+    // A feasibility the app does not know is a point with no answer, not a failed map.
+    await driver.execute('UPDATE surveys SET feasibility = ? WHERE uid = ?', [
+      'maybe',
+      saved[0]!.uid,
+    ]);
+    expect((await points(10))[2]).toEqual([
+      saved[0]!.uid,
+      1,
+      null,
+      19.876234567891235,
+      74.12345678901234,
+    ]);
+    expect((await store.surveys()).find((s) => s.uid === saved[0]!.uid)?.feasibility).toBe(null);
   });
 
   it('moves the surveys of the given states to another, and only those', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../../src/data/db';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
 import { metaSchema, type MetaKey, type MetaValue } from '../../../src/data/meta';
-import { AppUser, RecordReadError } from '../../../src/data/models';
+import { AppUser, RecordReadError, UnreadableScheme } from '../../../src/data/models';
 import { memoryStore } from '../../fakes/store';
 
 let driver: MemoryDriver;
@@ -46,6 +46,11 @@ const stored: Stored[] = [
   ['clock_offset_s', -42, '-42'],
   ['clock_offset_s', 0, '0'],
   [
+    'unreadable_schemes',
+    [new UnreadableScheme('12', 'Check dam', 'बंधारा'), new UnreadableScheme(null, null)],
+    '[{"id":"12","name":"Check dam","name_mr":"बंधारा"},{"id":null,"name":null,"name_mr":null}]',
+  ],
+  [
     'unusable_replies',
     new Map([
       ['0b9f6c2e-5a3d', 2],
@@ -79,6 +84,7 @@ describe('defaults', () => {
     settings: {},
     last_sync: null,
     clock_offset_s: null,
+    unreadable_schemes: [],
     unusable_replies: new Map(),
   };
 
@@ -101,6 +107,7 @@ describe('defaults', () => {
     ['user', null],
     ['last_sync', null],
     ['clock_offset_s', null],
+    ['unreadable_schemes', []],
     ['unusable_replies', new Map()],
   ])('%s: deletes its row for %j', async (key, value) => {
     const [, before, text] = stored.find(([k]) => k === key)!;
@@ -133,6 +140,10 @@ describe('stored texts that do not read', () => {
       '{"u1":0,"u2":-1,"u3":1.5,"u4":"2","u5":null,"u6":3}',
       new Map([['u6', 3]]),
     ],
+    // Only a notice: nothing to tell of.
+    ['unreadable_schemes', '[{"id":', []],
+    ['unreadable_schemes', '{"id":"3"}', []],
+    ['unreadable_schemes', '[7,{"id":3,"name":"Dam"}]', [new UnreadableScheme('3', 'Dam')]],
     // Whatever text is there, the token's box and the language take it as it is.
     ['token', '', ''],
     ['lang', 'fr', 'fr'],

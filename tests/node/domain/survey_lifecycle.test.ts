@@ -14,8 +14,10 @@ import {
   isSentBack,
   isSentBackStatus,
   isUnsavedCorrection,
+  isCorrection,
   isUnsent,
   isWaiting,
+  isWaitingNew,
   keepAsDraft,
   markCorrection,
   markFailed,
@@ -156,6 +158,23 @@ describe("the office's review and edit statuses", () => {
   ] as const)('state %s, a correction %s: unsaved correction %s', (state, isEdit, expected) => {
     expect(isUnsavedCorrection({ state, isEdit })).toBe(expected);
   });
+
+  it.each([
+    ['queued', false, true],
+    ['sending', false, true],
+    ['queued', true, false],
+    ['sending', true, false],
+    ['draft', false, false],
+    ['sent', true, false],
+  ] as const)(
+    'state %s, a correction %s: a new survey on its way %s',
+    (state, isEdit, expected) => {
+      expect([isCorrection({ isEdit }), isWaitingNew({ state, isEdit })]).toEqual([
+        isEdit,
+        expected,
+      ]);
+    },
+  );
 });
 
 describe('the back-off', () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../../src/data/db';
-import { Survey, type SurveyState } from '../../../src/data/models';
+import { Survey, UnreadableScheme, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import { WebTimers } from '../../../src/platform/web_timers';
 import { Api } from '../../../src/services/api';
@@ -645,6 +645,29 @@ describe('pull, by reply', () => {
     }).toEqual(expected);
     expect(sync.lastSync.value).toEqual(result === 'ok' ? now() : null);
     expect(sync.lastFailure.value).toEqual(result === 'error' ? now() : null);
+  });
+
+  it('stores everything but a scheme that does not read, tells of it, and forgets it once it reads', async () => {
+    const schemes = serverTasks.schemes as { id: number; name: string; name_mr: string | null }[];
+    const assignments = serverTasks.assignments as { scheme_id: number }[];
+    const bad = { ...schemes[0]!, min_photos: '2' };
+    expect(assignments.some((a) => a.scheme_id === bad.id)).toBe(true);
+    await fault(tasksWith({ schemes: [bad, ...schemes.slice(1)] })());
+    expect(await sync.run(true)).toBe('ok');
+    expect((await store.schemes()).map((s) => s.id)).toEqual(schemes.slice(1).map((s) => s.id));
+    expect((await store.assignments()).length).toBe(
+      assignments.filter((a) => a.scheme_id !== bad.id).length,
+    );
+    expect((await store.villages()).length).toBe((serverTasks.villages as unknown[]).length);
+    expect(await store.meta('unreadable_schemes')).toEqual([
+      new UnreadableScheme(String(bad.id), bad.name, bad.name_mr),
+    ]);
+    expect(sync.lastFailure.value).toBeNull();
+
+    expect(await sync.run(true)).toBe('ok');
+    expect(await store.meta('unreadable_schemes')).toEqual([]);
+    expect(await store.schemes()).toHaveLength(schemes.length);
+    expect(await store.assignments()).toHaveLength(assignments.length);
   });
 
   it('keeps the time of a failed pass through offline and sign-in ends, until a pass goes well', async () => {

@@ -234,6 +234,7 @@ describe('replies', () => {
       {
         villages: [Village.fromApi(village)],
         schemes: [scheme],
+        unreadableSchemes: [],
         assignments: [Assignment.fromApi(assignment)],
         settings: { x: 1 },
       },

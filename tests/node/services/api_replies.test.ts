@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/data/json_object';
-import { AppUser, Assignment, SubmissionStatus, Village } from '../../../src/data/models';
+import {
+  AppUser,
+  Assignment,
+  SubmissionStatus,
+  UnreadableScheme,
+  Village,
+} from '../../../src/data/models';
 import {
   canCarryToken,
   readEditRequest,
@@ -81,6 +87,7 @@ describe('tasks', () => {
     expect(reply).toEqual({
       villages: [Village.fromApi(village)],
       schemes: [scheme],
+      unreadableSchemes: [],
       assignments: [Assignment.fromApi(assignment)],
       settings: { photo_max_accuracy: 8 },
     });
@@ -96,9 +103,43 @@ describe('tasks', () => {
     expect(readTasks({ ok: true, ...lists })).toEqual({
       villages: [],
       schemes: [],
+      unreadableSchemes: [],
       assignments: [],
       settings: null,
     });
+  });
+
+  it('leaves out the schemes that do not read, with their assignments, and keeps the rest', () => {
+    const bad = [
+      { id: 5, name: 'Check dam', name_mr: 'बंधारा', min_photos: '2' },
+      { id: 6, name: 'Road', fields: [{ id: 1, label: 'Kind', type: 'select', choices: [{}] }] },
+      // No id that reads, nor any name: only where it was tells it apart.
+      { id: '8', fields: {} },
+      { name: '  ', id: 1.5 },
+      'not a scheme',
+    ];
+    const assignments = [2, 5, 6, 8, 9].map((id) => ({ scheme_id: id, village_id: 7 }));
+    const reply = readTasks({ villages: [village], schemes: [scheme, ...bad], assignments });
+    expect(reply.schemes).toEqual([scheme]);
+    expect(reply.unreadableSchemes).toEqual([
+      new UnreadableScheme('5', 'Check dam', 'बंधारा'),
+      new UnreadableScheme('6', 'Road'),
+      new UnreadableScheme('8', null),
+      new UnreadableScheme('1.5', null),
+      new UnreadableScheme(null, null),
+    ]);
+    // An assignment of a scheme the reply does not hold at all is the office's business, as before.
+    expect(reply.assignments.map((a) => a.schemeId)).toEqual([2, 9]);
+    expect(reply.villages).toEqual([Village.fromApi(village)]);
+  });
+
+  it('keeps the assignments of a scheme that reads when a faulty twin has its id', () => {
+    const reply = readTasks({
+      schemes: [scheme, { ...scheme, fields: 'x' }],
+      assignments: [assignment],
+    });
+    expect([reply.schemes, reply.assignments.length]).toEqual([[scheme], 1]);
+    expect(reply.unreadableSchemes).toEqual([new UnreadableScheme('2', 'Well')]);
   });
 
   it.each<[string, unknown, JsonObject | null]>([
@@ -132,11 +173,6 @@ describe('tasks', () => {
       'a village without an id',
       { villages: [{ name: 'X' }] },
       recordError('Village: "id" is missing'),
-    ],
-    [
-      'a scheme the app could not show',
-      { schemes: [scheme, { id: 5, name: 'Bad', fields: {} }] },
-      recordError('Scheme: "fields" is not a list'),
     ],
     [
       'an assignment without its village',

@@ -17,6 +17,9 @@ describe('Scheme.fromJson', () => {
     [{ min_photos: null }, 1],
     [{ min_photos: 2.9 }, 2],
     [{ min_photos: 0 }, 0],
+    [{ min_photos: 30 }, 30],
+    [{ min_photos: 31 }, 30],
+    [{ min_photos: 1e6 }, 30],
   ])('min photos for %j: %i', (extra, expected) => {
     expect(Scheme.fromJson({ id: 1, name: 'S', ...extra }).minPhotos).toBe(expected);
   });
@@ -34,6 +37,24 @@ describe('Scheme.fromJson', () => {
     expect(s).toMatchObject({ name: '12', color: '#B9ACF6', description: '', nameMr: null });
     expect(s.fields.map((f) => f.id)).toEqual([3, 1]);
     expect(s.hasPhotoField).toBe(true);
+  });
+
+  it('keeps the first of two questions with one id, so no answer or card is shared', () => {
+    const s = Scheme.fromJson({
+      id: 4,
+      name: 'S',
+      fields: [
+        { id: 7, label: 'First', type: 'text' },
+        { id: 8, label: 'Other', type: 'number' },
+        { id: 7, label: 'Again', type: 'photo' },
+        { id: 8, label: 'Other again', type: 'text' },
+      ],
+    });
+    expect(s.fields.map((f) => [f.id, f.label])).toEqual([
+      [7, 'First'],
+      [8, 'Other'],
+    ]);
+    expect(s.hasPhotoField).toBe(false);
   });
 
   it.each([

@@ -28,6 +28,10 @@ describe('SchemeField.fromJson options', () => {
         ['true', ''],
       ],
     ],
+    // A blank value could never be chosen apart from no answer: it is left out.
+    [{ choices: [{ v: '', mr: 'रिकामे' }, { v: 'A' }, { v: ' ' }] }, [['A', '']]],
+    [{ options: ['', 'B', '  '] }, [['B', '']]],
+    [{ choices: [{ v: '' }], options: ['C'] }, []],
     [{ choices: 'nope' }, []],
     [{}, []],
   ])('%j gives %j', (extra, expected) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Survey } from '../../../../src/data/models';
+import { LocatedSurvey, Survey } from '../../../../src/data/models';
 import { parseOrderedObject, stringifyOrdered } from '../../../../src/data/ordered_json';
 
 const base = { uid: 'u1', schemeId: 1, villageId: 2, createdAt: 'c', updatedAt: 'u' };
@@ -52,9 +52,21 @@ describe('Survey rows', () => {
     [{ answers: '[1]' }, 'Survey: "answers" is not a JSON object'],
     [{ answers: '{"1":' }, 'Survey: "answers" is not a JSON object'],
     [{ state: 'lost' }, 'Survey: "state" is not a survey state'],
-    [{ feasibility: 'maybe' }, 'Survey: "feasibility" is not a feasibility answer'],
   ])('fails on a bad row %j', (bad, message) => {
     expect(() => Survey.fromDb({ ...new Survey(base).toDb(), ...bad })).toThrow(message);
+  });
+
+  it.each([
+    ['possible', 'possible'],
+    ['not_possible', 'not_possible'],
+    ['maybe', null],
+    ['', null],
+    ['toString', null],
+    [null, null],
+  ])('reads the feasibility %j as %j, an unknown value as unknown', (stored, read) => {
+    const row = { ...new Survey(base).toDb(), feasibility: stored };
+    expect(Survey.fromDb(row).feasibility).toBe(read);
+    expect(LocatedSurvey.fromDb({ ...row, lat: 1, lng: 2 }).feasibility).toBe(read);
   });
 
   it('keeps the order of answer keys, integer-like keys included', () => {

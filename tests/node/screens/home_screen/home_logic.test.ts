@@ -122,6 +122,20 @@ describe('the counters', () => {
       ],
     ],
     [
+      // Each replaces a sent survey that the server's filed count holds already.
+      'corrections on their way, which the server counts already',
+      [
+        { state: 'queued', isEdit: true },
+        { state: 'sending', isEdit: true, villageId: 2 },
+      ],
+      [
+        ['Total surveys', 3, null, '100%', 1],
+        ['Waiting to send', 2, null, '0%', 2],
+        ['Approved', 0, '/0', '0%', null],
+        ['Sent back', 0, null, '0%', 2],
+      ],
+    ],
+    [
       'more approved than sent: the ring stops full',
       [
         { state: 'queued', serverStatus: 'approved' },

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SurveyInit } from '../../../../src/data/models';
+import { UnreadableScheme, type SurveyInit } from '../../../../src/data/models';
+import { unreadableSchemesText } from '../../../../src/domain/unreadable_schemes';
 import { Lang } from '../../../../src/i18n';
 import type { HomeItems } from '../../../../src/screens/home_screen/home_logic';
 import { HomeState } from '../../../../src/screens/home_screen/home_state';
@@ -54,6 +55,21 @@ describe('loading', () => {
     sync.revision.value += 1;
     await settle();
     expect(items(state).all).toBe(2);
+  });
+
+  it('tells of the schemes the last download left out, until one leaves none out', async () => {
+    const state = await homeOf();
+    expect(items(state).unreadableNotice).toBeNull();
+    await env.store.replaceMaster([], [], [], null, [new UnreadableScheme('9', 'Check dam')]);
+    sync.revision.value += 1;
+    await until(() => items(state).unreadableNotice !== null);
+    expect(items(state).unreadableNotice).toBe(
+      unreadableSchemesText([new UnreadableScheme('9', 'Check dam')]),
+    );
+    expect(items(state).unreadableNotice).toContain('Check dam');
+    await env.store.replaceMaster([], [], []);
+    sync.revision.value += 1;
+    await until(() => items(state).unreadableNotice === null);
   });
 
   it('drops a load that ends after the screen has gone', async () => {

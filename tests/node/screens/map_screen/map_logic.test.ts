@@ -133,6 +133,21 @@ describe('the view it fits to', () => {
   });
 });
 
+describe('a stored feasibility the app does not know', () => {
+  it('is a violet point, and the other points still show', async () => {
+    const state = await mapOf(
+      { uid: 'unknown', lat: 19.91, lng: 74.53, feasibility: 'unclear' as never },
+      { uid: 'known', lat: 19.92, lng: 74.54, feasibility: 'possible' },
+    );
+    expect(
+      state.surveyPoints.value.map((p) => [p.survey.uid, markerColor(p.survey.feasibility)]),
+    ).toEqual([
+      ['known', 0xffe9b800],
+      ['unknown', 0xff7a67e8],
+    ]);
+  });
+});
+
 describe('markers and layers', () => {
   it.each([
     ['possible', 0xffe9b800],

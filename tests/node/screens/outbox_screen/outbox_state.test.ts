@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../../../src/data/db';
-import { Survey, Village } from '../../../../src/data/models';
+import { Survey, UnreadableScheme, Village } from '../../../../src/data/models';
+import { unreadableSchemesText } from '../../../../src/domain/unreadable_schemes';
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import type { SurveyTarget } from '../../../../src/domain/survey_target';
 import type { SyncResult } from '../../../../src/domain/sync';
@@ -109,6 +110,25 @@ describe('the outbox state', () => {
     sync.revision.value += 1;
     await settle();
     expect(state.cards.length).toBe(1);
+  });
+
+  it('tells of the schemes the last download left out, in either segment, until none is', async () => {
+    const state = await openOutbox();
+    expect(state.unreadableNotice).toBeNull();
+    await store.replaceMaster([kasarwadi], [well as never], [], null, [
+      new UnreadableScheme('12', null),
+    ]);
+    sync.revision.value += 1;
+    await settle();
+    Lang.code.value = 'mr';
+    expect(state.unreadableNotice).toBe(unreadableSchemesText([new UnreadableScheme('12', null)]));
+    expect(state.unreadableNotice).toContain('#12');
+    state.select(1);
+    expect(state.unreadableNotice).not.toBeNull();
+    await store.replaceMaster([kasarwadi], [well as never], []);
+    sync.revision.value += 1;
+    await settle();
+    expect(state.unreadableNotice).toBeNull();
   });
 
   it("follows the engine's last failure: shown when a pass fails, gone after a good one", async () => {

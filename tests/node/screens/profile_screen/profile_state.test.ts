@@ -107,6 +107,12 @@ class FakeSync {
   readonly loginNeeded = new Observable(false);
   runs: boolean[] = [];
   stopped = 0;
+  /** The officer stored at each recount. */
+  recounts: (string | undefined)[] = [];
+  async refreshCounts(): Promise<void> {
+    this.recounts.push((await store.user())?.name);
+    this.revision.value += 1;
+  }
   async run(force = false): Promise<'ok'> {
     this.runs.push(force);
     return 'ok';
@@ -245,6 +251,8 @@ describe('the profile state', () => {
     });
     expect(state.data.user?.name).toBe('Sunita R. Shinde');
     expect(screen.toasts).toEqual([{ text: 'Saved.', error: false }]);
+    // Told once the officer is stored, so that Home greets her by her new name.
+    expect(sync.recounts).toEqual(['Sunita R. Shinde']);
   });
 
   const failures: [string, ApiReply | Error, string][] = [
@@ -260,6 +268,7 @@ describe('the profile state', () => {
     await state.editDetails();
     expect(await store.user()).toEqual(before);
     expect(screen.toasts).toEqual([{ text: message, error: true }]);
+    expect(sync.recounts).toEqual([]);
   });
 
   it('does nothing when the sheet is closed without Save, or without an officer', async () => {

@@ -412,6 +412,32 @@ describe('changing the structure and the village', () => {
     expect(state.survey?.feasibility).toBe('partial');
   });
 
+  it('gives each question of the scheme switched to its own card and input, a repeated id once', async () => {
+    const twice = {
+      id: 3,
+      name: 'Check dam',
+      min_photos: 0,
+      fields: [
+        { id: 101, label: 'Farmer', type: 'text' },
+        { id: 301, label: 'Height', type: 'number' },
+        { id: 301, label: 'Height again', type: 'text' },
+        { id: 302, label: 'Material', type: 'select', options: ['', 'Stone', 'Concrete'] },
+      ],
+    };
+    await openStore([villageB], [pondScheme, twice]);
+    const state = await openForm({ schemeId: 1, villageId: 2 });
+    expect([...state.controllers.keys()]).toEqual([101]);
+    await state._pickScheme(state.openSchemes.find((s) => s.id === 3)!);
+    expect(state.scheme!.fields.map((f) => [f.id, f.label])).toEqual([
+      [101, 'Farmer'],
+      [301, 'Height'],
+      [302, 'Material'],
+    ]);
+    expect([...state.controllers.keys()]).toEqual([101, 301]);
+    // The blank option is not offered: "Select" stands for no answer.
+    expect(field(state, 302).choices.map((c) => c.v)).toEqual(['Stone', 'Concrete']);
+  });
+
   it('asks before a change that would lose an answer; Cancel keeps the structure shown', async () => {
     const state = await wellForm();
     state.setAns(field(state, 505), 'Red');
@@ -751,6 +777,68 @@ describe('photos', () => {
     expect(state.check()).toEqual(['Wall', 'At least 2 photo(s) needed']);
     await state._takePhoto(205);
     expect(state.check()).toEqual([]);
+  });
+
+  it('marks the photo questions when the minimum is not met, and unmarks them once it is', async () => {
+    const optional = {
+      ...photoScheme,
+      fields: photoScheme.fields.map((f) => ({ ...f, required: false })),
+    };
+    await openStore([villageA], [optional, { ...photoScheme, id: 3, name: 'Check dam' }]);
+    const state = await openForm({ schemeId: 2 });
+    state.setFeasibility('possible');
+    gps.fresh = fixOf(4);
+    expect(state.check()).toEqual(['At least 2 photo(s) needed']);
+    expect([...state.missing].sort()).toEqual(['f205', 'f206', 'photos']);
+    view.shots = [await shot(), await shot()];
+    await state._takePhoto(205);
+    // One short still: the other question can make it up, and stays marked.
+    expect([...state.missing]).toEqual(['f206']);
+    await state._takePhoto(205);
+    expect([...state.missing]).toEqual([]);
+
+    // A required question without a photo of its own stays marked once the minimum is met.
+    const required = await openForm({ schemeId: 3 });
+    required.setFeasibility('possible');
+    gps.fresh = fixOf(4);
+    expect(required.check()).toEqual(['Wall', 'At least 2 photo(s) needed']);
+    view.shots = [await shot(), await shot()];
+    await required._takePhoto(206);
+    await required._takePhoto(206);
+    expect([...required.missing]).toEqual(['f205']);
+  });
+
+  it('tells the sync engine of every change to the photos of a stored survey', async () => {
+    await openStore([villageA, villageB], [wellScheme]);
+    const draft = await storedSurvey({ state: 'draft' });
+    await photoOf(draft.uid, 5, 19.1);
+    const gone = await photoOf(draft.uid, 6, 19.2);
+    await storage.deleteFile(gone.path);
+    const state = await openForm({ uid: draft.uid });
+    // The row of the vanished file went on opening.
+    expect([state.photos.length, sync.counts.length]).toEqual([1, 1]);
+    view.shots = [await shot()];
+    await state._takePhoto(0);
+    expect(sync.counts).toHaveLength(2);
+    await state._removePhoto(state.photos[0]!);
+    expect(sync.counts).toHaveLength(3);
+    expect(await store.photos(draft.uid)).toHaveLength(1);
+
+    // A new survey's photos are nobody else's business until it is stored.
+    const fresh = await openForm({ schemeId: 5, villageId: 2 });
+    state.dispose();
+    const unsaved = new PhotoItem({
+      surveyUid: fresh.survey!.uid,
+      fieldId: 0,
+      path: '/photos/unsaved.jpg',
+      lat: 1,
+      lng: 2,
+      accuracy: 3,
+      takenAt: 't',
+    });
+    fresh.photos = [unsaved];
+    await fresh._removePhoto(unsaved);
+    expect(sync.counts).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { PhotoItem, SubmissionStatus, Survey, Village } from '../../../../src/da
 import type { Routes } from '../../../../src/nav/routes';
 import { ApiException, OfflineException, type ApiReply } from '../../../../src/services/api';
 import { readEditRequest, type EditRequestReply } from '../../../../src/services/api_replies';
+import { feasibilityLook } from '../../../../src/screens/survey_view_screen/survey_view_logic';
 import {
   SurveyViewState,
   type SurveyViewView,
@@ -52,16 +53,26 @@ class FakeApi {
   }
 }
 
+/** The sync engine: the edit status stored at each recount. */
+class FakeSync {
+  recounts: (string | undefined)[] = [];
+  async refreshCounts(): Promise<void> {
+    this.recounts.push((await store.surveyByUid('u1'))?.editStatus);
+  }
+}
+
 let storage: MemoryStorage;
 let store: Store;
 let screen: FakeScreen;
 let api: FakeApi;
+let sync: FakeSync;
 
 beforeEach(async () => {
   ({ store, storage } = await memoryStore({ clock }));
   await store.replaceMaster([village], [scheme as never], []);
   screen = new FakeScreen();
   api = new FakeApi();
+  sync = new FakeSync();
 });
 
 async function sentSurvey(init: Partial<ConstructorParameters<typeof Survey>[0]> = {}) {
@@ -104,7 +115,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 async function openView(uid = 'u1'): Promise<SurveyViewState> {
-  const state = new SurveyViewState({ store, api, clock }, screen, uid);
+  const state = new SurveyViewState({ store, api, sync, clock }, screen, uid);
   state.open();
   await until(() => state.loaded);
   return state;
@@ -128,7 +139,7 @@ describe('loading', () => {
   });
 
   it('keeps the progress indicator for a uid that is no longer stored', async () => {
-    const state = new SurveyViewState({ store, api, clock }, screen, 'gone');
+    const state = new SurveyViewState({ store, api, sync, clock }, screen, 'gone');
     state.open();
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect([state.loaded, state.survey, screen.toasts]).toEqual([false, null, []]);
@@ -136,7 +147,7 @@ describe('loading', () => {
 
   it('drops a load that finishes after the screen has gone', async () => {
     await sentSurvey();
-    const state = new SurveyViewState({ store, api, clock }, screen, 'u1');
+    const state = new SurveyViewState({ store, api, sync, clock }, screen, 'u1');
     state.open();
     screen.isShown = false;
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -149,12 +160,19 @@ describe('loading', () => {
   ])('%s', async (_, shown, told) => {
     await sentSurvey();
     store.photos = () => Promise.reject(new Error('disk I/O error'));
-    const state = new SurveyViewState({ store, api, clock }, screen, 'u1');
+    const state = new SurveyViewState({ store, api, sync, clock }, screen, 'u1');
     state.open();
     screen.isShown = shown;
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect([state.loaded, state.survey]).toEqual([false, null]);
     expect(screen.toasts).toEqual([{ text: 'disk I/O error', error: true }].slice(0, told));
+  });
+
+  it('shows a survey whose stored feasibility the app does not know, with a dash', async () => {
+    await sentSurvey({ feasibility: 'unclear' as never });
+    const state = await openView();
+    expect(state.survey?.feasibility).toBeNull();
+    expect(feasibilityLook(state.survey!.feasibility).label).toBe('—');
   });
 
   it('shows a survey whose scheme and village are not stored', async () => {
@@ -178,6 +196,8 @@ describe('the edit request', () => {
     expect(screen.toasts).toEqual([
       { text: 'Request sent. You will be able to edit once it is allowed.', error: false },
     ]);
+    // Told once it is stored, so that Home, the Surveys tab and the outbox show it at once.
+    expect(sync.recounts).toEqual(['requested']);
   });
 
   it('stores the edit status the server gives', async () => {
@@ -227,6 +247,7 @@ describe('the edit request', () => {
     await state.requestEdit();
     expect(api.sent.length).toBe(failure === null ? 0 : 1);
     expect(await store.surveyByUid('u1')).toEqual(before);
+    expect(sync.recounts).toEqual([]);
     expect(state.survey?.editStatus).toBe('');
     expect(screen.toasts).toEqual(message === null ? [] : [{ text: message, error: true }]);
     expect(state.busy).toBe(false);

@@ -86,6 +86,16 @@ describe('a village card', () => {
     expect([card(state, 2).count, card(state, 2).drafts]).toEqual([0, 0]);
   });
 
+  it('counts a correction on its way once: it replaces a survey the server counts already', async () => {
+    const state = await tasksOf(
+      { villageId: 3, state: 'queued', isEdit: true },
+      { villageId: 3, state: 'sending', isEdit: true },
+      { villageId: 3, state: 'draft', isEdit: true },
+      { villageId: 3, state: 'queued' },
+    );
+    expect(card(state, 3).count).toBe(4);
+  });
+
   it('shows the first two office notes of sent-back assignments, in due-date order', async () => {
     const state = await tasksOf();
     // Three sent back with notes: the earliest due two.
