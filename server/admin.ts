@@ -223,6 +223,13 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         return { ok: true, ...(await evidenceJson(db, ctx, found)) };
       });
 
+      admin.get('/device_keys', async (req) => {
+        const q = req.query as Record<string, unknown>;
+        const user = typeof q.username === 'string' ? db.userByName(q.username) : undefined;
+        if (user === undefined) throw new HttpError(404, 'No such officer.');
+        return { ok: true, officer_id: user.id, keys: db.deviceKeysOf(user.id) };
+      });
+
       admin.get('/receipt_key', async () => ({
         ok: true,
         fingerprint: ctx.receiptKey.fingerprint,

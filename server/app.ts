@@ -56,6 +56,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** The fingerprint of the key that signs the receipts. */
+  receiptKey: string;
   close(): Promise<void>;
 }
 
@@ -260,6 +262,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let closed = false;
   return {
     url: `${scheme}://${shown}:${address.port}`,
+    receiptKey: receiptKey.fingerprint,
     async close() {
       if (closed) return;
       closed = true;

@@ -2,7 +2,6 @@
 // the survey record, the link to the copy a correction corrects, and the server's own checks. The
 // same judgement runs at upload, where it is kept with the copy, and again at `verify` over the
 // parts and files as the server holds them then.
-import type { DeviceKeyRow } from './db';
 import { keyStatus, type KeyBook, type KeyStatus } from './key_status';
 import { RECORD_CORRECTS, judgeRecord, type RecordJudgement, type RecordVerdict } from './record';
 import { canonicalKey, judgeSeals, type SealPart, type SealVerdict } from './seal';
@@ -23,7 +22,6 @@ export interface UploadContext {
 }
 
 export interface EvidenceBook extends KeyBook, CheckBook {
-  deviceKeysOf(userId: number): DeviceKeyRow[];
   sealedBefore(userId: number, before: string | null): boolean;
   recordsBefore(userId: number, deviceKey: string | null, before: string | null): boolean;
 }

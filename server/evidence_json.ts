@@ -8,7 +8,8 @@ import type { PartRow, SealRow, ServerDb, SubmissionRow } from './db';
 import { judgeCopy, uploadContext, type CopyJudgement } from './evidence';
 import { readKeptEvidence } from './kept_evidence';
 import { readReceipt } from './receipt';
-import { deviceKeyOf, keyFingerprint } from './seal';
+import { keyStatus } from './key_status';
+import { canonicalKey, deviceKeyOf, keyFingerprint } from './seal';
 
 /** The SHA-256 of a stored photo file as it is now; null when it is gone. */
 export async function storedHash(photoDir: string, file: string | null): Promise<string | null> {
@@ -122,6 +123,12 @@ async function copyJson(
     },
     db,
   );
+  // The key as it stood at upload, and whether the officer has registered it since.
+  const atUpload = judged.context?.key ?? null;
+  const since =
+    atUpload?.verdict === 'key not registered for this officer'
+      ? keyStatus(db, s.user_id, canonicalKey(judged.deviceKey), null).registered[0]?.since
+      : undefined;
   const keptPhoto = new Map(kept?.photos.map((p) => [p.seq, p.verdict]) ?? []);
   const sealRow = new Map(c.seals.map((r) => [r.seq, r.verdict]));
   const key = deviceKeyOf(judged.deviceKey);
@@ -140,7 +147,7 @@ async function copyJson(
       key === null ? null : keyFingerprint(Buffer.from(judged.deviceKey ?? '', 'base64')),
     clock_offset_s: judged.clockOffsetS,
     fix_flags: judged.sentFlags,
-    key: judged.context?.key ?? null,
+    key: atUpload === null ? null : { ...atUpload, registeredLater: since ?? null },
     sealing: judged.context?.sealing ?? null,
     recording: judged.context?.recording ?? null,
     photos: judged.photos.map((p) => ({

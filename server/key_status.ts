@@ -29,6 +29,8 @@ export interface KeyStatus {
   registered: KeyRegistration[];
   /** Keys the same devices of this officer had before, earliest first. */
   earlier: EarlierKey[];
+  /** The officer's other devices by then, each with the last key it registered. */
+  otherDevices: EarlierKey[];
   /** Other officers who registered this key, by id. */
   otherOfficers: number[];
   /** When this officer first registered the key after the upload; null when not so. */
@@ -39,7 +41,15 @@ export interface KeyStatus {
 export interface KeyBook {
   registrationsOfKey(key: string): DeviceKeyRow[];
   keysOfDevice(userId: number, deviceId: string): DeviceKeyRow[];
+  deviceKeysOf(userId: number): DeviceKeyRow[];
 }
+
+const shown = (r: DeviceKeyRow): EarlierKey => ({
+  deviceId: r.device_id,
+  fingerprint: r.fingerprint,
+  since: r.first_seen,
+  lastSeen: r.last_seen,
+});
 
 /**
  * The key status of an upload by `officerId` carrying `deviceKey`, as it stood at `asOf` (every
@@ -58,6 +68,7 @@ export function keyStatus(
       fingerprint: null,
       registered: [],
       earlier: [],
+      otherDevices: [],
       otherOfficers: [],
       registeredLater: null,
     };
@@ -69,14 +80,14 @@ export function keyStatus(
     book
       .keysOfDevice(officerId, r.device_id)
       .filter((other) => other.device_key !== deviceKey && other.first_seen < r.first_seen)
-      .map((other) => ({
-        deviceId: other.device_id,
-        fingerprint: other.fingerprint,
-        since: other.first_seen,
-        lastSeen: other.last_seen,
-      })),
+      .map(shown),
   );
-  const later = mine.find((r) => !inTime.includes(r));
+  const devices = new Set(inTime.map((r) => r.device_id));
+  const latest = new Map<string, DeviceKeyRow>();
+  for (const r of book.deviceKeysOf(officerId)) {
+    if (devices.has(r.device_id) || (asOf !== null && r.first_seen > asOf)) continue;
+    latest.set(r.device_id, r);
+  }
   return {
     verdict:
       inTime.length > 0 ? 'registered for this officer' : 'key not registered for this officer',
@@ -87,7 +98,8 @@ export function keyStatus(
       lastSeen: r.last_seen,
     })),
     earlier,
+    otherDevices: [...latest.values()].map(shown),
     otherOfficers: [...new Set(all.filter((r) => r.user_id !== officerId).map((r) => r.user_id))],
-    registeredLater: later?.first_seen ?? null,
+    registeredLater: mine.find((r) => !inTime.includes(r))?.first_seen ?? null,
   };
 }

@@ -31,6 +31,7 @@ Commands:
                                            same photo in other surveys
   check-photo <file> <uid>                 whether a photo file is one the survey's phone sealed,
                                            unchanged
+  keys --user <username>                   the keys the officer registered at sign-in, per device
   key                                      the server's receipt key: its fingerprint and public key
 
 Options:
@@ -88,6 +89,14 @@ function checkPhoto(file: string, bytes: Uint8Array, e: Evidence): { line: strin
     ok: false,
     line: `${file}: not a photo the phone sealed: its bytes differ from every sealed photo of survey ${e.uid}.`,
   };
+}
+
+interface DeviceKey {
+  device_id: string;
+  fingerprint: string;
+  first_seen: string;
+  last_seen: string;
+  sign_ins: number;
 }
 
 interface Submission {
@@ -194,6 +203,23 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
     }
     const evidence = async (of: string) =>
       (await call(`/admin/evidence?uid=${encodeURIComponent(of)}`)) as unknown as Evidence;
+    if (command === 'keys') {
+      if (uid !== undefined || values.user === undefined) {
+        throw new UsageError('"keys" takes --user <username> and no uid.');
+      }
+      const reply = await call(`/admin/device_keys?username=${encodeURIComponent(values.user)}`);
+      const keys = reply.keys as DeviceKey[];
+      io.out(printable(`${values.user} (officer ${String(reply.officer_id)})`));
+      if (keys.length === 0) io.out('No keys registered.');
+      for (const k of keys) {
+        io.out(
+          printable(
+            `Device ${k.device_id}: key ${k.fingerprint}, first ${k.first_seen}, last ${k.last_seen}, ${k.sign_ins} sign-in(s)`,
+          ),
+        );
+      }
+      return 0;
+    }
     if (command === 'key') {
       if (uid !== undefined) throw new UsageError('"key" takes no uid.');
       const key = (await call('/admin/receipt_key')) as unknown as ServerKey;

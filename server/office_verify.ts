@@ -26,6 +26,7 @@ interface KeyJson {
   fingerprint: string | null;
   registered: { deviceId: string; since: string }[];
   earlier: { deviceId: string; fingerprint: string; since: string; lastSeen: string }[];
+  otherDevices: { deviceId: string; fingerprint: string; since: string }[];
   otherOfficers: number[];
   registeredLater: string | null;
 }
@@ -153,6 +154,12 @@ function keyLine(key: KeyJson | null, read: boolean): string {
     notes.push(
       `a new key for device ${k.deviceId}, which had ${k.fingerprint} (registered ${k.since}, last seen ${k.lastSeen})`,
     );
+  }
+  if (key.otherDevices.length > 0) {
+    const others = key.otherDevices.map(
+      (d) => `${d.deviceId} (key ${d.fingerprint} since ${d.since})`,
+    );
+    notes.push(`the officer's other devices: ${others.join(', ')}`);
   }
   if (key.otherOfficers.length > 0) {
     notes.push(`also registered by officer ${key.otherOfficers.join(', officer ')}`);
@@ -283,9 +290,15 @@ function copyLines(c: EvidenceCopy, total: number, serverKey: ServerKey | null):
 
 /** The lines `verify` prints, each a text the terminal shows as it is (`visibleText`). */
 export function verifyLines(e: Evidence, serverKey: ServerKey | null): string[] {
+  const total = e.copies[0]?.copy ?? 0;
   const lines = [
     `Survey ${e.uid} by ${e.username ?? '?'} (officer ${e.officer_id}), submission #${e.submission_id}`,
-    ...e.copies.flatMap((c) => copyLines(c, e.copies.length, serverKey)),
+    ...e.copies.flatMap((c) => copyLines(c, total, serverKey)),
   ];
+  if (e.copies.length < total) {
+    lines.push(
+      `Copies before copy ${total - e.copies.length + 1}: replaced before the server kept superseded copies`,
+    );
+  }
   return lines.map(visibleText);
 }

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 // The tables as the first server made them; every later change is an upgrade below, applied once
 // in order and counted in SQLite's user_version, so that a database of any age reaches the newest
 // form with everything in it kept.
-const BASE = `
+export const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -162,7 +162,7 @@ export const SCHEMA_VERSION = UPGRADES.length;
 
 /** Brings the database to the newest schema, each upgrade in a transaction of its own. */
 export function upgradeSchema(sql: Database.Database): void {
-  sql.exec(BASE);
+  sql.exec(FIRST_SCHEMA);
   const version = sql.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(

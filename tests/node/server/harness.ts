@@ -51,7 +51,13 @@ export async function testServer(
   options: Partial<
     Pick<
       ServerOptions,
-      'now' | 'bodyIdleMs' | 'minBodyRate' | 'maxConnections' | 'maxUploadBytes' | 'minFreeBytes'
+      | 'now'
+      | 'bodyIdleMs'
+      | 'minBodyRate'
+      | 'maxConnections'
+      | 'maxUploadBytes'
+      | 'minFreeBytes'
+      | 'maxPhotoKm'
     >
   > = {},
 ): Promise<TestServer> {
