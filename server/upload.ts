@@ -286,7 +286,13 @@ function storedReceipt(
   return readReceipt(same?.receipt ?? current.receipt);
 }
 
-/** Receives, checks and stores one survey upload, with the verdicts on its evidence. */
+/**
+ * Receives, checks and stores one survey upload with the verdicts on its evidence, and signs its
+ * receipt. Nothing is stored unless the whole upload is accepted; a correction takes the place of
+ * the earlier copy in one transaction, which keeps that copy, its files and its verdicts as
+ * superseded. Photo files are moved into place before the commit; what a crash leaves there
+ * without a row is swept at the next start (`sweepPhotoFiles`).
+ */
 export async function acceptUpload(
   req: FastifyRequest,
   user: UserRow,
