@@ -177,6 +177,18 @@ describe('what the key means', () => {
   });
 });
 
+describe('what the key means, without photos', () => {
+  it('fails verify for a record under a key the officer never registered', async () => {
+    const script = nodePhone();
+    const upload = { ...cleanSurvey(script, []), schemeId: 3, villageId: 2, answers: [] };
+    const { uid } = await send(upload);
+    const verified = await verify(uid);
+    expect(lineOf(verified.lines, 'Record: ')).toMatch(/^Record: record intact/);
+    expect(lineOf(verified.lines, 'Key: ')).toMatch(/^Key: key not registered for this officer/);
+    expect(verified.code).toBe(1);
+  });
+});
+
 describe('seals taken away', () => {
   const emptySeal = { sha256: '', sig: '', shutter: '' };
   it.each<

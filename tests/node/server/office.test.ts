@@ -9,9 +9,11 @@ import { keyFingerprint } from '../../../src/services/seal';
 import {
   ADMIN,
   jpegBytes,
+  nodePhone,
   patil,
   phoneKey,
   sealPhotos,
+  sealWith,
   shinde,
   testServer,
   uploadForm,
@@ -296,5 +298,41 @@ describe('seals at the office', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('check-photo names a seal under a key the officer never registered', async () => {
+    const script = nodePhone();
+    const uid = randomUUID();
+    const bytes = jpegBytes(140);
+    const photos = sealWith(script, uid, [{ fieldId: 205, bytes }]);
+    const { form } = uploadForm({ uid, photos, tail: [['device_key', script.deviceKey]] });
+    expect((await server.api('submit', { token, form })).status).toBe(200);
+    const dir = await mkdtemp(join(tmpdir(), 'dovena-office-'));
+    try {
+      const file = join(dir, 'photo.jpg');
+      await writeFile(file, bytes);
+      const result = await office('check-photo', file, uid);
+      expect(result.code).toBe(1);
+      expect(result.out).toMatch(
+        new RegExp(
+          `^${file}: key not registered for this officer — Photo 1 of question 205 of survey ${uid}, device key [0-9A-F-]{19}; fix `,
+        ),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('list names the copy of a corrected survey', async () => {
+    const uid = await sent();
+    await server.api('edit_request', { token, form: { uid, reason: 'Wrong date' } });
+    await server.admin('/edit_answer', { uid, answer: 'allow' });
+    const correction = uploadForm({ uid, edit: true, answers: [['v[201]', '2026-12-17']] });
+    expect((await server.api('submit', { token, form: correction.form })).status).toBe(200);
+    expect((await office('list', '--uid', uid)).out).toMatch(
+      new RegExp(
+        `^#\\d+ ${uid} sunita.shinde \\(officer 101\\) scheme 2 village 1 1 photo\\(s\\) copy 2 `,
+      ),
+    );
   });
 });
