@@ -213,6 +213,26 @@ function receiptLine(receipt: EvidenceCopy['receipt'], serverKey: ServerKey | nu
   return `Receipt: submission ${v('submission')}, received ${v('received_at')}, server key ${v('server_key')}, ${holds}`;
 }
 
+/** Where else a photo is, one place per survey and photo, with the copies that hold it. */
+function placesText(found: readonly Elsewhere[]): string {
+  const places = new Map<string, { first: Elsewhere; copies: string[] }>();
+  for (const o of found) {
+    const key = `${o.submission_id} ${o.name} ${o.position}`;
+    const place = places.get(key) ?? { first: o, copies: [] };
+    place.copies.push(o.current === 1 ? `copy ${o.copy}` : `superseded copy ${o.copy}`);
+    places.set(key, place);
+  }
+  return [...places.values()]
+    .map(({ first: o, copies }) => {
+      const field = /^f_(\d+)\[\]$/.exec(o.name)?.[1] ?? '?';
+      return (
+        `photo ${o.position + 1} of question ${field} of survey ${o.uid} by ${o.username ?? '?'}` +
+        ` (submission #${o.submission_id}, ${copies.join(', ')})`
+      );
+    })
+    .join(' and ');
+}
+
 function checkLines(c: EvidenceCopy): string[] {
   const k = c.checks;
   const late =
@@ -233,19 +253,7 @@ function checkLines(c: EvidenceCopy): string[] {
   const elsewhere =
     k.elsewhere.length === 0
       ? 'none'
-      : k.elsewhere
-          .map(
-            (p) =>
-              `${refName(p)} is also ` +
-              p.photos
-                .map((o) => {
-                  const field = /^f_(\d+)\[\]$/.exec(o.name)?.[1] ?? '?';
-                  const copy = o.current === 1 ? `copy ${o.copy}` : `superseded copy ${o.copy}`;
-                  return `photo ${o.position + 1} of question ${field} of survey ${o.uid} by ${o.username ?? '?'} (submission #${o.submission_id}, ${copy})`;
-                })
-                .join(' and '),
-          )
-          .join('; ');
+      : k.elsewhere.map((p) => `${refName(p)} is also ${placesText(p.photos)}`).join('; ');
   return [`Shutter times: ${late}`, `Distance: ${distance}`, `Same photo elsewhere: ${elsewhere}`];
 }
 

@@ -282,6 +282,23 @@ describe('the same photo in another survey', () => {
   });
 });
 
+describe('the same photo in the copies of a corrected survey', () => {
+  it('names the survey once, with the copies that hold it', async () => {
+    const bytes = jpegBytes(515_151);
+    const { uid, reply } = await send(cleanSurvey(phone, [{ fieldId: 205, bytes }]));
+    await server.api('edit_request', { token, form: { uid, reason: 'Wrong remarks' } });
+    await server.admin('/edit_answer', { uid, answer: 'allow' });
+    await send(cleanSurvey(phone, [{ fieldId: 205, bytes }], { uid, edit: true, remarks: 'x' }));
+    expect(lineOf((await verify(uid)).lines, 'Same photo elsewhere: ')).toBe(
+      'Same photo elsewhere: none',
+    );
+    const later = await send(cleanSurvey(phone, [{ fieldId: 205, bytes }]));
+    expect(lineOf((await verify(later.uid)).lines, 'Same photo elsewhere: ')).toBe(
+      `Same photo elsewhere: Photo 1 of question 205 is also photo 1 of question 205 of survey ${uid} by sunita.shinde (submission #${String(reply.body.id)}, superseded copy 1, copy 2)`,
+    );
+  });
+});
+
 describe("the server's own checks", () => {
   it('works the fix flags out again and holds them against those sent', async () => {
     const photos = [
