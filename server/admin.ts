@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { open, readFile, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, tokenHash } from './auth';
-import type { PartRow, ServerDb, SubmissionRow } from './db';
+import type { PartRow, ServerDb, SubmissionRow, SupersededRow } from './db';
+import { evidenceJson, storedHash } from './evidence_json';
+import { readReceipt, type ReceiptKey } from './receipt';
 import { HttpError } from './errors';
 import { parseFault, type Faults } from './faults';
 import { submissionJson } from './api';
@@ -15,6 +16,8 @@ export interface AdminContext {
   faults: Faults;
   photoDir: string;
   sealMode: SealMode;
+  receiptKey: ReceiptKey;
+  maxPhotoKm: number;
   adminToken: string;
   now: () => number;
 }
@@ -56,7 +59,10 @@ function submissionOf(db: ServerDb, o: Record<string, unknown>): SubmissionRow {
   return found;
 }
 
-function partJson(p: PartRow): Record<string, unknown> {
+function partJson(
+  p: PartRow,
+  url = `/admin/files/${p.submission_id}/${p.seq}`,
+): Record<string, unknown> {
   if (p.kind === 'field') {
     return { seq: p.seq, name: p.name, kind: p.kind, value: p.value, content_type: p.content_type };
   }
@@ -68,7 +74,27 @@ function partJson(p: PartRow): Record<string, unknown> {
     content_type: p.content_type,
     size: p.size,
     sha256: p.sha256,
-    url: `/admin/files/${p.submission_id}/${p.seq}`,
+    url,
+  };
+}
+
+/** A copy a correction superseded, as the admin list shows it, with its parts and their files. */
+function supersededJson(db: ServerDb, c: SupersededRow): Record<string, unknown> {
+  return {
+    copy: c.copy,
+    scheme_id: c.scheme_id,
+    village_id: c.village_id,
+    status: c.status,
+    review_note: c.review_note,
+    edit_reason: c.edit_reason,
+    edit_note: c.edit_note,
+    received_at: c.received_at,
+    superseded_at: c.superseded_at,
+    record_hash: c.record_hash,
+    receipt: readReceipt(c.receipt),
+    parts: db
+      .supersededParts(c.id)
+      .map((p) => partJson(p, `/admin/superseded_files/${c.id}/${p.seq}`)),
   };
 }
 
@@ -76,22 +102,34 @@ function fullJson(db: ServerDb, s: SubmissionRow): Record<string, unknown> {
   return {
     ...submissionJson(s),
     username: db.userById(s.user_id)?.username ?? null,
+    officer_id: s.user_id,
     edit_reason: s.edit_reason,
     copies: s.copies,
-    parts: db.parts(s.id).map(partJson),
+    copy_received_at: s.copy_received_at,
+    record_hash: s.record_hash,
+    receipt: readReceipt(s.receipt),
+    parts: db.parts(s.id).map((p) => partJson(p)),
+    superseded: db.superseded(s.id).map((c) => supersededJson(db, c)),
   };
 }
 
-/** The SHA-256 of a stored photo file as it is now; null when it is gone. */
-async function storedHash(photoDir: string, file: string | null): Promise<string | null> {
-  if (file === null) return null;
-  try {
-    return createHash('sha256')
-      .update(await readFile(join(photoDir, file)))
-      .digest('hex');
-  } catch {
-    return null;
+/** Sends a stored photo file as a download. */
+async function sendFile(
+  reply: FastifyReply,
+  photoDir: string,
+  part: PartRow | undefined,
+): Promise<FastifyReply> {
+  if (part?.file == null) throw new HttpError(404, 'No such file part.');
+  const file = await open(join(photoDir, part.file)).catch(() => undefined);
+  if (file === undefined) {
+    throw new HttpError(404, 'The file of this part is missing on the server.');
   }
+  // Only JPEG pictures are stored as files, whatever type the sender gave them; the browser
+  // saves them and never shows them in the office's own origin.
+  return reply
+    .type('image/jpeg')
+    .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
+    .send(file.createReadStream());
 }
 
 /**
@@ -170,18 +208,33 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
       admin.get('/files/:id/:seq', async (req, reply) => {
         const params = req.params as { id: string; seq: string };
         const part = db.part(Number(params.id), Number(params.seq));
-        if (part?.file == null) throw new HttpError(404, 'No such file part.');
-        const file = await open(join(ctx.photoDir, part.file)).catch(() => undefined);
-        if (file === undefined) {
-          throw new HttpError(404, 'The file of this part is missing on the server.');
-        }
-        // Only JPEG pictures are stored as files, whatever type the sender gave them; the browser
-        // saves them and never shows them in the office's own origin.
-        return reply
-          .type('image/jpeg')
-          .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
-          .send(file.createReadStream());
+        return sendFile(reply, ctx.photoDir, part);
       });
+
+      admin.get('/superseded_files/:id/:seq', async (req, reply) => {
+        const params = req.params as { id: string; seq: string };
+        const part = db.supersededPart(Number(params.id), Number(params.seq));
+        return sendFile(reply, ctx.photoDir, part);
+      });
+
+      admin.get('/evidence', async (req) => {
+        const q = req.query as Record<string, unknown>;
+        const found = submissionOf(db, { uid: q.uid });
+        return { ok: true, ...(await evidenceJson(db, ctx, found)) };
+      });
+
+      admin.get('/device_keys', async (req) => {
+        const q = req.query as Record<string, unknown>;
+        const user = typeof q.username === 'string' ? db.userByName(q.username) : undefined;
+        if (user === undefined) throw new HttpError(404, 'No such officer.');
+        return { ok: true, officer_id: user.id, keys: db.deviceKeysOf(user.id) };
+      });
+
+      admin.get('/receipt_key', async () => ({
+        ok: true,
+        fingerprint: ctx.receiptKey.fingerprint,
+        public_key: ctx.receiptKey.publicPem,
+      }));
 
       admin.get('/seals', async (req) => {
         const q = req.query as Record<string, unknown>;
@@ -220,7 +273,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
 
       admin.post('/delete', async (req) => {
         const submission = submissionOf(db, body(req));
-        const files = db.parts(submission.id).flatMap((p) => (p.file === null ? [] : [p.file]));
+        const files = db.filesOf(submission.id);
         db.deleteSubmission(submission.id);
         await Promise.all(files.map((f) => rm(join(ctx.photoDir, f), { force: true })));
         return { ok: true };

@@ -5,6 +5,8 @@ import type { ServerDb, SubmissionRow, UserRow, VillageRow } from './db';
 import { HttpError } from './errors';
 import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
+import { offeredKey } from './key_registration';
+import type { ReceiptKey } from './receipt';
 import { acceptUpload, type PhotoStore, type SealMode, type UploadLimits } from './upload';
 
 export interface ApiContext {
@@ -14,6 +16,8 @@ export interface ApiContext {
   uploadLimits: UploadLimits;
   /** Shared with the admin routes, which can switch it. */
   sealMode: SealMode;
+  receiptKey: ReceiptKey;
+  maxPhotoKm: number;
   tokenTtlMs: number;
   throttle: SignInThrottle;
   now: () => number;
@@ -117,6 +121,12 @@ export function submissionJson(s: SubmissionRow): Record<string, unknown> {
   };
 }
 
+/** The text of a form field that must not refuse the request: anything but a text counts as empty. */
+function lenientField(req: FastifyRequest, name: string): string {
+  const value = (req.body as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
 /** The text of a form field; absent counts as empty. */
 function field(req: FastifyRequest, name: string): string {
   const body = req.body;
@@ -156,6 +166,17 @@ const routes: Record<string, Route> = {
     const token = newToken();
     const device = field(req, 'device').slice(0, 200);
     ctx.db.insertToken(tokenHash(token), user.id, device, now + ctx.tokenTtlMs);
+    const offered = offeredKey(lenientField(req, 'device_key'), lenientField(req, 'device_id'));
+    if (offered !== null && !ctx.sealMode.ignore) {
+      const at = new Date(now).toISOString();
+      ctx.db.registerDeviceKey(
+        user.id,
+        offered.deviceId,
+        offered.deviceKey,
+        offered.fingerprint,
+        at,
+      );
+    }
     return { token, user: userJson(user) };
   }),
   logout: signedIn('POST', async ({ ctx, tokenHash: hash }) => {
@@ -174,8 +195,21 @@ const routes: Record<string, Route> = {
     return { submissions: ctx.db.submissionsOf(user.id).map(submissionJson), complete: true };
   }),
   submit: signedIn('POST', async ({ req, ctx, user }) => {
-    const result = await acceptUpload(req, user, ctx.db, ctx.files, ctx.uploadLimits, ctx.sealMode);
-    return { id: result.id, status: ctx.db.submissionById(result.id)?.status ?? 'pending' };
+    const result = await acceptUpload(req, user, {
+      db: ctx.db,
+      files: ctx.files,
+      limits: ctx.uploadLimits,
+      sealMode: ctx.sealMode,
+      receiptKey: ctx.receiptKey,
+      maxPhotoKm: ctx.maxPhotoKm,
+      now: ctx.now,
+    });
+    const status = ctx.db.submissionById(result.id)?.status ?? 'pending';
+    return {
+      id: result.id,
+      status,
+      ...(result.receipt === null ? {} : { receipt: result.receipt }),
+    };
   }),
   password: signedIn('POST', async ({ req, ctx, user, tokenHash: hash }) => {
     const current = field(req, 'current');

@@ -13,6 +13,7 @@ import { readDemoFile } from './demo_file';
 import { DiskSpace } from './disk_space';
 import { HttpError, sendError } from './errors';
 import { Faults } from './faults';
+import { ReceiptKey } from './receipt';
 import { seed } from './seed';
 import { registerSite, securityHeaders } from './site';
 import { SignInThrottle } from './throttle';
@@ -49,10 +50,14 @@ export interface ServerOptions {
    * those parts are dropped unread. The admin route /admin/seal_mode switches it while running.
    */
   ignoreSeals?: boolean;
+  /** How far from its village's point a photo may be before `verify` names it, in km (default 5). */
+  maxPhotoKm?: number;
 }
 
 export interface RunningServer {
   url: string;
+  /** The fingerprint of the key that signs the receipts. */
+  receiptKey: string;
   close(): Promise<void>;
 }
 
@@ -69,6 +74,8 @@ const REQUEST_MS = 60 * 60_000;
 // address (an office network, a carrier's shared address), each phone with a few connections.
 const CONNECTION_LIMITS: ConnectionLimits = { total: 500, perAddress: 200 };
 const MIN_FREE_BYTES = 1024 * 1024 * 1024;
+/** A village's photos lie within a few km of its point; farther is worth the office's look. */
+export const MAX_PHOTO_KM = 5;
 
 const METHODS: readonly HTTPMethods[] = [
   'GET',
@@ -127,6 +134,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const tmpDir = join(dataDir, 'incoming');
   await mkdir(photoDir, { recursive: true });
   await rm(tmpDir, { recursive: true, force: true });
+  const receiptKey = ReceiptKey.load(dataDir);
+  const maxPhotoKm = opts.maxPhotoKm ?? MAX_PHOTO_KM;
 
   const db = new ServerDb(join(dataDir, 'server.db'));
   try {
@@ -205,6 +214,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       disk: new DiskSpace(dataDir, opts.minFreeBytes ?? MIN_FREE_BYTES),
     },
     sealMode,
+    receiptKey,
+    maxPhotoKm,
     tokenTtlMs: TOKEN_TTL_MS,
     throttle,
     now,
@@ -214,6 +225,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     faults,
     photoDir,
     sealMode,
+    receiptKey,
+    maxPhotoKm,
     adminToken: opts.adminToken,
     now,
   });
@@ -249,6 +262,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let closed = false;
   return {
     url: `${scheme}://${shown}:${address.port}`,
+    receiptKey: receiptKey.fingerprint,
     async close() {
       if (closed) return;
       closed = true;

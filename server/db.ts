@@ -1,80 +1,5 @@
 import Database from 'better-sqlite3';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  designation TEXT NOT NULL DEFAULT '',
-  mobile TEXT NOT NULL DEFAULT '',
-  email TEXT NOT NULL DEFAULT '',
-  role TEXT NOT NULL DEFAULT 'vo',
-  taluka TEXT,
-  password_salt TEXT NOT NULL,
-  password_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  device TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS villages (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_mr TEXT,
-  gp TEXT,
-  taluka TEXT NOT NULL DEFAULT '',
-  lat REAL,
-  lng REAL
-);
-CREATE TABLE IF NOT EXISTS schemes (id INTEGER PRIMARY KEY, json TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS assignments (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  scheme_id INTEGER NOT NULL REFERENCES schemes(id),
-  village_id INTEGER NOT NULL REFERENCES villages(id),
-  due_date TEXT,
-  PRIMARY KEY (user_id, scheme_id, village_id)
-);
-CREATE TABLE IF NOT EXISTS submissions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  scheme_id INTEGER NOT NULL,
-  village_id INTEGER NOT NULL,
-  status TEXT NOT NULL DEFAULT 'pending',
-  review_note TEXT,
-  edit_status TEXT NOT NULL DEFAULT '',
-  edit_note TEXT NOT NULL DEFAULT '',
-  edit_reason TEXT,
-  copies INTEGER NOT NULL DEFAULT 1,
-  received_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS parts (
-  submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
-  seq INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('field', 'file')),
-  value TEXT,
-  filename TEXT,
-  content_type TEXT NOT NULL,
-  file TEXT,
-  size INTEGER,
-  sha256 TEXT,
-  PRIMARY KEY (submission_id, seq)
-);
-CREATE TABLE IF NOT EXISTS seals (
-  submission_id INTEGER NOT NULL,
-  seq INTEGER NOT NULL,
-  verdict TEXT NOT NULL,
-  PRIMARY KEY (submission_id, seq),
-  FOREIGN KEY (submission_id, seq) REFERENCES parts(submission_id, seq) ON DELETE CASCADE
-);
-CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
-`;
+import { upgradeSchema } from './schema';
 
 export interface UserRow {
   id: number;
@@ -108,7 +33,7 @@ export interface AssignmentRow {
   last_note: string | null;
 }
 
-export interface SubmissionRow {
+interface SubmissionColumns {
   id: number;
   uid: string;
   user_id: number;
@@ -122,6 +47,67 @@ export interface SubmissionRow {
   copies: number;
   received_at: string;
   updated_at: string;
+}
+
+/** A submission row with what its current copy brought: the columns a correction supersedes. */
+export interface SubmissionRow extends SubmissionColumns, CopyColumns {}
+
+/**
+ * What one accepted copy of a survey brought beyond its parts, kept with it: when it came, the
+ * device key it carried, whether any photo had a seal, its record's hash, whether the server read
+ * its evidence parts at all (null: taken before the server kept this), the verdicts it was given
+ * then (JSON) and the receipt it got (JSON).
+ */
+export interface CopyColumns {
+  copy_received_at: string | null;
+  device_key: string | null;
+  sealed: number;
+  record_hash: string | null;
+  evidence_read: number | null;
+  evidence: string | null;
+  receipt: string | null;
+}
+
+export type NewCopy = Omit<CopyColumns, 'copy_received_at' | 'receipt'> & { received_at: string };
+
+/** A copy of a survey that a correction replaced, with its review as it stood then. */
+export interface SupersededRow extends Omit<CopyColumns, 'copy_received_at'> {
+  id: number;
+  submission_id: number;
+  copy: number;
+  scheme_id: number;
+  village_id: number;
+  status: string;
+  review_note: string | null;
+  edit_note: string;
+  edit_reason: string | null;
+  received_at: string | null;
+  superseded_at: string;
+}
+
+/** A key an officer registered at a sign-in on one device, with when it was first and last seen. */
+export interface DeviceKeyRow {
+  user_id: number;
+  device_id: string;
+  device_key: string;
+  fingerprint: string;
+  first_seen: string;
+  last_seen: string;
+  sign_ins: number;
+}
+
+/** A stored photo file part of some copy of some survey, found by its hash. */
+export interface PhotoElsewhere {
+  submission_id: number;
+  uid: string;
+  user_id: number;
+  username: string | null;
+  /** The copy's number; `current` says whether it is the survey's current copy. */
+  copy: number;
+  current: number;
+  name: string;
+  /** Its place among the files of the same part name in its copy, from 0. */
+  position: number;
 }
 
 export interface PartRow {
@@ -149,6 +135,18 @@ export type SchemeJson = Record<string, unknown> & { id: number };
 
 const now = (): string => new Date().toISOString();
 
+/** A copy stored without any judgement of its evidence. */
+function unjudgedCopy(at: string): NewCopy {
+  return {
+    received_at: at,
+    device_key: null,
+    sealed: 0,
+    record_hash: null,
+    evidence_read: null,
+    evidence: null,
+  };
+}
+
 /** The server's own database: every query of the server lives here, with bound values only. */
 export class ServerDb {
   readonly sql: Database.Database;
@@ -157,7 +155,7 @@ export class ServerDb {
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
-    this.sql.exec(SCHEMA);
+    upgradeSchema(this.sql);
   }
 
   close(): void {
@@ -360,11 +358,14 @@ export class ServerDb {
       .all(submissionId) as PartRow[];
   }
 
-  /** The photo files of every stored part, relative to the photo directory. */
+  /** The photo files of every stored part, superseded ones too, relative to the photo directory. */
   partFiles(): string[] {
-    const rows = this.sql.prepare('SELECT file FROM parts WHERE file IS NOT NULL').all() as {
-      file: string;
-    }[];
+    const rows = this.sql
+      .prepare(
+        `SELECT file FROM parts WHERE file IS NOT NULL
+         UNION ALL SELECT file FROM superseded_parts WHERE file IS NOT NULL`,
+      )
+      .all() as { file: string }[];
     return rows.map((r) => r.file);
   }
 
@@ -381,35 +382,235 @@ export class ServerDb {
     villageId: number,
     parts: readonly NewPart[],
     seals: readonly SealRow[] = [],
+    copy: NewCopy = unjudgedCopy(now()),
   ): number {
-    const at = now();
+    const at = copy.received_at;
     const result = this.sql
       .prepare(
-        `INSERT INTO submissions (uid, user_id, scheme_id, village_id, received_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO submissions (uid, user_id, scheme_id, village_id, received_at, updated_at,
+           copy_received_at, device_key, sealed, record_hash, evidence_read, evidence)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(uid, userId, schemeId, villageId, at, at);
+      .run(
+        uid,
+        userId,
+        schemeId,
+        villageId,
+        at,
+        at,
+        at,
+        copy.device_key,
+        copy.sealed,
+        copy.record_hash,
+        copy.evidence_read,
+        copy.evidence,
+      );
     const id = Number(result.lastInsertRowid);
     this.insertParts(id, parts, seals);
     return id;
   }
 
-  /** Puts a correction in place of the earlier copy: same id, fresh parts, review started over. */
+  /**
+   * Puts a correction in place of the earlier copy: same id, fresh parts, review started over. The
+   * earlier copy, its parts (with their files) and its verdicts are kept as superseded.
+   */
   replaceSubmission(
     id: number,
     schemeId: number,
     villageId: number,
     parts: readonly NewPart[],
     seals: readonly SealRow[] = [],
+    copy: NewCopy = unjudgedCopy(now()),
   ) {
+    this.supersede(id, copy.received_at);
     this.sql
       .prepare(
         `UPDATE submissions SET scheme_id = ?, village_id = ?, status = 'pending', review_note = NULL,
-           edit_status = '', edit_note = '', copies = copies + 1, updated_at = ? WHERE id = ?`,
+           edit_status = '', edit_note = '', copies = copies + 1, updated_at = ?,
+           copy_received_at = ?, device_key = ?, sealed = ?, record_hash = ?, evidence_read = ?,
+           evidence = ?, receipt = NULL
+         WHERE id = ?`,
       )
-      .run(schemeId, villageId, now(), id);
-    this.sql.prepare('DELETE FROM parts WHERE submission_id = ?').run(id);
+      .run(
+        schemeId,
+        villageId,
+        copy.received_at,
+        copy.received_at,
+        copy.device_key,
+        copy.sealed,
+        copy.record_hash,
+        copy.evidence_read,
+        copy.evidence,
+        id,
+      );
     this.insertParts(id, parts, seals);
+  }
+
+  /** Moves the current copy of a submission, with its parts and seal verdicts, to the superseded. */
+  private supersede(id: number, at: string): void {
+    const moved = this.sql
+      .prepare(
+        `INSERT INTO superseded (submission_id, copy, scheme_id, village_id, status, review_note,
+           edit_note, edit_reason, received_at, superseded_at, device_key, sealed, record_hash,
+           evidence_read, evidence, receipt)
+         SELECT id, copies, scheme_id, village_id, status, review_note, edit_note, edit_reason,
+           copy_received_at, ?, device_key, sealed, record_hash, evidence_read, evidence, receipt
+         FROM submissions WHERE id = ?`,
+      )
+      .run(at, id);
+    const supersededId = Number(moved.lastInsertRowid);
+    this.sql
+      .prepare(
+        `INSERT INTO superseded_parts (superseded_id, seq, name, kind, value, filename, content_type,
+           file, size, sha256)
+         SELECT ?, seq, name, kind, value, filename, content_type, file, size, sha256
+         FROM parts WHERE submission_id = ?`,
+      )
+      .run(supersededId, id);
+    this.sql
+      .prepare(
+        `INSERT INTO superseded_seals (superseded_id, seq, verdict)
+         SELECT ?, seq, verdict FROM seals WHERE submission_id = ?`,
+      )
+      .run(supersededId, id);
+    this.sql.prepare('DELETE FROM parts WHERE submission_id = ?').run(id);
+  }
+
+  setReceipt(id: number, receipt: string): void {
+    this.sql.prepare('UPDATE submissions SET receipt = ? WHERE id = ?').run(receipt, id);
+  }
+
+  /** The copies a submission's corrections superseded, oldest first. */
+  superseded(submissionId: number): SupersededRow[] {
+    return this.sql
+      .prepare('SELECT * FROM superseded WHERE submission_id = ? ORDER BY copy')
+      .all(submissionId) as SupersededRow[];
+  }
+
+  supersededParts(supersededId: number): PartRow[] {
+    return this.sql
+      .prepare(
+        `SELECT s.submission_id, p.seq, p.name, p.kind, p.value, p.filename, p.content_type, p.file,
+           p.size, p.sha256
+         FROM superseded_parts p JOIN superseded s ON s.id = p.superseded_id
+         WHERE p.superseded_id = ? ORDER BY p.seq`,
+      )
+      .all(supersededId) as PartRow[];
+  }
+
+  supersededPart(supersededId: number, seq: number): PartRow | undefined {
+    return this.supersededParts(supersededId).find((p) => p.seq === seq);
+  }
+
+  supersededSeals(supersededId: number): SealRow[] {
+    return this.sql
+      .prepare('SELECT seq, verdict FROM superseded_seals WHERE superseded_id = ? ORDER BY seq')
+      .all(supersededId) as SealRow[];
+  }
+
+  // Evidence
+
+  /** Keeps a key an officer gave at sign-in on a device: a new one, or one seen again. */
+  registerDeviceKey(
+    userId: number,
+    deviceId: string,
+    key: string,
+    fingerprint: string,
+    at: string,
+  ): void {
+    this.sql
+      .prepare(
+        `INSERT INTO device_keys (user_id, device_id, device_key, fingerprint, first_seen, last_seen)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id, device_key)
+         DO UPDATE SET last_seen = excluded.last_seen, sign_ins = sign_ins + 1`,
+      )
+      .run(userId, deviceId, key, fingerprint, at, at);
+  }
+
+  /** Every registration of a key, by any officer on any device, earliest first. */
+  registrationsOfKey(key: string): DeviceKeyRow[] {
+    return this.sql
+      .prepare('SELECT * FROM device_keys WHERE device_key = ? ORDER BY first_seen, user_id')
+      .all(key) as DeviceKeyRow[];
+  }
+
+  /** The keys an officer registered on one device, earliest first. */
+  keysOfDevice(userId: number, deviceId: string): DeviceKeyRow[] {
+    return this.sql
+      .prepare(
+        'SELECT * FROM device_keys WHERE user_id = ? AND device_id = ? ORDER BY first_seen, device_key',
+      )
+      .all(userId, deviceId) as DeviceKeyRow[];
+  }
+
+  deviceKeysOf(userId: number): DeviceKeyRow[] {
+    return this.sql
+      .prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY first_seen, device_id')
+      .all(userId) as DeviceKeyRow[];
+  }
+
+  /**
+   * Whether any copy received before `before` (every stored one when null) matches `where`, over
+   * the current copies and the superseded ones alike.
+   */
+  private anyCopy(where: string, before: string | null, ...values: unknown[]): boolean {
+    const time = before === null ? '' : ' AND received < ?';
+    const args = before === null ? values : [...values, before];
+    const row = this.sql
+      .prepare(
+        `SELECT 1 FROM (
+           SELECT user_id, device_key, sealed, record_hash, evidence_read,
+             copy_received_at AS received FROM submissions
+           UNION ALL
+           SELECT s.user_id, c.device_key, c.sealed, c.record_hash, c.evidence_read,
+             c.received_at AS received FROM superseded c JOIN submissions s ON s.id = c.submission_id
+         ) WHERE (evidence_read IS NULL OR evidence_read = 1) AND (${where})${time} LIMIT 1`,
+      )
+      .get(...args);
+    return row !== undefined;
+  }
+
+  /** Whether the officer sent a photo with a seal, in a copy the server read, before `before`. */
+  sealedBefore(userId: number, before: string | null): boolean {
+    return this.anyCopy('user_id = ? AND sealed = 1', before, userId);
+  }
+
+  /** Whether the officer, or a phone with this key, sent a survey record before `before`. */
+  recordsBefore(userId: number, deviceKey: string | null, before: string | null): boolean {
+    return this.anyCopy(
+      'record_hash IS NOT NULL AND (user_id = ? OR device_key = ?)',
+      before,
+      userId,
+      deviceKey,
+    );
+  }
+
+  /** The photo file parts of other surveys (any copy, any officer) whose bytes have this hash. */
+  photosWithHash(sha256: string, exceptSubmission: number): PhotoElsewhere[] {
+    return this.sql
+      .prepare(
+        `SELECT s.id AS submission_id, s.uid, s.user_id, u.username, s.copies AS copy, 1 AS current,
+           p.name, (SELECT COUNT(*) FROM parts q WHERE q.submission_id = p.submission_id
+             AND q.kind = 'file' AND q.name = p.name AND q.seq < p.seq) AS position
+         FROM parts p JOIN submissions s ON s.id = p.submission_id
+           LEFT JOIN users u ON u.id = s.user_id
+         WHERE p.kind = 'file' AND p.sha256 = ? AND s.id <> ?
+         UNION ALL
+         SELECT s.id, s.uid, s.user_id, u.username, c.copy, 0, p.name,
+           (SELECT COUNT(*) FROM superseded_parts q WHERE q.superseded_id = p.superseded_id
+             AND q.kind = 'file' AND q.name = p.name AND q.seq < p.seq)
+         FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
+           JOIN submissions s ON s.id = c.submission_id LEFT JOIN users u ON u.id = s.user_id
+         WHERE p.kind = 'file' AND p.sha256 = ? AND s.id <> ?
+         ORDER BY 1, 5, 8`,
+      )
+      .all(sha256, exceptSubmission, sha256, exceptSubmission) as PhotoElsewhere[];
+  }
+
+  village(id: number): VillageRow | undefined {
+    return this.sql.prepare('SELECT * FROM villages WHERE id = ?').get(id) as
+      VillageRow | undefined;
   }
 
   private insertParts(
@@ -453,6 +654,18 @@ export class ServerDb {
     this.sql
       .prepare('UPDATE submissions SET edit_status = ?, edit_note = ?, updated_at = ? WHERE id = ?')
       .run(status, note, now(), id);
+  }
+
+  /** The photo files of a submission, of its current copy and of those it superseded. */
+  filesOf(submissionId: number): string[] {
+    const rows = this.sql
+      .prepare(
+        `SELECT file FROM parts WHERE submission_id = ? AND file IS NOT NULL
+         UNION ALL SELECT p.file FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
+           WHERE c.submission_id = ? AND p.file IS NOT NULL`,
+      )
+      .all(submissionId, submissionId) as { file: string }[];
+    return rows.map((r) => r.file);
   }
 
   deleteSubmission(id: number): void {

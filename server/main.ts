@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { adminTokenFile, isLoopback, loadAdminToken } from './admin_token';
 import { startServer, type ServerOptions } from './app';
 import { readDemoFile } from './demo_file';
+import { receiptKeyFile } from './receipt';
 
 const env = process.env;
 function fail(text: string, code = 2): never {
@@ -25,9 +26,18 @@ function countSetting(name: string): number | undefined {
     fail(`${name} must be a whole number of at least 1, not "${text}".`);
   return Number(text);
 }
+/** A distance setting in km from the environment, above 0; undefined when it is not set. */
+function kmSetting(name: string): number | undefined {
+  const text = env[name] ?? '';
+  if (text === '') return undefined;
+  const km = /^\d{1,6}(?:\.\d{1,3})?$/.test(text) ? Number(text) : 0;
+  if (km <= 0) fail(`${name} must be a distance in km above 0, like 5 or 2.5, not "${text}".`);
+  return km;
+}
 const MIB = 1024 * 1024;
 const maxUploadMb = countSetting('DOVENA_MAX_UPLOAD_MB');
 const minFreeMb = countSetting('DOVENA_MIN_FREE_MB');
+const maxPhotoKm = kmSetting('DOVENA_MAX_PHOTO_KM');
 const maxConnections = {
   total: countSetting('DOVENA_MAX_CONNECTIONS'),
   perAddress: countSetting('DOVENA_MAX_CONNECTIONS_PER_ADDRESS'),
@@ -75,6 +85,7 @@ try {
     maxUploadBytes: maxUploadMb === undefined ? undefined : maxUploadMb * MIB,
     minFreeBytes: minFreeMb === undefined ? undefined : minFreeMb * MIB,
     maxConnections,
+    maxPhotoKm,
     log: (line) => console.log(line),
   });
 } catch (error) {
@@ -99,6 +110,9 @@ if (tls === undefined && !isLoopback(host)) {
 const officers = demo.users.map((u) => `${u.username} / ${u.password}`);
 if (officers.length > 0) console.log(`Demo sign-in: ${officers.join(' or ')}`);
 console.log(tokenLine);
+console.log(
+  `Receipt key: ${server.receiptKey} (in ${receiptKeyFile(dataDir)}; npm run office -- key)`,
+);
 console.log('Office actions, for example: npm run office -- list');
 console.log('                             npm run office -- approve <uid> "Checked on site"');
 

@@ -4,6 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminTokenFile, readAdminToken } from './admin_token';
 import { visibleText } from './characters';
+import {
+  evidenceFails,
+  photoName,
+  verifyLines,
+  type Evidence,
+  type ServerKey,
+} from './office_verify';
 import { deviceKeyOf, sealText, signatureHolds } from './seal';
 
 const USAGE = `Usage: npm run office -- <command> [options]
@@ -15,10 +22,17 @@ Commands:
   reject <uid> <note…>                     reject a submission (note required)
   allow <uid> [note…]                      allow the officer's edit request
   refuse <uid> [note…]                     refuse the officer's edit request
-  verify <uid>                             each photo's seal as the server holds the photo now,
-                                           the phone's key, its clock offset and the fix flags
+  verify <uid>                             the survey's evidence, every copy: the phone's key and
+                                           whether the officer registered it, each photo's seal
+                                           over the file as the server holds it now, the signed
+                                           record and its text, the receipt, the clock offset, the
+                                           fix flags sent and the server's own, shutter times after
+                                           the receive time, photos far from the village, and the
+                                           same photo in other surveys
   check-photo <file> <uid>                 whether a photo file is one the survey's phone sealed,
                                            unchanged
+  keys --user <username>                   the keys the officer registered at sign-in, per device
+  key                                      the server's receipt key: its fingerprint and public key
 
 Options:
   --server <url>    survey server (default: $DOVENA_SERVER or http://127.0.0.1:8080)
@@ -37,103 +51,60 @@ export interface OfficeIo {
   readFile?: (path: string) => Promise<Uint8Array>;
 }
 
-interface SealedPhoto {
-  field_id: number;
-  index: number;
-  filename: string | null;
-  verdict: string;
-  reason: string | null;
-  recorded: string | null;
-  sealed_sha256: string | null;
-  sig: string | null;
-  shutter: string | null;
-  lat: string | null;
-  lng: string | null;
-  acc: string | null;
-  time: string | null;
-}
-
-interface Seals {
-  uid: string;
-  officer_id: number;
-  username: string | null;
-  device_key: string | null;
-  fingerprint: string | null;
-  clock_offset_s: number | null;
-  fix_flags: string[];
-  photos: SealedPhoto[];
-}
-
-const flagNames: Record<string, string> = {
-  impossible_speed: 'impossible speed between photos (over 300 km/h)',
-  replayed_position: 'replayed position (the same fix minutes apart)',
-};
-
-function offsetText(seconds: number | null): string {
-  if (seconds === null) return 'not sent';
-  if (seconds === 0) return "phone on the server's time";
-  return `phone ${Math.abs(seconds)} s ${seconds > 0 ? 'ahead of' : 'behind'} the server`;
-}
-
-const photoName = (p: SealedPhoto) => `Photo ${p.index + 1} of question ${p.field_id}`;
-
-function verifyLines(s: Seals): string[] {
-  const lines = [
-    `Survey ${s.uid} by ${s.username ?? '?'} (officer ${s.officer_id})`,
-    `Device key: ${s.fingerprint ?? 'none sent'}`,
-    `Clock offset: ${offsetText(s.clock_offset_s)}`,
-    `Fix flags: ${s.fix_flags.length === 0 ? 'none' : s.fix_flags.map((f) => flagNames[f] ?? f).join(', ')}`,
-  ];
-  if (s.photos.length === 0) lines.push('No photos.');
-  for (const p of s.photos) {
-    const why = p.reason === null ? '' : ` — ${p.reason}`;
-    const then =
-      p.recorded !== null && p.recorded !== p.verdict ? ` (at upload: ${p.recorded})` : '';
-    lines.push(`${photoName(p)} (${p.filename ?? '?'}): ${p.verdict}${why}${then}`);
-  }
-  return lines.map(printable);
-}
-
-/** Checks a file against the seals of a survey: which sealed photo it is, and whether it holds. */
-function checkPhoto(file: string, bytes: Uint8Array, s: Seals): { line: string; ok: boolean } {
+/** Checks a file against every copy of a survey: which sealed photo it is, and whether it holds. */
+function checkPhoto(file: string, bytes: Uint8Array, e: Evidence): { line: string; ok: boolean } {
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const photo = s.photos.find((p) => p.sealed_sha256 === sha256);
-  if (photo === undefined) {
+  for (const c of e.copies) {
+    const photo = c.photos.find((p) => p.sealed_sha256 === sha256);
+    if (photo === undefined) continue;
+    const key = deviceKeyOf(c.device_key);
+    const text = sealText({
+      uid: e.uid,
+      fieldId: photo.field_id,
+      index: photo.index,
+      sha256,
+      lat: photo.lat ?? '',
+      lng: photo.lng ?? '',
+      acc: photo.acc ?? '',
+      time: photo.time ?? '',
+      shutter: photo.shutter ?? '',
+      officerId: e.officer_id,
+    });
+    const holds = key !== null && signatureHolds(key, text, photo.sig ?? '');
+    const copy = c.current ? '' : ` (copy ${c.copy}, superseded)`;
+    const what = `${photoName(photo)} of survey ${e.uid}${copy}`;
+    if (!holds) {
+      return { ok: false, line: `${file}: seal broken — ${what}, but its signature does not fit.` };
+    }
+    const registered = c.key?.verdict === 'registered for this officer';
+    const verdict = registered ? 'sealed and intact' : 'key not registered for this officer';
     return {
-      ok: false,
-      line: `${file}: not a photo the phone sealed: its bytes differ from every sealed photo of survey ${s.uid}.`,
+      ok: registered,
+      line:
+        `${file}: ${verdict} — ${what}, device key ${c.fingerprint ?? '?'}; ` +
+        `fix ${photo.lat}, ${photo.lng} ±${photo.acc} m at ${photo.time}, phone clock ${photo.shutter}`,
     };
   }
-  const key = deviceKeyOf(s.device_key);
-  const text = sealText({
-    uid: s.uid,
-    fieldId: photo.field_id,
-    index: photo.index,
-    sha256,
-    lat: photo.lat ?? '',
-    lng: photo.lng ?? '',
-    acc: photo.acc ?? '',
-    time: photo.time ?? '',
-    shutter: photo.shutter ?? '',
-    officerId: s.officer_id,
-  });
-  const holds = key !== null && signatureHolds(key, text, photo.sig ?? '');
-  const what = `${photoName(photo)} of survey ${s.uid}`;
-  if (!holds) {
-    return { ok: false, line: `${file}: seal broken — ${what}, but its signature does not fit.` };
-  }
   return {
-    ok: true,
-    line:
-      `${file}: sealed and intact — ${what}, device key ${s.fingerprint ?? '?'}; ` +
-      `fix ${photo.lat}, ${photo.lng} ±${photo.acc} m at ${photo.time}, phone clock ${photo.shutter}`,
+    ok: false,
+    line: `${file}: not a photo the phone sealed: its bytes differ from every sealed photo of survey ${e.uid}.`,
   };
+}
+
+interface DeviceKey {
+  device_id: string;
+  fingerprint: string;
+  first_seen: string;
+  last_seen: string;
+  sign_ins: number;
 }
 
 interface Submission {
   id: number;
   uid: string;
   username: string | null;
+  officer_id: number;
+  copies: number;
   scheme_id: number;
   village_id: number;
   status: string;
@@ -162,9 +133,10 @@ function line(s: Submission): string {
   const reason =
     s.edit_reason === null || s.edit_status !== 'requested' ? '' : ` "${s.edit_reason}"`;
   const note = s.review_note === null ? '' : ` (${s.review_note})`;
+  const copies = s.copies > 1 ? ` copy ${s.copies}` : '';
   return printable(
-    `#${s.id} ${s.uid} ${s.username ?? '?'} scheme ${s.scheme_id} village ${s.village_id}` +
-      ` ${photos} photo(s) ${s.received_at} ${s.status}${note}${edit}${reason}`,
+    `#${s.id} ${s.uid} ${s.username ?? '?'} (officer ${s.officer_id}) scheme ${s.scheme_id}` +
+      ` village ${s.village_id} ${photos} photo(s)${copies} ${s.received_at} ${s.status}${note}${edit}${reason}`,
   );
 }
 
@@ -229,11 +201,38 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       for (const s of list) io.out(line(s));
       return 0;
     }
+    const evidence = async (of: string) =>
+      (await call(`/admin/evidence?uid=${encodeURIComponent(of)}`)) as unknown as Evidence;
+    if (command === 'keys') {
+      if (uid !== undefined || values.user === undefined) {
+        throw new UsageError('"keys" takes --user <username> and no uid.');
+      }
+      const reply = await call(`/admin/device_keys?username=${encodeURIComponent(values.user)}`);
+      const keys = reply.keys as DeviceKey[];
+      io.out(printable(`${values.user} (officer ${String(reply.officer_id)})`));
+      if (keys.length === 0) io.out('No keys registered.');
+      for (const k of keys) {
+        io.out(
+          printable(
+            `Device ${k.device_id}: key ${k.fingerprint}, first ${k.first_seen}, last ${k.last_seen}, ${k.sign_ins} sign-in(s)`,
+          ),
+        );
+      }
+      return 0;
+    }
+    if (command === 'key') {
+      if (uid !== undefined) throw new UsageError('"key" takes no uid.');
+      const key = (await call('/admin/receipt_key')) as unknown as ServerKey;
+      io.out(`Server key: ${printable(key.fingerprint)}`);
+      io.out(key.public_key.trimEnd());
+      return 0;
+    }
     if (command === 'verify') {
       if (uid === undefined) throw new UsageError('"verify" needs the survey\'s uid.');
-      const seals = (await call(`/admin/seals?uid=${encodeURIComponent(uid)}`)) as unknown as Seals;
-      for (const l of verifyLines(seals)) io.out(l);
-      return seals.photos.some((p) => p.verdict === 'seal broken') ? 1 : 0;
+      const found = await evidence(uid);
+      const key = (await call('/admin/receipt_key')) as unknown as ServerKey;
+      for (const l of verifyLines(found, key)) io.out(l);
+      return evidenceFails(found) ? 1 : 0;
     }
     if (command === 'check-photo') {
       const [file, survey] = [uid, noteWords[0]];
@@ -243,10 +242,7 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       const bytes = await (io.readFile ?? readFile)(file).catch(() => {
         throw new Error(`Could not read ${file}.`);
       });
-      const seals = (await call(
-        `/admin/seals?uid=${encodeURIComponent(survey)}`,
-      )) as unknown as Seals;
-      const result = checkPhoto(file, bytes, seals);
+      const result = checkPhoto(file, bytes, await evidence(survey));
       io.out(printable(result.line));
       return result.ok ? 0 : 1;
     }

@@ -2,6 +2,7 @@
 // received, and the signature checked with the survey's device key. Written from the format the
 // architecture notes give the office, not shared with the app, so that the notes are all it takes.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { FIX_FLAG_ORDER } from './fix_flags';
 
 export type SealVerdict = 'sealed and intact' | 'no seal' | 'seal broken';
 
@@ -40,11 +41,12 @@ export interface SealJudgement {
   fixFlags: string[];
 }
 
-export const FIX_FLAGS = new Set(['impossible_speed', 'replayed_position']);
+export const FIX_FLAGS: ReadonlySet<string> = new Set(FIX_FLAG_ORDER);
 
 const PHOTO_FILE = /^f_(\d+)\[\]$/;
 
-function escaped(value: string): string {
+/** A value as a seal or record line writes it, so that it cannot add a line. */
+export function escaped(value: string): string {
   return value.replace(/%/g, '%25').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
@@ -94,6 +96,15 @@ export function deviceKeyOf(text: string | null): KeyObject | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A device key text in the one form the server keeps and compares keys in: the base64 of its SPKI
+ * bytes, as Node writes it. Null for anything that is not a P-256 public key.
+ */
+export function canonicalKey(text: string | null): string | null {
+  const key = deviceKeyOf(text);
+  return key === null ? null : key.export({ type: 'spki', format: 'der' }).toString('base64');
 }
 
 /** Whether `sig` (base64 of r‖s) is the key's ECDSA P-256 / SHA-256 signature of `text`. */

@@ -5,15 +5,19 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import type { NewPart, PartRow, ServerDb, UserRow } from './db';
+import type { NewCopy, NewPart, PartRow, ServerDb, UserRow } from './db';
 import type { DiskSpace } from './disk_space';
 import { HttpError, drainBody, isMultipartRefusal } from './errors';
 import { JpegShape } from './jpeg_shape';
-import { judgeSeals } from './seal';
+import { judgeCopy, uploadContext } from './evidence';
+import { keptEvidence } from './kept_evidence';
+import { readReceipt, type Receipt, type ReceiptKey } from './receipt';
+import { RECORD_SIG, recordHash, recordText } from './record';
+import { canonicalKey, judgeSeals } from './seal';
 import {
   MAX_PHOTOS,
   checkUpload,
-  isSealPart,
+  isEvidencePart,
   readIdentity,
   type ReceivedPart,
   type UploadIdentity,
@@ -189,37 +193,56 @@ async function removeFiles(paths: readonly (string | null)[]): Promise<void> {
   await Promise.all(paths.map((p) => (p === null ? undefined : rm(p, { force: true }))));
 }
 
+/** The parts of an upload but its record signature, which a phone may make anew at each attempt. */
+const signed = <T extends { kind: string; name: string }>(parts: readonly T[]): T[] =>
+  parts.filter((p) => !(p.kind === 'field' && p.name === RECORD_SIG));
+
 function sameParts(received: readonly ReceivedPart[], stored: readonly PartRow[]): boolean {
+  const [r, s] = [signed(received), signed(stored)];
   return (
-    received.length === stored.length &&
-    received.every((r, i) => {
-      const s = stored[i];
+    r.length === s.length &&
+    r.every((part, i) => {
+      const other = s[i];
       return (
-        s !== undefined &&
-        r.name === s.name &&
-        r.kind === s.kind &&
-        r.value === s.value &&
-        r.filename === s.filename &&
-        r.contentType === s.content_type &&
-        r.sha256 === s.sha256
+        other !== undefined &&
+        part.name === other.name &&
+        part.kind === other.kind &&
+        part.value === other.value &&
+        part.filename === other.filename &&
+        part.contentType === other.content_type &&
+        part.sha256 === other.sha256
       );
     })
   );
 }
 
-/** How the server takes the parts of seals and fix signs. */
+/** How the server takes the parts of seals, the record and fix signs. */
 export interface SealMode {
   /**
    * Take them as a server that does not know them: dropped unread, the upload checked and stored
-   * as before they existed.
+   * as before they existed, no receipt given and no key registered at sign-in.
    */
   ignore: boolean;
+}
+
+/** What the server needs beyond the store to take uploads. */
+export interface UploadSetup {
+  db: ServerDb;
+  files: PhotoStore;
+  limits: UploadLimits;
+  sealMode: SealMode;
+  receiptKey: ReceiptKey;
+  /** How far a photo may be from its village's point before the office is told, in km. */
+  maxPhotoKm: number;
+  now: () => number;
 }
 
 export interface UploadResult {
   id: number;
   /** The upload repeated one already stored; nothing changed. */
   repeated: boolean;
+  /** The receipt of the stored copy; null from a server that ignores evidence, or for an old copy. */
+  receipt: Receipt | null;
 }
 
 /**
@@ -245,19 +268,37 @@ function repeatOf(
 }
 
 /**
- * Receives, checks and stores one survey upload. Nothing is stored unless the whole upload is
- * accepted; a correction replaces the earlier copy in one transaction. Photo files are moved into
- * place before the commit; what a crash leaves there without a row is swept at the next start
- * (`sweepPhotoFiles`).
+ * The receipt a repeated upload gets: that of the stored copy with the same record, else that of
+ * the current copy.
+ */
+function storedReceipt(
+  db: ServerDb,
+  id: number,
+  parts: readonly ReceivedPart[],
+  userId: number,
+): Receipt | null {
+  const current = db.submissionById(id);
+  if (current === undefined) return null;
+  const sent = parts.some((p) => p.kind === 'field' && p.name === RECORD_SIG)
+    ? recordHash(recordText(parts, userId))
+    : null;
+  const same = db.superseded(id).find((c) => sent !== null && c.record_hash === sent);
+  return readReceipt(same?.receipt ?? current.receipt);
+}
+
+/**
+ * Receives, checks and stores one survey upload with the verdicts on its evidence, and signs its
+ * receipt. Nothing is stored unless the whole upload is accepted; a correction takes the place of
+ * the earlier copy in one transaction, which keeps that copy, its files and its verdicts as
+ * superseded. Photo files are moved into place before the commit; what a crash leaves there
+ * without a row is swept at the next start (`sweepPhotoFiles`).
  */
 export async function acceptUpload(
   req: FastifyRequest,
   user: UserRow,
-  db: ServerDb,
-  files: PhotoStore,
-  limits: UploadLimits,
-  sealMode: SealMode = { ignore: false },
+  setup: UploadSetup,
 ): Promise<UploadResult> {
+  const { db, files, limits, sealMode } = setup;
   if (!req.isMultipart()) {
     await drainBody(req);
     throw new HttpError(400, 'Expected a multipart upload.');
@@ -272,18 +313,25 @@ export async function acceptUpload(
   try {
     await mkdir(files.tmpDir, { recursive: true });
     await receive(req, files.tmpDir, parts, meter.signal);
-    if (sealMode.ignore) {
-      const kept = parts.filter((p) => !isSealPart(p.name));
+    const receivedAt = new Date(setup.now()).toISOString();
+    const read = !sealMode.ignore;
+    if (!read) {
+      const kept = parts.filter((p) => !isEvidencePart(p.name));
       parts.length = 0;
       parts.push(...kept);
     }
+    const repeat = (id: number): UploadResult => ({
+      id,
+      repeated: true,
+      receipt: read ? storedReceipt(db, id, parts, user.id) : null,
+    });
     // A survey already stored gets its id back, whatever has become of its assignment since.
     const repeated = repeatOf(db, user.id, readIdentity(parts), parts);
-    if (repeated !== undefined) return { id: repeated, repeated: true };
+    if (repeated !== undefined) return repeat(repeated);
     const upload = checkUpload(parts, (schemeId, villageId) =>
       db.isAssigned(user.id, schemeId, villageId) ? db.scheme(schemeId) : undefined,
     );
-    const seals = sealMode.ignore ? [] : judgeSeals(parts, upload.uid, user.id).photos;
+    const seals = read ? judgeSeals(parts, upload.uid, user.id).photos : [];
     const broken = seals.find((s) => s.verdict === 'seal broken');
     if (broken !== undefined) {
       // Most likely damaged on the way: the phone checked the seal before it sent the photo, and
@@ -318,29 +366,69 @@ export async function acceptUpload(
       });
     }
     // Decided again inside the transaction: a parallel upload of the same survey may have been
-    // stored, or may have used up the office's permission, while the files were moved.
-    const stored = db.transaction(() => {
+    // stored, or may have used up the office's permission, while the files were moved. The
+    // verdicts are judged there too, against the store as the copy joins it.
+    const stored = db.transaction((): UploadResult => {
       const again = repeatOf(db, user.id, upload, parts);
-      if (again !== undefined) return { id: again, repeated: true, oldFiles: [] };
+      if (again !== undefined) return repeat(again);
       const earlier = db.submissionByUid(upload.uid);
-      if (earlier === undefined) {
-        const id = db.insertSubmission(
-          upload.uid,
-          user.id,
-          upload.schemeId,
-          upload.villageId,
-          rows,
-          sealRows,
-        );
-        return { id, repeated: false, oldFiles: [] };
-      }
-      const oldFiles = db.parts(earlier.id).flatMap((p) => (p.file === null ? [] : [p.file]));
-      db.replaceSubmission(earlier.id, upload.schemeId, upload.villageId, rows, sealRows);
-      return { id: earlier.id, repeated: false, oldFiles };
+      const judged = judgeCopy(
+        parts.map((p) => ({ ...p, receivedSha256: p.sha256 })),
+        {
+          uid: upload.uid,
+          officerId: user.id,
+          villageId: upload.villageId,
+          submissionId: earlier?.id ?? null,
+          receivedAt,
+          read,
+          context: read ? uploadContext(db, user.id, parts, null) : null,
+          corrects:
+            earlier === undefined
+              ? null
+              : { copy: earlier.copies, recordHash: earlier.record_hash },
+          maxPhotoKm: setup.maxPhotoKm,
+        },
+        db,
+      );
+      const copy: NewCopy = {
+        received_at: receivedAt,
+        device_key: canonicalKey(judged.deviceKey),
+        sealed: judged.photos.some((p) => p.seal !== 'no seal') ? 1 : 0,
+        record_hash: judged.record.hash,
+        evidence_read: read ? 1 : 0,
+        evidence: keptEvidence(judged),
+      };
+      const id =
+        earlier === undefined
+          ? db.insertSubmission(
+              upload.uid,
+              user.id,
+              upload.schemeId,
+              upload.villageId,
+              rows,
+              sealRows,
+              copy,
+            )
+          : (db.replaceSubmission(
+              earlier.id,
+              upload.schemeId,
+              upload.villageId,
+              rows,
+              sealRows,
+              copy,
+            ),
+            earlier.id);
+      if (!read) return { id, repeated: false, receipt: null };
+      const receipt = setup.receiptKey.issue({
+        record: judged.record.hash,
+        submission: id,
+        receivedAt,
+      });
+      db.setReceipt(id, JSON.stringify(receipt));
+      return { id, repeated: false, receipt };
     });
     if (!stored.repeated) placed.length = 0;
-    await removeFiles(stored.oldFiles.map((f) => join(files.photoDir, f)));
-    return { id: stored.id, repeated: stored.repeated };
+    return stored;
   } finally {
     meter.stop();
     release();

@@ -40,6 +40,8 @@ const SINGLE_FIELDS = new Set([
   'device_key',
   'clock_offset_s',
   'fix_flags',
+  'record_corrects',
+  'record_sig',
 ]);
 const FEASIBILITY = new Set(['', 'possible', 'partial', 'not_possible']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -51,9 +53,17 @@ const META_KEYS = ['lat', 'lng', 'acc', 'time'] as const;
 export const PHOTO_SEAL = /^f_(\d+)_(sha256|sig|shutter)\[\]$/;
 const SEAL_KEYS = ['sha256', 'sig', 'shutter'] as const;
 
-/** The parts that carry seals and the signs of a faked place or clock. */
-export function isSealPart(name: string): boolean {
-  return PHOTO_SEAL.test(name) || ['device_key', 'clock_offset_s', 'fix_flags'].includes(name);
+const EVIDENCE_PARTS = [
+  'device_key',
+  'clock_offset_s',
+  'fix_flags',
+  'record_corrects',
+  'record_sig',
+];
+
+/** The parts that carry seals, the survey record and the signs of a faked place or clock. */
+export function isEvidencePart(name: string): boolean {
+  return PHOTO_SEAL.test(name) || EVIDENCE_PARTS.includes(name);
 }
 
 const bad = (message: string): never => {
@@ -129,6 +139,12 @@ function checkFields(parts: readonly ReceivedPart[]): Map<string, string> {
   const flags = single.get('fix_flags');
   if (flags !== undefined && flags.split(',').some((f) => !FIX_FLAGS.has(f))) {
     bad(`Unknown "fix_flags" "${flags}".`);
+  }
+  const corrects = single.get('record_corrects');
+  if (corrects !== undefined && !/^[0-9a-f]{64}$/.test(corrects)) {
+    bad(
+      `"record_corrects" must be a record hash, 64 lower-case hex digits (got ${quoted(corrects)}).`,
+    );
   }
   return single;
 }

@@ -1,4 +1,5 @@
 // Photos sealed on the phone, with the browser's own WebCrypto key, through the reference server.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { fakeCameraLaunch, writeFlatFilm } from '../fake_camera';
@@ -151,6 +152,16 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
 
   const key = await deviceKey(page);
   expect(key).toMatchObject({ extractable: false, exported: 'InvalidAccessError' });
+  // The office takes a seal as the officer's only under a key she registered at a sign-in.
+  const registered = await request.post(`http://localhost:${testPort}/api/index.php?r=login`, {
+    form: {
+      username: officerA.username,
+      password: officerA.password,
+      device_key: key!.publicKey,
+      device_id: randomUUID(),
+    },
+  });
+  expect(registered.status()).toBe(200);
 
   // Three photos, the first removed: the other two are sent as the first and second of their
   // question, which is not what they were sealed as.
@@ -165,11 +176,12 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
   expect(sent('fix_flags')).toEqual([]);
   const verified = await office('verify', sealed.uid);
   expect(verified.code).toBe(0);
-  expect(verified.lines.slice(1, 2)).toEqual([
+  expect(verified.lines.slice(2, 4)).toEqual([
     expect.stringMatching(/^Device key: [0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
+    expect.stringMatching(/^Key: registered for this officer on device /),
   ]);
   // The Profile shows the same key the office checks with.
-  const fingerprint = verified.lines[1]!.replace('Device key: ', '');
+  const fingerprint = verified.lines[2]!.replace('Device key: ', '');
   await page.getByRole('button', { name: 'Profile' }).click();
   const profile = page.locator('.shell-tab:not([hidden])');
   await expect(profile.locator('.pf-key-fingerprint dd')).toHaveText(fingerprint);
@@ -179,8 +191,9 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
   mkdirSync('test-output/seal', { recursive: true });
   await page.screenshot({ path: 'test-output/seal/profile-key.png' });
   await page.getByRole('button', { name: 'Home' }).click();
-  expect(verified.lines.slice(3)).toEqual([
+  expect(verified.lines.slice(5, 9)).toEqual([
     'Fix flags: none',
+    'Fix flags by the server: none — as sent',
     expect.stringMatching(/^Photo 1 of question 205 \(photo_\d+\.jpg\): sealed and intact$/),
     expect.stringMatching(/^Photo 2 of question 205 \(photo_\d+\.jpg\): sealed and intact$/),
   ]);
@@ -200,12 +213,17 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
       'f_205[]',
     ]);
     const unsealed = await office('verify', plain.uid);
-    expect(unsealed.lines.slice(1)).toEqual([
+    expect(unsealed.lines.slice(2, 12)).toEqual([
+      'Evidence: not read — the server took this copy as one that knows no seals, records or receipts',
       'Device key: none sent',
+      'Key: not read',
       'Clock offset: not sent',
       'Fix flags: none',
+      'Fix flags by the server: none — as sent',
       expect.stringMatching(/^Photo 1 of question 205 \(photo_\d+\.jpg\): no seal$/),
       expect.stringMatching(/^Photo 2 of question 205 \(photo_\d+\.jpg\): no seal$/),
+      'Record: no record',
+      'Receipt: none given',
     ]);
   } finally {
     await admin(request, '/seal_mode', { ignore: false });

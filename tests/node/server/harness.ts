@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +25,11 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   api(route: string, init?: Call): Promise<Reply>;
   admin(path: string, body?: unknown, method?: string): Promise<Reply>;
-  login(user?: { username: string; password: string }): Promise<string>;
+  /** Signs in; with a phone, its key and device id go with the sign-in as the app sends them. */
+  login(
+    user?: { username: string; password: string },
+    phone?: Pick<NodePhone, 'deviceKey' | 'deviceId'>,
+  ): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +51,13 @@ export async function testServer(
   options: Partial<
     Pick<
       ServerOptions,
-      'now' | 'bodyIdleMs' | 'minBodyRate' | 'maxConnections' | 'maxUploadBytes' | 'minFreeBytes'
+      | 'now'
+      | 'bodyIdleMs'
+      | 'minBodyRate'
+      | 'maxConnections'
+      | 'maxUploadBytes'
+      | 'minFreeBytes'
+      | 'maxPhotoKm'
     >
   > = {},
 ): Promise<TestServer> {
@@ -89,9 +99,11 @@ export async function testServer(
       });
       return json(response);
     },
-    async login(user = shinde) {
+    async login(user = shinde, phone?: Pick<NodePhone, 'deviceKey' | 'deviceId'>) {
+      const keyFields: Record<string, string> =
+        phone === undefined ? {} : { device_key: phone.deviceKey, device_id: phone.deviceId };
       const reply = await api('login', {
-        form: { username: user.username, password: user.password, device: 'test' },
+        form: { username: user.username, password: user.password, device: 'test', ...keyFields },
       });
       if (typeof reply.body.token !== 'string') throw new Error(JSON.stringify(reply.body));
       return reply.body.token;
@@ -131,7 +143,15 @@ export interface SurveyUpload {
   omit?: string[];
   /** Text parts after the photos' metadata, before the files. */
   tail?: [string, string][];
+  /** Makes the last text parts (a record signature) from all parts before them, in order. */
+  record?: RecordSigner;
 }
+
+/** Makes text parts from the text parts and files of an upload, in the order they are sent. */
+export type RecordSigner = (
+  texts: readonly [string, string][],
+  files: readonly [string, Uint8Array][],
+) => [string, string][];
 
 /** Bytes that start like a JPEG (start of image, then a JFIF marker) and end like one, with n bytes between. */
 export function jpegBytes(n: number): Uint8Array {
@@ -147,8 +167,11 @@ export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string 
   const uid = s.uid ?? randomUUID();
   const form = new FormData();
   const omit = new Set(s.omit ?? []);
+  const texts: [string, string][] = [];
   const add = (name: string, value: string) => {
-    if (!omit.has(name)) form.append(name, value);
+    if (omit.has(name)) return;
+    form.append(name, value);
+    texts.push([name, value]);
   };
   add('uid', uid);
   add('scheme_id', String(s.schemeId ?? 2));
@@ -166,7 +189,7 @@ export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string 
   for (const [name, value] of s.answers ?? [['v[201]', '2026-12-18']]) add(name, value);
   const photos = s.photos ?? [{ fieldId: 205, bytes: jpegBytes(64) }];
   const seen = new Map<number, number>();
-  const files: [string, Blob, string][] = [];
+  const files: [string, Blob, string, Uint8Array][] = [];
   photos.forEach((p, i) => {
     const k = seen.get(p.fieldId) ?? 0;
     seen.set(p.fieldId, k + 1);
@@ -175,6 +198,7 @@ export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string 
       `${f}[]`,
       new Blob([p.bytes as BlobPart], { type: p.type ?? 'application/octet-stream' }),
       p.name ?? `photo_${i + 1}.jpg`,
+      p.bytes,
     ]);
     add(`${f}_lat[${k}]`, p.lat ?? '19.8762001');
     add(`${f}_lng[${k}]`, p.lng ?? '74.4791002');
@@ -187,6 +211,8 @@ export function uploadForm(s: SurveyUpload = {}): { form: FormData; uid: string 
     }
   });
   for (const [name, value] of s.tail ?? []) add(name, value);
+  const fileBytes = files.map(([name, , , bytes]): [string, Uint8Array] => [name, bytes]);
+  for (const [name, value] of s.record?.(texts, fileBytes) ?? []) add(name, value);
   for (const [name, blob, fileName] of files) form.append(name, blob, fileName);
   return { form, uid };
 }
@@ -241,3 +267,82 @@ export async function sealPhotos(
   }
   return sealed;
 }
+
+/** A phone as a script builds one with node:crypto: a P-256 key and the id the phone gives itself. */
+export interface NodePhone {
+  privateKey: KeyObject;
+  /** The public key as the upload's "device_key": SPKI DER in base64. */
+  deviceKey: string;
+  deviceId: string;
+}
+
+export function nodePhone(deviceId: string = randomUUID()): NodePhone {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const deviceKey = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  return { privateKey, deviceKey, deviceId };
+}
+
+/** The phone's ECDSA P-256 / SHA-256 signature of a text, r‖s in base64. */
+export function signText(phone: NodePhone, text: string): string {
+  return sign('sha256', Buffer.from(text, 'utf8'), {
+    key: phone.privateKey,
+    dsaEncoding: 'ieee-p1363',
+  }).toString('base64');
+}
+
+const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Photos sealed with a node:crypto phone, as `sealPhotos` seals them with the app's key. */
+export function sealWith(
+  phone: NodePhone,
+  uid: string,
+  photos: (Photo & { shutter?: string })[],
+  officerId = shinde.id,
+): Photo[] {
+  const seen = new Map<number, number>();
+  return photos.map((p) => {
+    const index = seen.get(p.fieldId) ?? 0;
+    seen.set(p.fieldId, index + 1);
+    const shutter = p.shutter ?? '2026-12-19T04:44:01.250Z';
+    const sha256 = sha256Of(p.bytes);
+    const text = sealText({
+      surveyUid: uid,
+      fieldId: p.fieldId,
+      index,
+      sha256,
+      lat: Number(p.lat ?? '19.8762001'),
+      lng: Number(p.lng ?? '74.4791002'),
+      accuracy: Number(p.acc ?? '4.0'),
+      fixTime: p.time ?? '2026-12-19T04:44:00.000Z',
+      shutterAt: shutter,
+      officerId,
+    });
+    return { ...p, seal: { sha256, sig: signText(phone, text), shutter } };
+  });
+}
+
+const escapedValue = (v: string) =>
+  v.replaceAll('%', '%25').replaceAll('\r', '%0D').replaceAll('\n', '%0A');
+
+/** The survey record text as a phone writes it, from the parts it sends, in order. */
+export function recordTextOf(
+  texts: readonly [string, string][],
+  files: readonly [string, Uint8Array][],
+  officerId = shinde.id,
+): string {
+  return [
+    'dovena-survey-record/1',
+    `officer=${officerId}`,
+    ...texts.map(([n, v]) => `part:${escapedValue(n).replaceAll('=', '%3D')}=${escapedValue(v)}`),
+    ...files.map(
+      ([n, bytes]) => `file:${escapedValue(n).replaceAll('=', '%3D')}=${sha256Of(bytes)}`,
+    ),
+  ]
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
+/** Signs the survey record with the phone's key, as the last text part "record_sig". */
+export const signedRecord =
+  (phone: NodePhone, officerId = shinde.id): RecordSigner =>
+  (texts, files) => [['record_sig', signText(phone, recordTextOf(texts, files, officerId))]];

@@ -74,6 +74,18 @@ describe('the server program', () => {
     expect(readAdminToken(join(dir, 'data-b'))).not.toBe(token);
   }, 30_000);
 
+  it('makes its receipt key on the first start and keeps it', async () => {
+    const dataDir = join(dir, 'data-receipts');
+    const printed = (out: string) => /^Receipt key: ([0-9A-F-]{19}) \(in (.*);/m.exec(out);
+    const first = printed((await startOnce({ DOVENA_DATA_DIR: dataDir })).out);
+    expect(first?.[2]).toBe(join(dataDir, 'receipt_key.pem'));
+    expect((await stat(join(dataDir, 'receipt_key.pem'))).mode & 0o777).toBe(0o600);
+    const second = printed(
+      (await startOnce({ DOVENA_DATA_DIR: dataDir, DOVENA_MAX_PHOTO_KM: '2.5' })).out,
+    );
+    expect(second?.[1]).toBe(first?.[1]);
+  }, 30_000);
+
   it('lets the office command use the token of the data directory', async () => {
     const dataDir = join(dir, 'data-office');
     const child = spawn(tsx, ['server/main.ts'], { env: serverEnv({ DOVENA_DATA_DIR: dataDir }) });
@@ -121,6 +133,9 @@ describe('the server program', () => {
       2,
       /DOVENA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/,
     ],
+    [{ DOVENA_MAX_PHOTO_KM: '0' }, 2, /DOVENA_MAX_PHOTO_KM must be a distance in km above 0.*"0"/],
+    [{ DOVENA_MAX_PHOTO_KM: 'far' }, 2, /DOVENA_MAX_PHOTO_KM must be a distance/],
+    [{ DOVENA_MAX_PHOTO_KM: '1e3' }, 2, /DOVENA_MAX_PHOTO_KM must be a distance/],
   ])(
     'refuses to start with %j',
     (extra, code, message) => {

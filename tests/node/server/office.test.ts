@@ -9,8 +9,12 @@ import { keyFingerprint } from '../../../src/services/seal';
 import {
   ADMIN,
   jpegBytes,
+  nodePhone,
+  patil,
   phoneKey,
   sealPhotos,
+  sealWith,
+  shinde,
   testServer,
   uploadForm,
   type TestServer,
@@ -82,7 +86,7 @@ describe('office command', () => {
     const result = await office('list', '--user', 'sunita.shinde');
     expect(result.code).toBe(0);
     expect(result.out).toMatch(
-      new RegExp(`${uid} sunita.shinde scheme 2 village 1 1 photo\\(s\\)`),
+      new RegExp(`${uid} sunita.shinde \\(officer 101\\) scheme 2 village 1 1 photo\\(s\\)`),
     );
     expect((await office('list', '--user', 'rahul.patil')).out).toBe('No submissions.');
   });
@@ -153,9 +157,11 @@ describe('office output', () => {
 });
 
 describe('seals at the office', () => {
-  /** A survey of two sealed photos of question 205 and one without a seal. */
+  /** A survey of two sealed photos of question 205 and one without a seal, its key registered. */
   async function sealedSurvey(tail: [string, string][] = []) {
     const { key, deviceKey } = await phoneKey();
+    const deviceId = randomUUID();
+    await server.login(shinde, { deviceKey, deviceId });
     const uid = randomUUID();
     const photos = await sealPhotos(key, uid, [
       { fieldId: 205, bytes: jpegBytes(120), name: 'photo_1.jpg' },
@@ -168,28 +174,41 @@ describe('seals at the office', () => {
       seal: { sha256: '', sig: '', shutter: '' },
     });
     const { form } = uploadForm({ uid, photos, tail: [['device_key', deviceKey], ...tail] });
-    expect((await server.api('submit', { token, form })).status).toBe(200);
-    return { uid, fingerprint: await keyFingerprint(fromBase64(deviceKey)) };
+    const reply = await server.api('submit', { token, form });
+    expect(reply.status).toBe(200);
+    return { uid, deviceId, fingerprint: await keyFingerprint(fromBase64(deviceKey)), reply };
   }
 
-  it('verify prints each photo’s verdict, the key, the clock offset and the flags', async () => {
-    const { uid, fingerprint } = await sealedSurvey([
+  it('verify prints each photo’s verdict, the key, the clock offset, the flags and the checks', async () => {
+    const { uid, fingerprint, deviceId, reply } = await sealedSurvey([
       ['clock_offset_s', '-75'],
       ['fix_flags', 'replayed_position'],
     ]);
-    expect(await office('verify', uid)).toEqual({
-      code: 0,
-      err: '',
-      out: [
-        `Survey ${uid} by sunita.shinde (officer 101)`,
-        `Device key: ${fingerprint}`,
-        'Clock offset: phone 75 s behind the server',
-        'Fix flags: replayed position (the same fix minutes apart)',
-        'Photo 1 of question 205 (photo_1.jpg): sealed and intact',
-        'Photo 2 of question 205 (photo_2.jpg): sealed and intact',
-        'Photo 1 of question 206 (photo_3.jpg): no seal',
-      ].join('\n'),
-    });
+    const receipt = reply.body.receipt as { text: string };
+    const receivedAt = /received_at=(.*)\n/.exec(receipt.text)?.[1];
+    const serverKey = (await office('key')).out.split('\n')[0]!.replace('Server key: ', '');
+    const id = String(reply.body.id);
+    const verified = await office('verify', uid);
+    expect(verified).toMatchObject({ code: 1, err: '' });
+    expect(verified.out.split('\n')).toEqual([
+      `Survey ${uid} by sunita.shinde (officer 101), submission #${id}`,
+      `Copy 1 of 1 (current), received ${receivedAt}`,
+      `Device key: ${fingerprint}`,
+      expect.stringMatching(
+        new RegExp(`^Key: registered for this officer on device ${deviceId} since \\d{4}-.*Z$`),
+      ),
+      'Clock offset: phone 75 s behind the server',
+      'Fix flags: replayed position (the same fix minutes apart)',
+      'Fix flags by the server: none — not as sent',
+      'Photo 1 of question 205 (photo_1.jpg): sealed and intact',
+      'Photo 2 of question 205 (photo_2.jpg): sealed and intact',
+      'Photo 1 of question 206 (photo_3.jpg): seal missing — the phone seals its photos, but this one came without a seal',
+      'Record: no record',
+      `Receipt: submission ${id}, received ${receivedAt}, server key ${serverKey}, signature holds`,
+      'Shutter times: none after the receive time',
+      'Distance: every photo within 5 km of Shivapur',
+      'Same photo elsewhere: none',
+    ]);
     // A photo file changed on the server after it was received.
     const dir = join(server.dataDir, 'photos', uid);
     const files = (await readdir(dir)).sort((a, b) => parseInt(a) - parseInt(b));
@@ -206,16 +225,35 @@ describe('seals at the office', () => {
   });
 
   it('verify says what was not sent', async () => {
-    const plain = uploadForm();
-    expect((await server.api('submit', { token, form: plain.form })).status).toBe(200);
+    const plain = uploadForm({ uid: randomUUID() });
+    const other = await server.login(patil);
+    const photos = [{ fieldId: 0, bytes: jpegBytes(8) }];
+    const form = uploadForm({ uid: plain.uid, schemeId: 1, villageId: 8, photos }).form;
+    expect((await server.api('submit', { token: other, form })).status).toBe(200);
     const result = await office('verify', plain.uid);
-    expect(result.out.split('\n').slice(1)).toEqual([
+    expect(result.code).toBe(0);
+    expect(result.out.split('\n').slice(2, 11)).toEqual([
       'Device key: none sent',
+      'Key: none sent',
       'Clock offset: not sent',
       'Fix flags: none',
-      'Photo 1 of question 205 (photo_1.jpg): no seal',
+      'Fix flags by the server: none — as sent',
+      'Photo 1 of question 0 (photo_1.jpg): no seal',
+      'Record: no record',
+      expect.stringMatching(/^Receipt: submission \d+, received .*, signature holds$/),
+      'Shutter times: none after the receive time',
     ]);
     expect((await office('verify')).code).toBe(2);
+  });
+
+  it('key prints the server key that signs the receipts', async () => {
+    const key = await office('key');
+    const [first, ...pem] = key.out.split('\n');
+    expect(key.code).toBe(0);
+    expect(first).toMatch(/^Server key: [0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+    expect(pem[0]).toBe('-----BEGIN PUBLIC KEY-----');
+    expect(pem.at(-1)).toBe('-----END PUBLIC KEY-----');
+    expect((await office('key', 'extra')).code).toBe(2);
   });
 
   it('check-photo finds which sealed photo a file is, and refuses an edited copy', async () => {
@@ -260,5 +298,41 @@ describe('seals at the office', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('check-photo names a seal under a key the officer never registered', async () => {
+    const script = nodePhone();
+    const uid = randomUUID();
+    const bytes = jpegBytes(140);
+    const photos = sealWith(script, uid, [{ fieldId: 205, bytes }]);
+    const { form } = uploadForm({ uid, photos, tail: [['device_key', script.deviceKey]] });
+    expect((await server.api('submit', { token, form })).status).toBe(200);
+    const dir = await mkdtemp(join(tmpdir(), 'dovena-office-'));
+    try {
+      const file = join(dir, 'photo.jpg');
+      await writeFile(file, bytes);
+      const result = await office('check-photo', file, uid);
+      expect(result.code).toBe(1);
+      expect(result.out).toMatch(
+        new RegExp(
+          `^${file}: key not registered for this officer — Photo 1 of question 205 of survey ${uid}, device key [0-9A-F-]{19}; fix `,
+        ),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('list names the copy of a corrected survey', async () => {
+    const uid = await sent();
+    await server.api('edit_request', { token, form: { uid, reason: 'Wrong date' } });
+    await server.admin('/edit_answer', { uid, answer: 'allow' });
+    const correction = uploadForm({ uid, edit: true, answers: [['v[201]', '2026-12-17']] });
+    expect((await server.api('submit', { token, form: correction.form })).status).toBe(200);
+    expect((await office('list', '--uid', uid)).out).toMatch(
+      new RegExp(
+        `^#\\d+ ${uid} sunita.shinde \\(officer 101\\) scheme 2 village 1 1 photo\\(s\\) copy 2 `,
+      ),
+    );
   });
 });

@@ -1,9 +1,11 @@
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../../server/auth';
 import { AppUser } from '../../../src/data/models';
-import { patil, shinde, testServer, type TestServer } from './harness';
+import { runOffice } from '../../../server/office';
+import { ADMIN, nodePhone, patil, phoneKey, shinde, testServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -294,5 +296,144 @@ describe('sign-in back-off and token expiry', () => {
       db.close();
     }
     expect((await timed.api('tasks', { token: old })).status).toBe(401);
+  });
+});
+
+describe('key registration at sign-in', () => {
+  // A server of its own: the tests above change the officers' passwords.
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  interface KeyRow {
+    device_id: string;
+    device_key: string;
+    fingerprint: string;
+    first_seen: string;
+    last_seen: string;
+    sign_ins: number;
+  }
+  const keysOf = async (username: string) =>
+    (await server.admin(`/device_keys?username=${username}`)).body.keys as KeyRow[];
+  const signIn = (fields: Record<string, string>, officer = patil) =>
+    server.api('login', {
+      form: { username: officer.username, password: officer.password, ...fields },
+    });
+
+  it('keeps each key per officer and device, with when it was first and last seen', async () => {
+    const phone = nodePhone();
+    const before = await keysOf(patil.username);
+    expect((await signIn({ device_key: phone.deviceKey, device_id: phone.deviceId })).status).toBe(
+      200,
+    );
+    // A phone may send its id in capitals; it is the same phone.
+    await signIn({ device_key: phone.deviceKey, device_id: phone.deviceId.toUpperCase() });
+    const renewed = nodePhone(phone.deviceId);
+    await signIn({ device_key: renewed.deviceKey, device_id: phone.deviceId });
+    const added = (await keysOf(patil.username)).slice(before.length);
+    expect(added).toEqual([
+      expect.objectContaining({
+        device_id: phone.deviceId,
+        device_key: phone.deviceKey,
+        fingerprint: expect.stringMatching(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
+        sign_ins: 2,
+      }),
+      expect.objectContaining({
+        device_id: phone.deviceId,
+        device_key: renewed.deviceKey,
+        sign_ins: 1,
+      }),
+    ]);
+    expect(added[0]!.last_seen >= added[0]!.first_seen).toBe(true);
+    expect(await keysOf(shinde.username)).not.toContainEqual(
+      expect.objectContaining({ device_key: phone.deviceKey }),
+    );
+    expect((await server.admin('/device_keys?username=nobody')).status).toBe(404);
+  });
+
+  const p384 = generateKeyPairSync('ec', { namedCurve: 'secp384r1' })
+    .publicKey.export({ type: 'spki', format: 'der' })
+    .toString('base64');
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    .publicKey.export({ type: 'spki', format: 'der' })
+    .toString('base64');
+  const good = nodePhone();
+  it.each<[string, Record<string, string>]>([
+    ['a key that is no base64', { device_key: 'not base64!', device_id: good.deviceId }],
+    ['a key of another curve', { device_key: p384, device_id: good.deviceId }],
+    ['an RSA key', { device_key: rsa, device_id: good.deviceId }],
+    ['a key far too long', { device_key: 'A'.repeat(5000), device_id: good.deviceId }],
+    ['a device id that is no UUID', { device_key: good.deviceKey, device_id: 'phone-1' }],
+    ['no device id', { device_key: good.deviceKey }],
+    ['no key', { device_id: good.deviceId }],
+  ])('signs in with %s, and registers nothing', async (_, fields) => {
+    const before = await keysOf(patil.username);
+    const reply = await signIn(fields);
+    expect(reply.status).toBe(200);
+    expect(typeof reply.body.token).toBe('string');
+    expect(await keysOf(patil.username)).toEqual(before);
+  });
+
+  it('signs in when the fields are not texts at all', async () => {
+    const response = await fetch(`${server.url}/api/index.php?r=login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        username: patil.username,
+        password: patil.password,
+        device_key: 7,
+        device_id: [],
+      }),
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('registers nothing on a server that ignores evidence', async () => {
+    await server.admin('/seal_mode', { ignore: true });
+    try {
+      const before = await keysOf(patil.username);
+      const phone = nodePhone();
+      expect(
+        (await signIn({ device_key: phone.deviceKey, device_id: phone.deviceId })).status,
+      ).toBe(200);
+      expect(await keysOf(patil.username)).toEqual(before);
+    } finally {
+      await server.admin('/seal_mode', { ignore: false });
+    }
+  });
+
+  it('keeps a key the app made in the form the server compares keys in', async () => {
+    const { deviceKey } = await phoneKey();
+    const deviceId = randomUUID();
+    await signIn({ device_key: deviceKey, device_id: deviceId });
+    expect(await keysOf(patil.username)).toContainEqual(
+      expect.objectContaining({ device_id: deviceId, device_key: deviceKey }),
+    );
+  });
+
+  it('is listed by the office command per device', async () => {
+    const out: string[] = [];
+    const code = await runOffice(['keys', '--user', patil.username, '--server', server.url], {
+      fetch,
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      env: { DOVENA_ADMIN_TOKEN: ADMIN },
+      defaultToken: () => ADMIN,
+    });
+    expect(code).toBe(0);
+    expect(out[0]).toBe('rahul.patil (officer 102)');
+    expect(
+      out
+        .slice(1)
+        .every((l) =>
+          /^Device [-0-9a-f]{36}: key [0-9A-F-]{19}, first .*Z, last .*Z, \d+ sign-in\(s\)$/.test(
+            l,
+          ),
+        ),
+    ).toBe(true);
+    expect(out.length).toBeGreaterThan(2);
   });
 });

@@ -80,7 +80,7 @@ describe('survey upload', () => {
     const reply = await submit(form);
     expect(reply).toEqual({
       status: 200,
-      body: { ok: true, id: expect.any(Number), status: 'pending' },
+      body: { ok: true, id: expect.any(Number), status: 'pending', receipt: expect.any(Object) },
     });
 
     const s = await stored(uid);
@@ -623,7 +623,7 @@ describe('review and corrections', () => {
     expect(bad).toMatchObject({ status: 400, body: { ok: false } });
   });
 
-  it('replaces the earlier copy with a correction once the office allows it', async () => {
+  it('puts a correction in place once the office allows it, keeping the earlier copy and its files', async () => {
     const photo = { fieldId: 205, bytes: jpegBytes(40) };
     const { form, uid } = uploadForm({ photos: [photo, photo] });
     const first = await submit(form);
@@ -650,7 +650,14 @@ describe('review and corrections', () => {
 
     const correction = uploadForm({ uid, edit: true, answers: [['v[201]', '2026-12-17']] });
     const reply = await submit(correction.form);
-    expect(reply.body).toEqual({ ok: true, id: first.body.id, status: 'pending' });
+    expect(reply.body).toEqual({
+      ok: true,
+      id: first.body.id,
+      status: 'pending',
+      receipt: expect.objectContaining({
+        text: expect.stringContaining(`\nsubmission=${String(first.body.id)}\n`),
+      }),
+    });
     const s = await stored(uid);
     expect(s).toMatchObject({ copies: 2, status: 'pending', review_note: null, edit_status: '' });
     expect(s?.parts.map((p) => p.name)).toEqual([...correction.form.keys()]);
@@ -664,7 +671,31 @@ describe('review and corrections', () => {
     expect(changed).toMatchObject({ status: 409, body: { ok: false } });
     const files = await filesOnDisk();
     expect(files.filter((f) => f.startsWith(uid) && !oldFiles.includes(f))).toHaveLength(1);
-    expect(files.filter((f) => f.startsWith(`${uid}/`))).toHaveLength(1);
+    expect(files.filter((f) => f.startsWith(`${uid}/`))).toHaveLength(3);
+    expect(files).toEqual(expect.arrayContaining(oldFiles));
+
+    // The superseded copy stays whole beside the current one, its photos still downloadable.
+    const kept = (await stored(uid))?.superseded as {
+      copy: number;
+      status: string;
+      review_note: string | null;
+      edit_reason: string | null;
+      parts: StoredPart[];
+    }[];
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({
+      copy: 1,
+      status: 'resubmit',
+      review_note: 'Wrong date.',
+      edit_reason: 'The date of inspection is wrong.',
+    });
+    expect(kept[0]!.parts.map((p) => p.name)).toEqual([...form.keys()]);
+    const oldPhoto = kept[0]!.parts.find((p) => p.kind === 'file')!;
+    const download = await fetch(server.url + oldPhoto.url!, {
+      headers: { 'X-Admin-Token': ADMIN },
+    });
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(Buffer.from(photo.bytes));
+    expect((await server.admin('/superseded_files/999999/0')).status).toBe(404);
   });
 
   it('records a refused edit request with its note', async () => {
@@ -688,9 +719,18 @@ describe('review and corrections', () => {
     expect(reply).toMatchObject({ status, body: { ok: false, error: expect.any(String) } });
   });
 
-  it('drops a submission the office deletes from the complete list', async () => {
+  it('drops a submission the office deletes from the complete list, with every copy', async () => {
     const { form, uid } = uploadForm();
     await submit(form);
+    await server.api('edit_request', { token, form: { uid, reason: 'Wrong remarks' } });
+    await server.admin('/edit_answer', { uid, answer: 'allow' });
+    const correction = uploadForm({
+      uid,
+      edit: true,
+      photos: [{ fieldId: 205, bytes: jpegBytes(77) }],
+    });
+    expect((await submit(correction.form)).status).toBe(200);
+    expect((await filesOnDisk()).filter((f) => f.startsWith(`${uid}/`))).toHaveLength(2);
     expect((await server.admin('/delete', { uid })).body).toEqual({ ok: true });
     expect((await mySubmissions()).some((s) => s.uid === uid)).toBe(false);
     expect((await filesOnDisk()).some((f) => f.startsWith(`${uid}/`))).toBe(false);
@@ -870,6 +910,7 @@ describe('hostile and broken uploads', () => {
     expect(s?.copies).toBe(2);
     const accepted = replies[0]?.status === 200 ? 'first' : 'second';
     expect(s?.parts.find((p) => p.name === 'remarks')?.value).toBe(accepted);
-    expect((await filesOnDisk()).filter((f) => f.startsWith(`${uid}/`))).toHaveLength(1);
+    // The first copy's photo and the accepted correction's; the refused one left nothing.
+    expect((await filesOnDisk()).filter((f) => f.startsWith(`${uid}/`))).toHaveLength(2);
   });
 });
