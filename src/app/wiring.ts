@@ -167,6 +167,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     sync,
     tokens: new TokenKeeper(store, platform.secretBox),
     sealer,
+    uuid: () => platform.ids.uuid(),
     serverUrl: defaultServerUrl,
   });
 

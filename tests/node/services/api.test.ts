@@ -127,6 +127,19 @@ const operations: [string, (api: Api) => Promise<unknown>, string, string, objec
     'POST',
     { username: 'asha', password: 'pw ü&=', device: 'Android · Kalmir Dovena 1.6.2' },
   ],
+  [
+    "login with the phone's key",
+    (a) => a.login('asha', 'pw', { key: 'MFkwEw+/=', id: '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20' }),
+    'login',
+    'POST',
+    {
+      username: 'asha',
+      password: 'pw',
+      device: 'Android · Kalmir Dovena 1.6.2',
+      device_key: 'MFkwEw+/=',
+      device_id: '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20',
+    },
+  ],
   ['logout', (a) => a.logout(), 'logout', 'POST', {}],
   ['tasks', (a) => a.tasks(), 'tasks', 'GET', null],
   ['submissions', (a) => a.submissions(), 'submissions', 'GET', null],
@@ -1192,6 +1205,14 @@ describe('against the reference server', () => {
       message: 'Wrong username or password.',
       retryable: false,
     });
+  });
+
+  it("signs in with the phone's key and id, which a server that does not know them ignores", async () => {
+    const reply = await serverClient().login(shinde.username, shinde.password, {
+      key: 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE',
+      id: '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20',
+    });
+    expect(reply.officer.username).toBe(shinde.username);
   });
 
   it('sends no authentication header while signed out', async () => {
