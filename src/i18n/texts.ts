@@ -323,4 +323,8 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
     'ॲपचे स्टोरेज बंद पडले. ॲप बंद करून पुन्हा उघडा; जतन केलेले सर्व सुरक्षित आहे.',
   ],
   ['Last sync failed', 'शेवटचे सिंक अयशस्वी झाले'],
+  ['Receipt', 'पावती'],
+  ['Received by the server', 'सर्व्हरला मिळाले'],
+  ['Submission id', 'सबमिशन क्रमांक'],
+  ['Server key fingerprint', 'सर्व्हर कीचा फिंगरप्रिंट'],
 ];
