@@ -138,6 +138,8 @@ export const defaultServerUrl: string =
   (import.meta.env?.VITE_DOVENA_SERVER as string | undefined) ?? '';
 
 export const deviceName = 'Android · Kalmir Dovena 1.6.2';
+/** How many record signatures the client keeps for repeats of the same upload. */
+const keptRecordSigs = 50;
 export const maxPhotos = 30;
 
 export function uploadTimeoutMs(photoBytes: number, t: ApiTimeouts = defaultTimeouts): number {
@@ -249,6 +251,12 @@ export class Api {
   private readonly maxReplyBytes: number;
   private readonly now: () => Date;
   private readonly evidence: UploadEvidence | undefined;
+  /**
+   * The signatures of the last records signed, by record hash. ECDSA signs the same text
+   * differently each time, and a repeat of an upload whose reply was lost must come again part for
+   * part, so the same record gets the same signature.
+   */
+  private readonly recordSigs = new Map<string, string>();
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -496,7 +504,15 @@ export class Api {
       sha256: fileHashes[i]!,
     }));
     const text = surveyRecordText(officerId, texts, hashed);
+    const hash = await recordHash(text);
+    const kept = this.recordSigs.get(hash);
+    if (kept !== undefined) return { sig: kept, hash };
     const sig = await this.evidence.sealer.signRecord(text);
-    return sig === null ? null : { sig, hash: await recordHash(text) };
+    if (sig === null) return null;
+    this.recordSigs.set(hash, sig);
+    if (this.recordSigs.size > keptRecordSigs) {
+      this.recordSigs.delete(this.recordSigs.keys().next().value!);
+    }
+    return { sig, hash };
   }
 }

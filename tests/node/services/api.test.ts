@@ -954,6 +954,19 @@ describe('sealed upload', () => {
     expect(reply).toMatchObject({ kind: 'stored', recordHash: null });
   });
 
+  it('signs a repeat of the same upload with the very same signature, a changed one anew', async () => {
+    const { api, requests } = recordingClient({ id: 5 });
+    const photos = [await sealedPhoto(1, 7, 0)];
+    const sigs: string[] = [];
+    for (const remarks of ['a', 'a', 'b', 'a']) {
+      await api.submit(survey({ remarks }), photos);
+      sigs.push(String((await requests.at(-1)!.formData()).get('record_sig')));
+    }
+    expect(sigs[1]).toBe(sigs[0]);
+    expect(sigs[2]).not.toBe(sigs[0]);
+    expect(sigs[3]).toBe(sigs[0]);
+  });
+
   it("keeps the server's receipt and the record hash it names", async () => {
     const parts = receiptParts({ submission: 5, record: 'ee'.repeat(32) });
     const { reply } = await upload(survey(), [], { id: 5, receipt: parts });
