@@ -160,13 +160,19 @@ export function wireApp(platform: Platform = webPlatform()): App {
   });
   api.baseUrl = defaultServerUrl;
   const sync = new Sync({ store, api, connectivity: platform.connectivity, clock, timers });
-  const gps = new Gps({ provider: platform.location, clock, timers });
+  const gps = new Gps({
+    provider: platform.location,
+    clock,
+    timers,
+    clockOffsetS: () => api.clockOffsetS,
+  });
   const session = new Session({
     api,
     store,
     sync,
     tokens: new TokenKeeper(store, platform.secretBox),
     sealer,
+    uuid: () => platform.ids.uuid(),
     serverUrl: defaultServerUrl,
   });
 

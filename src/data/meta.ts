@@ -63,10 +63,21 @@ function unreadableSchemes(text: string): UnreadableScheme[] {
   if (!Array.isArray(value)) return [];
   return value.map(UnreadableScheme.fromJson).filter((s) => s !== null);
 }
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const metaSchema = {
   /** The sign-in token, sealed by the secret box; a text the box cannot open counts as none. */
   token: plainText,
+  /**
+   * The phone's own name at the server, a random UUID made at the first sign-in and kept through
+   * sign-outs and officer switches: it names the phone, not the officer. A text that is not a UUID
+   * is none, and a new one is made.
+   */
+  device_id: field<string | null>({
+    read: (text) => (uuidPattern.test(text) ? text : null),
+    write: (value) => value,
+    absent: () => null,
+  }),
   /** The app language's code; English until one is stored. */
   lang: field<string>({
     read: (text) => text,

@@ -1,7 +1,7 @@
 import type { SqlDriver } from './driver/types';
 
 /** The schema version this app writes. */
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 /** A new database, in creation order. */
 export const createStatements = [
@@ -9,7 +9,7 @@ export const createStatements = [
   'CREATE TABLE villages (id INTEGER PRIMARY KEY, name TEXT, name_mr TEXT, gp TEXT, taluka TEXT, lat REAL, lng REAL)',
   'CREATE TABLE schemes (id INTEGER PRIMARY KEY, json TEXT)',
   'CREATE TABLE assignments (scheme_id INTEGER, village_id INTEGER, due_date TEXT, filed INTEGER, last_status TEXT, last_note TEXT, PRIMARY KEY (scheme_id, village_id))',
-  `CREATE TABLE surveys (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, scheme_id INTEGER, village_id INTEGER, feasibility TEXT, remarks TEXT, answers TEXT, lat REAL, lng REAL, accuracy REAL, captured_at TEXT, state TEXT, server_id INTEGER, server_status TEXT, review_note TEXT, error TEXT, attempts INTEGER DEFAULT 0, next_try TEXT, created_at TEXT, updated_at TEXT, edit_status TEXT, edit_note TEXT, is_edit INTEGER DEFAULT 0)`,
+  `CREATE TABLE surveys (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, scheme_id INTEGER, village_id INTEGER, feasibility TEXT, remarks TEXT, answers TEXT, lat REAL, lng REAL, accuracy REAL, captured_at TEXT, state TEXT, server_id INTEGER, server_status TEXT, review_note TEXT, error TEXT, attempts INTEGER DEFAULT 0, next_try TEXT, created_at TEXT, updated_at TEXT, edit_status TEXT, edit_note TEXT, is_edit INTEGER DEFAULT 0, record_hash TEXT, receipt_text TEXT, receipt_sig TEXT, receipt_key TEXT)`,
   'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT, sha256 TEXT, sig TEXT, shutter_at TEXT, seal_index INTEGER)',
   'CREATE INDEX idx_photos_uid ON photos (survey_uid)',
   'CREATE INDEX idx_surveys_state ON surveys (state)',
@@ -28,6 +28,13 @@ export const upgradeStatements: Record<number, string[]> = {
     'ALTER TABLE photos ADD COLUMN sig TEXT',
     'ALTER TABLE photos ADD COLUMN shutter_at TEXT',
     'ALTER TABLE photos ADD COLUMN seal_index INTEGER',
+  ],
+  // The signed record's hash and the server's receipt; surveys stored before keep neither.
+  3: [
+    'ALTER TABLE surveys ADD COLUMN record_hash TEXT',
+    'ALTER TABLE surveys ADD COLUMN receipt_text TEXT',
+    'ALTER TABLE surveys ADD COLUMN receipt_sig TEXT',
+    'ALTER TABLE surveys ADD COLUMN receipt_key TEXT',
   ],
 };
 

@@ -1,7 +1,8 @@
 import type { Store } from '../data/db';
 import type { AppUser } from '../data/models';
 import { Lang, tr } from '../i18n';
-import type { Api } from '../services/api';
+import type { Api, DeviceIdentity } from '../services/api';
+import type { SignInReply } from '../services/api_replies';
 import type { PhotoSealer } from '../services/seal';
 import type { TokenKeeper } from '../services/token_keeper';
 import { failureLine, signInWording, type ErrorLine } from './failures';
@@ -13,8 +14,10 @@ export interface SessionDeps {
   store: Pick<Store, 'user' | 'countStates' | 'wipe' | 'meta' | 'setMeta'>;
   sync: Pick<Sync, 'start' | 'stop' | 'run' | 'loginNeeded'>;
   tokens: Pick<TokenKeeper, 'save' | 'load'>;
-  /** The phone's key that seals photos. */
-  sealer?: Pick<PhotoSealer, 'ensure' | 'renew' | 'wipe'>;
+  /** The phone's key that seals photos, which each sign-in registers for the officer. */
+  sealer?: Pick<PhotoSealer, 'ensure' | 'renew' | 'wipe' | 'info'>;
+  /** Makes the phone's id, once. */
+  uuid: () => string;
   serverUrl: string;
 }
 
@@ -75,9 +78,10 @@ export class Session {
     const { api, store, sync } = this.deps;
     api.baseUrl = this.deps.serverUrl;
     try {
-      const { token, officer: user } = await api.login(username, password);
-
       const previous = await store.user();
+      const first = await api.login(username, password, await this.device(previous === null));
+      let { token, officer: user } = first;
+
       if (previous !== null && previous.id !== user.id) {
         const count = await store.countStates(unsentStates);
         if (count > 0) {
@@ -92,14 +96,14 @@ export class Session {
         // Nothing of the other officer's sign-in may write into the wiped store.
         await sync.stop();
         api.token = null;
-        await store.wipe();
+        await this.wipeStore();
+        ({ token, officer: user } = await this.registerNewKey(username, password, first));
       }
 
       api.token = token;
       await this.deps.tokens.save(token);
       await store.setMeta('user', user);
       await store.setMeta('lang', Lang.code.value);
-      await this.keepKey(previous === null || previous.id !== user.id);
       sync.loginNeeded.value = false;
       await sync.start();
       const run = sync.run(true);
@@ -111,20 +115,74 @@ export class Session {
   }
 
   /**
-   * A sign-in that starts over on this phone gets a new key; the same officer signing in again
-   * keeps the key, which the photos waiting in the outbox were sealed with. A key that cannot be
-   * made leaves the photos unsealed, never the officer signed out.
+   * The phone's key and id for a sign-in, the key made before the request: a phone that starts
+   * over (no officer stored) gets a new key; the same officer signing in again keeps the key, which
+   * the photos waiting in the outbox were sealed with. A key that cannot be made leaves the fields
+   * out, and the photos unsealed, never the officer signed out.
    */
-  private async keepKey(fresh: boolean): Promise<void> {
+  private async device(fresh: boolean): Promise<DeviceIdentity | null> {
+    const sealer = this.deps.sealer;
+    if (sealer === undefined) return null;
     try {
-      if (fresh) await this.deps.sealer?.renew();
-      else await this.deps.sealer?.ensure();
+      if (fresh) await sealer.renew();
+      else await sealer.ensure();
+      const info = await sealer.info();
+      return info === null ? null : { key: info.publicKey, id: await this.deviceId() };
     } catch {
       // The form tries again at the first photo.
+      return null;
     }
   }
 
-  /** Ends the sign-in at the server and wipes the phone, keeping only the language. */
+  private async deviceId(): Promise<string> {
+    const { store } = this.deps;
+    const kept = await store.meta('device_id');
+    if (kept !== null) return kept;
+    const made = this.deps.uuid();
+    await store.setMeta('device_id', made);
+    return made;
+  }
+
+  /**
+   * After another officer's data is wiped: a new key for the officer now signed in, registered by
+   * a second sign-in, whose token replaces the first one's (ended at the server). Without a new
+   * key, or when the second sign-in fails, the first sign-in stands; a key of the other officer's
+   * is not left to seal this officer's photos.
+   */
+  private async registerNewKey(
+    username: string,
+    password: string,
+    first: SignInReply,
+  ): Promise<SignInReply> {
+    const { api } = this.deps;
+    const device = await this.device(true);
+    if (device === null) {
+      await this.deps.sealer?.wipe().catch(() => undefined);
+      return first;
+    }
+    let second: SignInReply;
+    try {
+      second = await api.login(username, password, device);
+    } catch {
+      return first;
+    }
+    if (second.officer.id !== first.officer.id) {
+      await api.logout(second.token);
+      return first;
+    }
+    await api.logout(first.token);
+    return second;
+  }
+
+  /** Wipes the store, keeping what names the phone rather than an officer: its id. */
+  private async wipeStore(): Promise<void> {
+    const { store } = this.deps;
+    const deviceId = await store.meta('device_id');
+    await store.wipe();
+    if (deviceId !== null) await store.setMeta('device_id', deviceId);
+  }
+
+  /** Ends the sign-in at the server and wipes the phone, keeping only the language and its id. */
   async signOut(): Promise<void> {
     const { api, store, sync } = this.deps;
     await api.logout();
@@ -132,7 +190,7 @@ export class Session {
     await sync.stop();
     api.token = null;
     // The stored token goes with the wipe.
-    await store.wipe();
+    await this.wipeStore();
     await store.setMeta('lang', Lang.code.value);
     // The next sign-in makes a new key; one left behind seals nothing more.
     await this.deps.sealer?.wipe().catch(() => undefined);

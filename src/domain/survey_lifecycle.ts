@@ -3,7 +3,7 @@
 // all go through these, so a rule is written once. A transition changes the survey in memory; its
 // caller saves it.
 import type { Store } from '../data/db';
-import type { Survey, SurveyState } from '../data/models';
+import type { Receipt, Survey, SurveyState } from '../data/models';
 import { localTimeText } from '../data/time_text';
 
 /** Waiting to send: the sync engine's pending count and its upload queue. */
@@ -116,13 +116,28 @@ export function startSending(survey: Survey): void {
   survey.state = 'sending';
 }
 
+/** What the phone keeps of the copy the server took. */
+export interface SentCopy {
+  /** The hash of the copy's signed record; null without one. */
+  recordHash: string | null;
+  /** The server's receipt; null without one. */
+  receipt: Receipt | null;
+}
+
 /**
  * Accepted by the server under `serverId`: waiting for review, no failure kept, and a correction
- * is a plain sent survey again (the office's permission is used up).
+ * is a plain sent survey again (the office's permission is used up). The record hash and receipt
+ * of the copy the server now holds replace those of any copy before it.
  */
-export function markSent(survey: Survey, serverId: number | null): void {
+export function markSent(
+  survey: Survey,
+  serverId: number | null,
+  copy: SentCopy = { recordHash: null, receipt: null },
+): void {
   survey.state = 'sent';
   survey.serverId = serverId;
+  survey.recordHash = copy.recordHash;
+  survey.receipt = copy.receipt;
   survey.serverStatus = 'pending';
   survey.error = null;
   survey.nextTry = null;

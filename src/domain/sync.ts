@@ -297,7 +297,7 @@ export class Sync {
         continue;
       }
       if (survey.error === unusableReplyText) await this.countUnusable(gen, survey.uid, null);
-      markSent(survey, reply.serverId);
+      markSent(survey, reply.serverId, reply);
       await this.write(gen, () => this.store.saveSurvey(survey));
       this.revision.value++;
     }

@@ -328,4 +328,8 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
     'कार्यालयाने पाठवलेला सर्वेक्षणाचा एक प्रकार हे ॲप वाचू शकत नाही',
   ],
   ['Until the office corrects it, it is not shown.', 'कार्यालय तो दुरुस्त करेपर्यंत तो दिसणार नाही.'],
+  ['Receipt', 'पावती'],
+  ['Received by the server', 'सर्व्हरला मिळाले'],
+  ['Submission id', 'सबमिशन क्रमांक'],
+  ['Server key fingerprint', 'सर्व्हर कीचा फिंगरप्रिंट'],
 ];

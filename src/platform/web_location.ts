@@ -23,8 +23,8 @@ export interface WebLocationDeps {
   permissions?: PermissionsLike | null;
   /** Defaults to the page's timers. */
   timers?: Timers;
-  /** The wall clock, which positions are stamped on. */
-  clock: Pick<Clock, 'now'>;
+  /** The monotonic clock, which times the browser's positions as they come. */
+  clock: Pick<Clock, 'monotonicMs'>;
 }
 
 const permissionDenied = 1;
@@ -39,13 +39,6 @@ const probeTimeoutMs = 10_000;
  * at a rhythm rather than on change.
  */
 const rhythmRun = 5;
-
-/**
- * How far ahead of the clock a position's time may be and still be repeated as taken when it came.
- * Further ahead, the clock may have been set back since the position was taken, and its delay is
- * unknown.
- */
-const aheadSlackMs = 15_000;
 
 export function locationErrorOf(e: { code: number; message: string }): LocationError {
   const kind =
@@ -109,7 +102,7 @@ export class WebLocation implements LocationProvider {
     this.permissions =
       deps.permissions === undefined ? (globalNavigator()?.permissions ?? null) : deps.permissions;
     this.timers = deps.timers ?? new WebTimers();
-    this.now = () => deps.clock.now().getTime();
+    this.now = () => deps.clock.monotonicMs();
   }
 
   private async permissionState(): Promise<PermissionState | null> {
@@ -178,8 +171,8 @@ export class WebLocation implements LocationProvider {
     }
     let live = true;
     let last: GeolocationPosition | null = null;
-    /** How late the browser's last position came, by its own time; null after an error. */
-    let lastLag: number | null = null;
+    /** When the browser's last position came, while it still holds it; null after an error. */
+    let heldSince: number | null = null;
     let lastFromBrowserAt: number | null = null;
     let lastDeliveredAt = this.now();
     let run = 0;
@@ -192,8 +185,7 @@ export class WebLocation implements LocationProvider {
           : 1;
       if (run >= rhythmRun) this.rhythmic = true;
       last = position;
-      lastLag =
-        at - position.timestamp >= -aheadSlackMs ? Math.max(0, at - position.timestamp) : null;
+      heldSince = at;
       lastFromBrowserAt = at;
       lastDeliveredAt = at;
       this.refused = false;
@@ -201,7 +193,7 @@ export class WebLocation implements LocationProvider {
     };
     const fail = (e: GeolocationPositionError) => {
       if (!live) return;
-      lastLag = null;
+      heldSince = null;
       if (e.code === permissionDenied) this.refused = true;
       onError(locationErrorOf(e));
     };
@@ -213,10 +205,10 @@ export class WebLocation implements LocationProvider {
     // help there: Chromium answers a request during a watch only with its next position, and a
     // request left waiting keeps every later watch from getting the position at all. So while the
     // browser's watch runs and has reported neither a change nor an error since its last position,
-    // that position is what the browser still holds, and it is passed on once per interval stamped
-    // with the time of passing it on, less the delay with which the browser gave it: a position
-    // that came late (a cached one handed to a new watch, with its old time) never becomes newer
-    // than it came.
+    // that position is what the browser still holds, and it is passed on once per interval, its own
+    // time moved on by the time passed since it came (on the monotonic clock, whatever the wall
+    // clock shows): a position that came late (a cached one handed to a new watch, with its old
+    // time) never becomes newer than it came, and keeps its delay however wrong the phone's clock.
     //
     // The hazard: silence means "unchanged" only for a browser that reports changes. A browser
     // that reports at a rhythm (Android's Chrome, every second while it holds a lock) falls silent
@@ -226,14 +218,14 @@ export class WebLocation implements LocationProvider {
     // left to the location service's stall rule, which restarts the watch, and a restarted watch's
     // cached position comes old.
     const timer = this.timers.setInterval(() => {
-      if (!live || last === null || lastLag === null || this.rhythmic) return;
+      if (!live || last === null || heldSince === null || this.rhythmic) return;
       const now = this.now();
       // Only once the browser has missed its beat, so that repeats never fall between the
       // positions of a browser that keeps the rhythm.
       if (now - (lastFromBrowserAt ?? 0) < 2 * settings.intervalMs) return;
       if (now - lastDeliveredAt < settings.intervalMs) return;
       lastDeliveredAt = now;
-      onFix({ ...fixOf(last), time: new Date(now - lastLag) });
+      onFix({ ...fixOf(last), time: new Date(last.timestamp + (now - heldSince)) });
     }, settings.intervalMs);
     return {
       cancel: async () => {

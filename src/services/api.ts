@@ -19,7 +19,14 @@ import {
 } from './api_replies';
 import { fixFlags } from './fix_flags';
 import { encodeMultipart, type FilePart, type TextPart } from './multipart';
-import { accuracyText, coordinateText, type PhotoSealer } from './seal';
+import { accuracyText, coordinateText, sha256Hex, type PhotoSealer } from './seal';
+import {
+  recordCorrectsPart,
+  recordHash,
+  recordSigPart,
+  surveyRecordText,
+  type RecordFilePart,
+} from './survey_record';
 
 /** The server answered with a failure, or a check before sending failed. */
 export class ApiException extends Error {
@@ -89,11 +96,19 @@ export interface ApiPlatform {
   evidence?: UploadEvidence;
 }
 
-/** What an upload needs to send its photos' seals. */
+/** What an upload needs to send its photos' seals and its signed record. */
 export interface UploadEvidence {
-  sealer: Pick<PhotoSealer, 'forUpload' | 'info'>;
+  sealer: Pick<PhotoSealer, 'forUpload' | 'info' | 'signRecord'>;
   /** The signed-in officer's id; null when none is stored. */
   officerId(): Promise<number | null>;
+}
+
+/** The phone as a sign-in names it to the server. */
+export interface DeviceIdentity {
+  /** The phone's public key: SPKI in base64, as the upload's "device_key" part. */
+  key: string;
+  /** The phone's own id, a UUID kept across sign-ins. */
+  id: string;
 }
 
 export const photoChangedText =
@@ -124,6 +139,9 @@ export const defaultServerUrl: string =
 
 export const deviceName = 'Android · Kalmir Dovena 1.6.2';
 export { maxPhotos };
+
+/** How many record signatures the client keeps for repeats of the same upload. */
+const keptRecordSigs = 50;
 
 export function uploadTimeoutMs(photoBytes: number, t: ApiTimeouts = defaultTimeouts): number {
   return t.uploadBaseMs + Math.floor(photoBytes / t.uploadBytesPerSecond) * 1000;
@@ -234,6 +252,12 @@ export class Api {
   private readonly maxReplyBytes: number;
   private readonly now: () => Date;
   private readonly evidence: UploadEvidence | undefined;
+  /**
+   * The signatures of the last records signed, by record hash. ECDSA signs the same text
+   * differently each time, and a repeat of an upload whose reply was lost must come again part for
+   * part, so the same record gets the same signature.
+   */
+  private readonly recordSigs = new Map<string, string>();
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -324,8 +348,21 @@ export class Api {
     );
   }
 
-  async login(username: string, password: string): Promise<SignInReply> {
-    return readSignIn(await this.post('login', { username, password, device: deviceName }));
+  /**
+   * Signs in; with the phone's key and its id, which the server registers for the officer (a
+   * server that does not know them ignores them).
+   */
+  async login(
+    username: string,
+    password: string,
+    device: DeviceIdentity | null = null,
+  ): Promise<SignInReply> {
+    const fields: Record<string, string> = { username, password, device: deviceName };
+    if (device !== null) {
+      fields.device_key = device.key;
+      fields.device_id = device.id;
+    }
+    return readSignIn(await this.post('login', fields));
   }
 
   /**
@@ -363,7 +400,8 @@ export class Api {
 
   /**
    * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
-   * seal is checked against the bytes read, and the same bytes are sent.
+   * seal is checked against the bytes read, and the same bytes are sent. With the phone's key the
+   * upload ends its text parts with the signed record of all its parts (`survey_record`).
    */
   async submit(survey: Survey, photos: readonly PhotoItem[]): Promise<SubmitReply> {
     const texts: TextPart[] = [];
@@ -393,6 +431,7 @@ export class Api {
       throw new ApiException(0, 'More than 30 photos. Open the survey and remove some.', false);
     }
     const files: FilePart[] = [];
+    const fileHashes: string[] = [];
     const seen = new Map<number, number>();
     let photoBytes = 0;
     const evidence = this.evidence;
@@ -423,6 +462,8 @@ export class Api {
       // One of each for every photo, empty for a photo without a seal, so that the k-th of them
       // belongs to the k-th photo of the question.
       const sealed = seal.kind === 'sealed';
+      // A seal's hash has just been checked against these very bytes.
+      fileHashes.push(sealed ? seal.sha256 : await sha256Hex(bytes));
       add(`f_${f}_sha256[]`, sealed ? seal.sha256 : '');
       add(`f_${f}_sig[]`, sealed ? seal.sig : '');
       add(`f_${f}_shutter[]`, sealed ? seal.shutterAt : '');
@@ -432,6 +473,9 @@ export class Api {
     if (this.clockOffsetS !== null) add('clock_offset_s', String(this.clockOffsetS));
     const flags = fixFlags(photos);
     if (flags.length > 0) add('fix_flags', flags.join(','));
+    if (survey.isEdit && survey.recordHash !== null) add(recordCorrectsPart, survey.recordHash);
+    const sentRecord = await this.signRecord(officerId, key !== null, texts, files, fileHashes);
+    if (sentRecord !== null) add(recordSigPart, sentRecord.sig);
 
     const { body, contentType } = encodeMultipart([...texts, ...files]);
     const headers = this.authHeaders();
@@ -441,6 +485,35 @@ export class Api {
       { method: 'POST', headers, body },
       uploadTimeoutMs(photoBytes, this.timeouts),
     );
-    return readSubmit(reply);
+    return readSubmit(reply, sentRecord?.hash ?? null);
+  }
+
+  /**
+   * The record of an upload's parts, signed; null for an upload that sends no key or no officer,
+   * and when the key is gone.
+   */
+  private async signRecord(
+    officerId: number | null,
+    keySent: boolean,
+    texts: readonly TextPart[],
+    files: readonly FilePart[],
+    fileHashes: readonly string[],
+  ): Promise<{ sig: string; hash: string } | null> {
+    if (this.evidence === undefined || officerId === null || !keySent) return null;
+    const hashed: RecordFilePart[] = files.map((f, i) => ({
+      name: f.name,
+      sha256: fileHashes[i]!,
+    }));
+    const text = surveyRecordText(officerId, texts, hashed);
+    const hash = await recordHash(text);
+    const kept = this.recordSigs.get(hash);
+    if (kept !== undefined) return { sig: kept, hash };
+    const sig = await this.evidence.sealer.signRecord(text);
+    if (sig === null) return null;
+    this.recordSigs.set(hash, sig);
+    if (this.recordSigs.size > keptRecordSigs) {
+      this.recordSigs.delete(this.recordSigs.keys().next().value!);
+    }
+    return { sig, hash };
   }
 }

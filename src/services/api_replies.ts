@@ -6,6 +6,7 @@ import { isJsonObject } from '../data/json_object';
 import {
   AppUser,
   Assignment,
+  Receipt,
   RecordReadError,
   Scheme,
   SubmissionStatus,
@@ -37,10 +38,23 @@ export interface SubmissionsReply {
 }
 
 /**
- * An upload the server took: with the id it gave (null when it gave none), or with an id the app
+ * An upload the server took: with the id it gave (null when it gave none), its receipt (null when
+ * it gave none the app could read) and the record hash of the copy it holds; or with an id the app
  * cannot use, which the sync engine retries.
  */
-export type SubmitReply = { kind: 'stored'; serverId: number | null } | { kind: 'unusableId' };
+export type SubmitReply =
+  | {
+      kind: 'stored';
+      serverId: number | null;
+      receipt: Receipt | null;
+      /**
+       * The hash of the signed record of the copy the server holds: the one its receipt names,
+       * which for a repeat of an upload is that of the copy stored first; without a receipt, the
+       * one sent. Null when that copy has none.
+       */
+      recordHash: string | null;
+    }
+  | { kind: 'unusableId' };
 
 export interface EditRequestReply {
   /** The survey's edit status at the office. */
@@ -112,12 +126,37 @@ export function readSubmissions(reply: JsonObject): SubmissionsReply {
   };
 }
 
-export function readSubmit(reply: JsonObject): SubmitReply {
+/**
+ * The upload's reply, for an upload that sent the record `sentRecordHash` (null when it sent
+ * none). A receipt is optional: one that does not read, or that names another submission, is
+ * left out and the survey is stored all the same.
+ */
+export function readSubmit(reply: JsonObject, sentRecordHash: string | null = null): SubmitReply {
   const id = reply.id;
-  if (id === undefined || id === null) return { kind: 'stored', serverId: null };
-  return typeof id === 'number' && Number.isSafeInteger(id)
-    ? { kind: 'stored', serverId: id }
-    : { kind: 'unusableId' };
+  let serverId: number | null = null;
+  if (id !== undefined && id !== null) {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { kind: 'unusableId' };
+    serverId = id;
+  }
+  const receipt = receiptOf(reply.receipt, serverId);
+  return {
+    kind: 'stored',
+    serverId,
+    receipt,
+    recordHash: receipt === null ? sentRecordHash : receipt.recordHash,
+  };
+}
+
+function receiptOf(value: unknown, serverId: number | null): Receipt | null {
+  if (value === undefined || value === null) return null;
+  let receipt: Receipt;
+  try {
+    receipt = Receipt.fromJson(value);
+  } catch (e) {
+    if (e instanceof RecordReadError) return null;
+    throw e;
+  }
+  return serverId === null || receipt.submissionId === serverId ? receipt : null;
 }
 
 /** The officer as the server keeps her after a change of her details. */

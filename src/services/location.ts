@@ -15,9 +15,17 @@ export type GpsState = 'starting' | 'off' | 'denied' | 'searching' | 'ready' | '
 
 export interface GpsDeps {
   provider: LocationProvider;
-  /** The wall clock is the one the provider stamps its positions on. */
+  /**
+   * The wall clock, which the provider's positions are stamped on when the phone's clock is right,
+   * and the monotonic clock, which times their arrival whatever the wall clock shows.
+   */
   clock: Clock;
   timers: Timers;
+  /**
+   * The phone's clock less the server's in whole seconds, as the last reply from the server told
+   * it; null while unknown. It corrects the wall clock where a position's age is read from it.
+   */
+  clockOffsetS?: () => number | null;
 }
 
 const tickMs = 3_000;
@@ -30,6 +38,12 @@ const overdueSilentMs = 60_000;
 const neverAgeMs = 86_400_000;
 /** How far ahead of the clock a position's time may be and still count as taken now. */
 const aheadSlackMs = 15_000;
+/**
+ * How much later, by its own time, than the position before it a position may come and still
+ * count as live; and how far the wall clock may move against the monotonic one before the lead
+ * learnt from live positions is learnt again.
+ */
+const liveSlackMs = 2_000;
 
 /**
  * Milliseconds that never run backwards yet count the time the phone sleeps. The wall clock can be
@@ -50,12 +64,23 @@ export function steadyClock(wall: () => number, monotonic: () => number): () => 
   };
 }
 
+/** A position as it came: its own time less the monotonic clock at its arrival. */
+interface Arrival {
+  fix: Fix;
+  lead: number;
+}
+
 interface Subscription {
   live: boolean;
   watch: PositionWatch | null;
   /** The watch reported that the platform refuses positions. */
   refused: boolean;
+  /** The watch's last position; null until its first. */
+  last: Arrival | null;
 }
+
+const sameReading = (a: Fix, b: Fix) =>
+  a.lat === b.lat && a.lng === b.lng && a.accuracy === b.accuracy;
 
 /** The app's location service: watches the position while held and keeps the current fix. */
 export class Gps {
@@ -86,14 +111,28 @@ export class Gps {
   private refusalRestartAt: number | null = null;
   /** The service's clock less the wall clock at the start; it grows as the wall clock is set back. */
   private readonly clockBase: number;
+  private readonly monotonic: () => number;
+  private readonly clockOffsetMs: () => number;
+  /**
+   * How far the positions' own clock runs ahead of the monotonic clock, learnt from live
+   * positions (a position whose lead is this came the moment it was taken); null until one came.
+   */
+  private lead: number | null = null;
+  /** The wall clock less the monotonic clock when the lead was learnt. */
+  private leadWallBase = 0;
+  /** The latest own time of any position so far. */
+  private latestTime: number | null = null;
 
   constructor(deps: GpsDeps) {
     this.provider = deps.provider;
     const { clock } = deps;
     this.wallClock = () => clock.now().getTime();
-    this.clock = steadyClock(this.wallClock, () => clock.monotonicMs());
+    this.monotonic = () => clock.monotonicMs();
+    this.clock = steadyClock(this.wallClock, this.monotonic);
     this.timers = deps.timers;
     this.clockBase = this.clock() - this.wallClock();
+    const offset = deps.clockOffsetS ?? (() => null);
+    this.clockOffsetMs = () => (offset() ?? 0) * 1000;
   }
 
   /** The service's clock, which `searchSince` is on. */
@@ -189,12 +228,12 @@ export class Gps {
   }
 
   private _subscribe(settings: WatchSettings): void {
-    const sub: Subscription = { live: true, watch: null, refused: false };
+    const sub: Subscription = { live: true, watch: null, refused: false, last: null };
     this.sub = sub;
     sub.watch = this.provider.watch(
       settings,
       (fix) => {
-        if (sub.live) this._onFix(fix);
+        if (sub.live) this._onFix(fix, sub);
       },
       (error) => {
         if (!sub.live) return;
@@ -275,7 +314,8 @@ export class Gps {
     await this._open();
   }
 
-  _onFix(fix: Fix): void {
+  /** A position of the watch `sub` (of no known watch without it). */
+  _onFix(fix: Fix, sub?: Subscription): void {
     const now = this.clock();
     this.lastEventAt = now;
     this.gotEvent = true;
@@ -284,9 +324,9 @@ export class Gps {
       this.fix.value = null;
       return;
     }
-    // A position is as old as its own time says, not as old as its arrival: a platform may hand a
-    // new watch the position it cached minutes ago (Chromium does, with that position's time).
-    const takenAt = now - this._ageByTime(fix, now);
+    const age = this._ageAtArrival(fix, sub);
+    // Of unknown age, it counts as taken long ago: it is shown while nothing better is known.
+    const takenAt = age === null ? now - neverAgeMs : now - age;
     const current = this.fix.value;
     const newer = current === null || this.lastFixAt === null || takenAt >= this.lastFixAt;
     if (
@@ -298,25 +338,64 @@ export class Gps {
       this.fix.value = fix;
     }
     // A position that came stale ends no search.
-    if (fix.accuracy <= this.maxAcc && now - takenAt <= freshMs) this.searchSince = null;
+    if (fix.accuracy <= this.maxAcc && age !== null && age <= freshMs) this.searchSince = null;
     else this.searchSince ??= now;
     this.state.value = 'ready';
   }
 
   /**
-   * How old a position is by its own time on the wall clock. A time a little ahead of the clock
-   * counts as now (a phone's clock and the satellites' differ). One far ahead may have been taken
-   * before the wall clock was set back, by as much as it has been set back since the service
-   * began: its age is what that leaves, so that a position cached before the change never comes
-   * fresh after it. A satellite time ahead of a phone clock that is wrong, with nothing set back,
-   * still counts as now.
+   * How old a position was when it came; null when that cannot be told. Its own time is on a clock
+   * of the platform's (the satellites', or the phone's as it was set), which may differ from the
+   * phone's wall clock by hours, while the monotonic clock times the arrivals and never jumps.
+   *
+   * A live position, one that a running watch brought after its first with a new reading, its own
+   * time past that of every position before and no later against the monotonic clock than the
+   * watch's position before it, came the moment it was taken: its lead (own time less monotonic
+   * time) is learnt, and any position is as old as its lead falls short of that. A lead above the
+   * one learnt shows a position newer than any before, and is learnt in its place. A watch's first
+   * position (which may be one the platform cached long ago), a position passed on again with the
+   * same reading, and every position before the first live one are judged by the wall clock
+   * instead, corrected by the server's offset when known (`_ageByTime`). The lead is learnt again
+   * after the wall clock moves against the monotonic one (set by hand, or the phone slept).
    */
-  private _ageByTime(fix: Fix, now: number): number {
-    const wall = this.wallClock();
+  private _ageAtArrival(fix: Fix, sub: Subscription | undefined): number | null {
+    const time = fix.time.getTime();
+    const mono = this.monotonic();
+    const lead = time - mono;
+    const previous = sub?.last ?? null;
+    if (sub !== undefined) sub.last = { fix, lead };
+    const live =
+      previous !== null &&
+      !sameReading(previous.fix, fix) &&
+      (this.latestTime === null || time > this.latestTime) &&
+      lead >= previous.lead - liveSlackMs;
+    this.latestTime = Math.max(this.latestTime ?? time, time);
+    const wallBase = this.wallClock() - mono;
+    if (this.lead !== null && Math.abs(wallBase - this.leadWallBase) > liveSlackMs) {
+      this.lead = null;
+    }
+    if (this.lead === null && live) this.leadWallBase = wallBase;
+    if (this.lead !== null || live) this.lead = Math.max(this.lead ?? lead, lead);
+    if (this.lead !== null) return this.lead - lead;
+    return this._ageByTime(fix, this.clock());
+  }
+
+  /**
+   * How old a position is by its own time on the wall clock (less the phone's known offset from the
+   * server's clock). A time a little ahead of the clock counts as now (a phone's clock and the
+   * satellites' differ). One far ahead may have been taken before the wall clock was set back, by
+   * as much as it has been set back since the service began: its age is what that leaves, so that
+   * a position cached before the change never comes fresh after it. One further ahead still is of
+   * unknown age: the wall clock is wrong, and a position cached an hour ago looks the same as one
+   * taken now.
+   */
+  private _ageByTime(fix: Fix, now: number): number | null {
+    const wall = this.wallClock() - this.clockOffsetMs();
     const behind = wall - fix.time.getTime();
     if (behind >= -aheadSlackMs) return Math.max(0, behind);
-    const setBack = now - wall - this.clockBase;
-    return Math.max(0, setBack + behind);
+    const setBack = now - this.wallClock() - this.clockBase;
+    const age = setBack + behind;
+    return age >= -aheadSlackMs ? Math.max(0, age) : null;
   }
 
   /** Milliseconds since the current fix was taken; a day when none ever was. */

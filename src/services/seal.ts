@@ -43,7 +43,7 @@ export interface SealFields extends SealContext {
 }
 
 /** A text value with the three characters that could change the text's lines escaped. */
-function escaped(value: string): string {
+export function escaped(value: string): string {
   return value.replace(/%/g, '%25').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
@@ -194,6 +194,12 @@ export class PhotoSealer {
     const signature = await this.key.sign(new TextEncoder().encode(text));
     if (signature === null) throw new Error('The phone has no key to seal photos with');
     return toBase64(signature);
+  }
+
+  /** The key's signature (r‖s, base64) of a text; null when no key is kept. */
+  async signRecord(text: string): Promise<string | null> {
+    const signature = await this.key.sign(new TextEncoder().encode(text));
+    return signature === null ? null : toBase64(signature);
   }
 
   /** Seals the photo file at `path` as it is stored now. */

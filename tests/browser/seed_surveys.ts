@@ -31,6 +31,9 @@ export interface SeedSurvey {
   editStatus?: string;
   editNote?: string;
   isEdit?: boolean;
+  /** The server's receipt, its three parts as the upload reply gives them. */
+  receipt?: { text: string; sig: string; key: string };
+  recordHash?: string;
   photos?: SeedPhoto[];
 }
 
@@ -75,6 +78,11 @@ export async function seedSurveys(
         editStatus: s.editStatus ?? '',
         editNote: s.editNote ?? '',
         isEdit: s.isEdit ?? false,
+        recordHash: s.recordHash ?? null,
+        receipt:
+          s.receipt === undefined
+            ? null
+            : models.Receipt.read('Seed', s.receipt.text, s.receipt.sig, s.receipt.key),
       });
       await store.saveSurvey(survey);
       const mine: string[] = [];

@@ -4,6 +4,7 @@ export { Assignment, type AssignmentInit } from './assignment';
 export { Choice } from './choice';
 export { RecordReadError } from './fields';
 export { PhotoItem, maxPhotos, type PhotoItemInit } from './photo_item';
+export { Receipt, receiptTextVersion } from './receipt';
 export { Scheme, UnreadableScheme, defaultSchemeColor, type SchemeInit } from './scheme';
 export { SchemeField, type SchemeFieldInit } from './scheme_field';
 export { SubmissionStatus, type ServerValue } from './submission_status';

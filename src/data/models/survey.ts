@@ -1,6 +1,7 @@
 import type { DbRow, DbValue } from '../driver/types';
 import { parseOrderedObject, stringifyOrdered, type OrderedJson } from '../ordered_json';
 import { RecordReadError, intForRow, rowInt, rowReal, rowText, type RecordInit } from './fields';
+import { Receipt } from './receipt';
 import { isFeasibility, isSurveyState, type Feasibility, type SurveyState } from './survey_state';
 
 export type Answers = Map<string, OrderedJson>;
@@ -43,6 +44,13 @@ export class Survey {
   editStatus: string;
   editNote: string;
   isEdit: boolean;
+  /**
+   * The hash of the signed record of the copy the server holds, once sent: the record a correction
+   * names as the one it corrects. Null before, and for a survey sent without one.
+   */
+  recordHash: string | null;
+  /** The server's receipt of the last upload it took; null without one. */
+  receipt: Receipt | null;
   createdAt: string;
   updatedAt: string;
 
@@ -68,6 +76,8 @@ export class Survey {
     this.editStatus = init.editStatus ?? '';
     this.editNote = init.editNote ?? '';
     this.isEdit = init.isEdit ?? false;
+    this.recordHash = init.recordHash ?? null;
+    this.receipt = init.receipt ?? null;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
   }
@@ -112,6 +122,8 @@ export class Survey {
       editStatus: rowText(row, 'edit_status') ?? '',
       editNote: rowText(row, 'edit_note') ?? '',
       isEdit: rowReal(row, 'is_edit') === 1,
+      recordHash: recordHashOf(row),
+      receipt: receiptOf(row),
       createdAt,
       updatedAt,
     });
@@ -145,9 +157,31 @@ export class Survey {
       edit_status: this.editStatus,
       edit_note: this.editNote,
       is_edit: this.isEdit ? 1 : 0,
+      record_hash: this.recordHash,
+      receipt_text: this.receipt?.text ?? null,
+      receipt_sig: this.receipt?.sig ?? null,
+      receipt_key: this.receipt?.key ?? null,
     });
     return row;
   }
+}
+
+/** The kept record hash: 64 lower-case hexadecimal digits, or none. */
+function recordHashOf(row: DbRow): string | null {
+  const hash = rowText(row, 'record_hash');
+  if (hash !== null && !/^[0-9a-f]{64}$/.test(hash)) {
+    throw new RecordReadError('Survey', 'record_hash', 'is not a SHA-256 hash');
+  }
+  return hash;
+}
+
+/** The kept receipt; none when its three columns are empty, as in rows stored before receipts. */
+function receiptOf(row: DbRow): Receipt | null {
+  const text = rowText(row, 'receipt_text');
+  const sig = rowText(row, 'receipt_sig');
+  const key = rowText(row, 'receipt_key');
+  if (text === null && sig === null && key === null) return null;
+  return Receipt.read('Survey', text, sig, key, ['receipt_text', 'receipt_sig', 'receipt_key']);
 }
 
 /** What a map needs of a survey that has a point: which it is, its scheme, its answer, its point. */

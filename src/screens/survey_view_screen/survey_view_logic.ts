@@ -1,5 +1,5 @@
 // What the survey view shows, as plain values: the header rows, the feasibility verdict, the answer
-// texts of the details card, the photo captions and the edit block.
+// texts of the details card, the photo captions, the server's receipt and the edit block.
 import type { PhotoItem, Scheme, SchemeField, Survey, Village } from '../../data/models';
 import type { OrderedJson } from '../../data/ordered_json';
 import { parseTimeText } from '../../data/time_text';
@@ -104,6 +104,21 @@ export function detailRows(scheme: Scheme | null, survey: Survey): DetailRow[] {
 /** The line over a photo tile: accuracy in whole metres and the position with 5 decimals. */
 export function photoCaption(photo: PhotoItem): string {
   return `±${Math.round(photo.accuracy)} m · ${photo.lat.toFixed(5)}, ${photo.lng.toFixed(5)}`;
+}
+
+/**
+ * The receipt card of a survey the server gave a receipt for: when the server received it (on the
+ * phone's time zone), the submission id and the fingerprint of the server's key, which the office
+ * prints to compare. Empty without a receipt.
+ */
+export function receiptRows(survey: Survey): DetailRow[] {
+  const receipt = survey.receipt;
+  if (receipt === null) return [];
+  return [
+    { key: 'received', label: tr('Received by the server'), value: dateTime(receipt.receivedTime) },
+    { key: 'submission', label: tr('Submission id'), value: String(receipt.submissionId) },
+    { key: 'server-key', label: tr('Server key fingerprint'), value: receipt.key },
+  ];
 }
 
 export type EditBlock =

@@ -39,8 +39,10 @@ import {
   photoCaption,
   placeText,
   pointText,
+  receiptRows,
   structureName,
   timeText,
+  type DetailRow,
   type EditBlock,
 } from './survey_view_logic';
 import { SurveyViewState, type SurveyViewDeps, type ViewStore } from './survey_view_state';
@@ -277,6 +279,7 @@ export function SurveyViewScreen({ uid, deps }: { uid: string; deps: SurveyViewS
               />
             </>
           )}
+          <ReceiptCard rows={receiptRows(survey)} />
           {block !== null && (
             <div className="sv-edit">
               <EditBlockView block={block} state={state} />
@@ -294,6 +297,26 @@ export function SurveyViewScreen({ uid, deps }: { uid: string; deps: SurveyViewS
         </div>
       )}
     </div>
+  );
+}
+
+/** The server's receipt: each value under its label, so long ones stay whole at large text sizes. */
+function ReceiptCard({ rows }: { rows: readonly DetailRow[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <SectionHead title={tr('Receipt')} />
+      <GlassCard className="sv-receipt">
+        <dl className="sv-receipt-rows">
+          {rows.map((row) => (
+            <div key={row.key} className={`sv-receipt-row sv-receipt-${row.key}`}>
+              <dt>{row.label}</dt>
+              <dd>{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+      </GlassCard>
+    </>
   );
 }
 

@@ -194,6 +194,52 @@ test.describe('with a camera', () => {
     await expect(shutter(page)).toBeEnabled();
   });
 
+  for (const { clock, skew } of [
+    { clock: 'an hour ahead', skew: 3_600_000 },
+    { clock: 'an hour behind', skew: -3_600_000 },
+  ]) {
+    test(`with the phone's clock ${clock}, a new fix every 10 s opens the shutter, and a cached one still does not`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(90_000);
+      // No server has told the phone how wrong its clock is: only the positions can.
+      await page.clock.install({ time: Date.now() + skew });
+      await openCamera(page, 10);
+      let opened: number | null = null;
+      for (let i = 1; i <= 4 && opened === null; i++) {
+        await context.setGeolocation({
+          ...place,
+          latitude: place.latitude + i * 1e-6,
+          accuracy: 5,
+        });
+        const deadline = Date.now() + 10_000;
+        while (Date.now() < deadline && opened === null) {
+          if (await shutter(page).isEnabled()) opened = i;
+          else await page.waitForTimeout(250);
+        }
+      }
+      // The watch's first position may be one the browser cached: the second one is live.
+      expect(opened).toBe(2);
+      const pressedAt = Date.now();
+      await shutter(page).click();
+      const result = await page.evaluate(() => window.cameraHarness.result());
+      // The fix keeps its own time, the browser's, however the phone's clock is set.
+      expect(Math.abs(result!.fix.time - pressedAt)).toBeLessThan(15_000);
+
+      // A new watch, 16 s on, is handed the browser's cached position with its old time.
+      await page.waitForTimeout(16_000);
+      await page.evaluate(() => window.cameraHarness.open(10));
+      await expect(panel(page)).toContainText('Improving GPS… ±5 m → ±10 m');
+      await expect(shutter(page)).toBeDisabled();
+      await page.waitForTimeout(3000);
+      await expect(shutter(page)).toBeDisabled();
+      await context.setGeolocation({ ...place, accuracy: 4 });
+      await expect(panel(page)).toContainText('Accuracy ±4.0 m · Ready');
+      await expect(shutter(page)).toBeEnabled();
+    });
+  }
+
   test('a browser that refuses positions shows "Location is off." at once', async ({ page }) => {
     // The site has the permission, yet every request is refused, as when the phone's location is
     // switched off.

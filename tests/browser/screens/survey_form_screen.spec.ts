@@ -682,6 +682,24 @@ test.describe('the page killed or the storage full while a survey is filled in',
     ]);
   });
 
+  for (const { clock, skew } of [
+    { clock: 'an hour ahead', skew: 3_600_000 },
+    { clock: 'an hour behind', skew: -3_600_000 },
+  ]) {
+    test(`with the phone's clock ${clock}, the camera takes photos with fresh fixes`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await page.clock.install({ time: Date.now() + skew });
+      await newBundSurvey(page);
+      for (let n = 1; n <= 3; n++) {
+        await shoot(page);
+        await photoDone(page, n);
+      }
+      await expect(group(page, bund).getByRole('listitem')).toHaveCount(3);
+    });
+  }
+
   const hashes = (state: PhoneState) =>
     Object.fromEntries(state.photoFiles.map((f) => [f.path, f.sha256]));
 

@@ -392,3 +392,91 @@ test('screenshots of the view in both languages, on a phone and on short screens
   await tab(page).getByRole('button', { name: 'English' }).click();
   await server.admin('/faults', undefined, 'DELETE');
 });
+
+test("a sent survey shows the server's receipt, in both languages and at 200 % text", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(server.url);
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(tab(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 15_000 });
+  // No review arrives, so the phone keeps the survey as seeded.
+  await server.admin('/faults', { route: 'submissions', kind: 'status', status: 500, count: 1000 });
+  const uid = 'e0000000-0000-4000-8000-000000000001';
+  // 10:14 on the page's clock face, whatever its time zone.
+  const receivedAt = await page.evaluate(() =>
+    new Date(2026, 11, 19, 10, 14, 1, 250).toISOString(),
+  );
+  const key = '3F2A-91C0-7B44-E1D8';
+  const text = [
+    'dovena-receipt/1',
+    `record=${'ab'.repeat(32)}`,
+    'submission=907',
+    `received_at=${receivedAt}`,
+    `server_key=${key}`,
+    '',
+  ].join('\n');
+  await seedSurveys(page, server.url, [
+    wellSurvey(uid, 'sent', {
+      serverStatus: 'pending',
+      recordHash: 'ab'.repeat(32),
+      receipt: { text, sig: 'c2lnbmF0dXJl', key },
+    }),
+  ]);
+  await page.goto(server.url);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'en' ? (s: string) => s : mr;
+    if (lang === 'mr') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await tab(page).getByRole('button', { name: 'मराठी' }).click();
+    }
+    await page.getByRole('button', { name: t('Outbox'), exact: true }).click();
+    await tab(page).getByRole('tab', { name: /\(1\)/ }).click();
+    await tab(page)
+      .getByRole('tabpanel')
+      .getByRole('button', { name: /Kasarwadi|कासारवाडी/ })
+      .first()
+      .click();
+    await expect(view(page).getByRole('heading', { name: t('Receipt') })).toBeVisible();
+    const receipt = view(page).locator('.sv-receipt');
+    const month = lang === 'en' ? 'Dec' : 'डिसें';
+    await expect(receipt.locator('.sv-receipt-row')).toHaveText([
+      `${t('Received by the server')}19 ${month} 2026, 10:14 AM`,
+      `${t('Submission id')}907`,
+      `${t('Server key fingerprint')}${key}`,
+    ]);
+    for (const size of [
+      { name: 'phone', viewport: { width: 412, height: 915 } },
+      shortScreens[2],
+    ]) {
+      await page.setViewportSize(size.viewport);
+      await receipt.scrollIntoViewIfNeeded();
+      // Every value whole on the card: nothing runs past its edge or is cut off.
+      const cut = await receipt.evaluate((card) => {
+        const edge = card.getBoundingClientRect();
+        return [...card.querySelectorAll('dt, dd')]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return (
+              el.scrollWidth > el.clientWidth || box.left < edge.left || box.right > edge.right
+            );
+          })
+          .map((el) => el.textContent);
+      });
+      expect(cut).toEqual([]);
+      await shot(page, `receipt-${lang}-${size.name}`);
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+    await view(page)
+      .getByRole('button', { name: t('Back') })
+      .click();
+    await expect(view(page)).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: mr('Profile') }).click();
+  await tab(page).getByRole('button', { name: 'English' }).click();
+  await server.admin('/faults', undefined, 'DELETE');
+});

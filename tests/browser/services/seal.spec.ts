@@ -1,10 +1,11 @@
 // Photos sealed on the phone, with the browser's own WebCrypto key, through the reference server.
-import { randomUUID } from 'node:crypto';
+import { randomUUID, verify } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { fakeCameraLaunch, writeFlatFilm } from '../fake_camera';
 import { settled } from '../page_helpers';
 import { runOffice } from '../../../server/office';
+import { surveyRecordText } from '../../../src/services/survey_record';
 import { admin, adminToken, officerA, testPort } from '../test_server';
 
 test.use({
@@ -86,7 +87,37 @@ async function sendSurvey(
 
 interface Submission {
   uid: string;
-  parts: { name: string; kind: string; value?: string }[];
+  parts: { name: string; kind: string; value?: string; sha256?: string }[];
+}
+
+/** The officer's id, which the record names: as the sign-in gives it. */
+async function officerId(request: APIRequestContext): Promise<number> {
+  const reply = await request.post(`http://localhost:${testPort}/api/index.php?r=login`, {
+    form: { username: officerA.username, password: officerA.password },
+  });
+  return ((await reply.json()) as { user: { id: number } }).user.id;
+}
+
+/** Whether the upload's "record_sig" is the device key's signature of the record of its parts. */
+function recordHolds(submission: Submission, officer: number, publicKey: string): boolean {
+  const texts = submission.parts
+    .filter((p) => p.kind === 'field' && p.name !== 'record_sig')
+    .map((p) => ({ name: p.name, value: p.value ?? '' }));
+  const files = submission.parts
+    .filter((p) => p.kind === 'file')
+    .map((p) => ({ name: p.name, sha256: p.sha256 ?? '' }));
+  const sig = submission.parts.find((p) => p.name === 'record_sig')?.value ?? '';
+  return verify(
+    'sha256',
+    Buffer.from(surveyRecordText(officer, texts, files), 'utf8'),
+    {
+      key: Buffer.from(publicKey, 'base64'),
+      format: 'der',
+      type: 'spki',
+      dsaEncoding: 'ieee-p1363',
+    },
+    Buffer.from(sig, 'base64'),
+  );
 }
 
 async function submissions(request: APIRequestContext): Promise<Submission[]> {
@@ -174,6 +205,17 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
   ]);
   expect(sent('clock_offset_s')).toEqual([expect.stringMatching(/^-?[012]$/)]);
   expect(sent('fix_flags')).toEqual([]);
+  // The record of every part, signed, is the last text part, before the files.
+  const fields = sealed.parts.filter((p) => p.kind === 'field').map((p) => p.name);
+  expect(fields.at(-1)).toBe('record_sig');
+  expect(sealed.parts.findIndex((p) => p.kind === 'file')).toBe(fields.length);
+  const officer = await officerId(request);
+  expect(recordHolds(sealed, officer, key!.publicKey)).toBe(true);
+  const edited = {
+    ...sealed,
+    parts: sealed.parts.map((p) => (p.name === 'feasibility' ? { ...p, value: 'partial' } : p)),
+  };
+  expect(recordHolds(edited, officer, key!.publicKey)).toBe(false);
   const verified = await office('verify', sealed.uid);
   expect(verified.code).toBe(0);
   expect(verified.lines.slice(2, 4)).toEqual([
@@ -202,9 +244,18 @@ test('photos sealed on the phone verify at the office; a server that ignores sea
   try {
     const plain = await sendSurvey(page, request, 2, false);
     const names = plain.parts.map((p) => p.name);
-    expect(
-      names.filter((n) => /sha256|sig|shutter|device_key|clock_offset|fix_flags/.test(n)),
-    ).toEqual([]);
+    const evidence = /sha256|sig|shutter|device_key|clock_offset|fix_flags|record_/;
+    expect(names.filter((n) => evidence.test(n))).toEqual([]);
+    // Taken whole: every other part of the same form, as the sealing upload sent it.
+    const others = (submission: Submission) =>
+      submission.parts
+        .filter((p) => !evidence.test(p.name) && p.name !== 'uid')
+        .map((p) => [p.name, p.kind === 'field' ? p.value : p.kind]);
+    expect(others(plain).map(([name]) => name)).toEqual(others(sealed).map(([name]) => name));
+    const same = /^(v\[|scheme_id$|village_id$|feasibility$|remarks$|stamped$)/;
+    expect(others(plain).filter(([name]) => same.test(String(name)))).toEqual(
+      others(sealed).filter(([name]) => same.test(String(name))),
+    );
     expect(names.filter((n) => n.startsWith('f_205'))).toEqual([
       ...['lat[0]', 'lng[0]', 'acc[0]', 'time[0]', 'lat[1]', 'lng[1]', 'acc[1]', 'time[1]'].map(
         (n) => `f_205_${n}`,

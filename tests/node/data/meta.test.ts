@@ -31,6 +31,7 @@ const asha = new AppUser({ id: 3, name: 'Asha Patil', username: 'asha', taluka: 
 
 const stored: Stored[] = [
   ['token', 'c2VhbGVk.dG9rZW4=', 'c2VhbGVk.dG9rZW4='],
+  ['device_id', '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20', '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20'],
   ['lang', 'mr', 'mr'],
   [
     'user',
@@ -79,6 +80,7 @@ describe('each key', () => {
 describe('defaults', () => {
   const absent: { [K in MetaKey]: MetaValue<K> } = {
     token: null,
+    device_id: null,
     lang: 'en',
     user: null,
     settings: {},
@@ -104,6 +106,7 @@ describe('defaults', () => {
   type Cleared = { [K in MetaKey]: [K, MetaValue<K>] }[MetaKey];
   it.each<Cleared>([
     ['token', null],
+    ['device_id', null],
     ['user', null],
     ['last_sync', null],
     ['clock_offset_s', null],
@@ -144,6 +147,10 @@ describe('stored texts that do not read', () => {
     ['unreadable_schemes', '[{"id":', []],
     ['unreadable_schemes', '{"id":"3"}', []],
     ['unreadable_schemes', '[7,{"id":3,"name":"Dam"}]', [new UnreadableScheme('3', 'Dam')]],
+    // A new one is made in its place.
+    ['device_id', 'phone-1', null],
+    ['device_id', '', null],
+    ['device_id', ' 5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20', null],
     // Whatever text is there, the token's box and the language take it as it is.
     ['token', '', ''],
     ['lang', 'fr', 'fr'],

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
-import { PhotoItem, Survey } from '../../../src/data/models';
-import { migrate, schemaVersion } from '../../../src/data/schema';
+import { PhotoItem, Receipt, Survey } from '../../../src/data/models';
+import { createStatements, migrate, schemaVersion } from '../../../src/data/schema';
+import { receiptParts } from '../../fakes/receipt';
 
 // The photos table as versions 1 and 2 created it.
 const v2Photos =
   'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT)';
+
+// The surveys table as versions 2 and 3 created it.
+const v3Surveys = createStatements[4]!.replace(
+  ', record_hash TEXT, receipt_text TEXT, receipt_sig TEXT, receipt_key TEXT',
+  '',
+);
 
 async function created(): Promise<MemoryDriver> {
   const driver = await MemoryDriver.open();
@@ -14,7 +21,7 @@ async function created(): Promise<MemoryDriver> {
 }
 
 describe('migrate', () => {
-  it('creates six tables and two indexes at version 3', async () => {
+  it('creates six tables and two indexes at version 4', async () => {
     const driver = await created();
     const { rows } = await driver.execute(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -29,7 +36,16 @@ describe('migrate', () => {
       'index:idx_photos_uid',
       'index:idx_surveys_state',
     ]);
-    expect(await driver.userVersion()).toBe(3);
+    expect(await driver.userVersion()).toBe(4);
+    const surveyColumns = (await driver.execute('PRAGMA table_info(surveys)')).rows.map(
+      (r) => r.name,
+    );
+    expect(surveyColumns.slice(-4)).toEqual([
+      'record_hash',
+      'receipt_text',
+      'receipt_sig',
+      'receipt_key',
+    ]);
     const photoColumns = (await driver.execute('PRAGMA table_info(photos)')).rows.map(
       (r) => r.name,
     );
@@ -56,19 +72,20 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v1.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(3);
+    expect(await reopened.userVersion()).toBe(4);
     const [row] = (await reopened.execute("SELECT * FROM surveys WHERE uid = 'old'")).rows;
     expect(row).toMatchObject({ edit_status: null, edit_note: null, is_edit: 0 });
     const old = Survey.fromDb(row!);
     expect(old).toMatchObject({ editStatus: '', editNote: '', isEdit: false, state: 'sent' });
     expect([...old.answers.keys()]).toEqual(['2', '1']);
     const columns = (await reopened.execute('PRAGMA table_info(surveys)')).rows.map((r) => r.name);
-    expect(columns.slice(-3)).toEqual(['edit_status', 'edit_note', 'is_edit']);
+    expect(columns.slice(-7, -4)).toEqual(['edit_status', 'edit_note', 'is_edit']);
   });
 
   it('upgrades a version-2 database file: its photos keep no seal, new photos keep theirs', async () => {
     const v2 = await MemoryDriver.open();
     await v2.transaction([
+      { sql: v3Surveys },
       { sql: v2Photos },
       {
         sql: "INSERT INTO photos (survey_uid, field_id, path, lat, lng, accuracy, taken_at) VALUES ('s', 7, '/photos/P1.jpg', 18.5, 73.8, 4.5, '2026-05-10T08:33:22.123Z')",
@@ -77,7 +94,7 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v2.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(3);
+    expect(await reopened.userVersion()).toBe(4);
     const [oldRow] = (await reopened.execute('SELECT * FROM photos')).rows;
     expect(oldRow).toMatchObject({ sha256: null, sig: null, shutter_at: null, seal_index: null });
     expect(PhotoItem.fromDb(oldRow!)).toMatchObject({
@@ -110,6 +127,47 @@ describe('migrate', () => {
     );
     const [back] = (await reopened.execute('SELECT * FROM photos WHERE id = 2')).rows;
     expect(PhotoItem.fromDb(back!)).toEqual(new PhotoItem({ ...sealed, id: 2 }));
+  });
+
+  it('upgrades a version-3 database file: its sent surveys keep no record hash and no receipt', async () => {
+    const v3 = await MemoryDriver.open();
+    expect(v3Surveys).toContain('is_edit INTEGER DEFAULT 0)');
+    await v3.transaction([
+      { sql: v3Surveys },
+      {
+        sql: "INSERT INTO surveys (uid, scheme_id, village_id, state, server_id, created_at, updated_at) VALUES ('sent-before', 2, 1, 'sent', 17, 'c', 'u')",
+      },
+      { sql: 'PRAGMA user_version = 3' },
+    ]);
+    const reopened = await MemoryDriver.open(v3.exportBytes());
+    await migrate(reopened);
+    expect(await reopened.userVersion()).toBe(4);
+    const [oldRow] = (await reopened.execute('SELECT * FROM surveys')).rows;
+    expect(oldRow).toMatchObject({
+      record_hash: null,
+      receipt_text: null,
+      receipt_sig: null,
+      receipt_key: null,
+    });
+    const old = Survey.fromDb(oldRow!);
+    expect(old).toMatchObject({
+      uid: 'sent-before',
+      serverId: 17,
+      recordHash: null,
+      receipt: null,
+    });
+    const parts = receiptParts();
+    old.recordHash = 'ef'.repeat(32);
+    old.receipt = Receipt.read('Reply', parts.text, parts.sig, parts.key);
+    const { id, ...columns } = old.toDb();
+    await reopened.execute(
+      `UPDATE surveys SET ${Object.keys(columns)
+        .map((c) => `${c} = ?`)
+        .join(', ')} WHERE id = ?`,
+      [...Object.values(columns), id ?? null],
+    );
+    const [back] = (await reopened.execute('SELECT * FROM surveys')).rows;
+    expect(Survey.fromDb(back!)).toEqual(old);
   });
 
   it('leaves a current database unchanged and refuses a newer one', async () => {

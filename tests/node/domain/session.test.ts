@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../../src/data/db';
 import { Survey } from '../../../src/data/models';
 import { Lang } from '../../../src/i18n';
 import { WebTimers } from '../../../src/platform/web_timers';
-import { Api } from '../../../src/services/api';
+import { Api, OfflineException } from '../../../src/services/api';
 import { PhotoSealer } from '../../../src/services/seal';
 import { TokenKeeper } from '../../../src/services/token_keeper';
 import { Sync } from '../../../src/domain/sync';
 import { errorLineText } from '../../../src/domain/failures';
 import { Session, type SessionDeps } from '../../../src/domain/session';
 import { MemoryDeviceKey } from '../../fakes/device_key';
+import { CountingIds } from '../../fakes/ids';
 import { FakeSecretBox } from '../../fakes/secret_box';
 import { memoryStore } from '../../fakes/store';
 import { FakeTimers } from '../../fakes/timers';
@@ -27,6 +28,7 @@ let sealer: PhotoSealer;
 let shown: boolean;
 let answers: boolean[];
 let asked: string[];
+let ids: CountingIds;
 
 const ui = {
   shown: () => shown,
@@ -38,7 +40,16 @@ const ui = {
 
 /** The session on this test's services, with any of them replaced. */
 function session(replaced: Partial<SessionDeps> = {}): Session {
-  return new Session({ api, store, sync, tokens, sealer, serverUrl: server.url, ...replaced });
+  return new Session({
+    api,
+    store,
+    sync,
+    tokens,
+    sealer,
+    uuid: () => ids.uuid(),
+    serverUrl: server.url,
+    ...replaced,
+  });
 }
 
 const syncIdle = () => waitFor(async () => !sync.syncing.value);
@@ -111,6 +122,7 @@ beforeEach(async () => {
   shown = true;
   answers = [];
   asked = [];
+  ids = new CountingIds();
 });
 
 describe('sign-in', () => {
@@ -370,7 +382,9 @@ describe('the device key', () => {
       renew: () => Promise.reject(new Error('IndexedDB is closed')),
       ensure: () => Promise.reject(new Error('IndexedDB is closed')),
       wipe: () => Promise.reject(new Error('IndexedDB is closed')),
+      info: () => Promise.reject(new Error('IndexedDB is closed')),
     };
+    const logins = vi.spyOn(api, 'login');
     const outcome = await session({ sealer: broken }).signIn(
       ui,
       shinde.username,
@@ -378,8 +392,120 @@ describe('the device key', () => {
       false,
     );
     expect(outcome).toEqual({ kind: 'signedIn' });
+    // Signed in without the key's fields.
+    expect(logins.mock.calls).toEqual([[shinde.username, shinde.password, null]]);
     await session({ sealer: broken }).signOut();
     expect(await store.user()).toBeNull();
+  });
+});
+
+describe('the key registered at sign-in', () => {
+  const phoneId = '00000000-0000-4000-8000-000000000001';
+
+  it("sends the phone's key and its id, made before the request, the same id through sign-outs", async () => {
+    const logins = vi.spyOn(api, 'login');
+    const keyAtRequest: (string | undefined)[] = [];
+    logins.mockImplementation(async (user, password, device) => {
+      keyAtRequest.push((await sealer.info())?.publicKey);
+      return Api.prototype.login.call(api, user, password, device);
+    });
+    await session().signIn(ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    const first = (await sealer.info())!.publicKey;
+    expect(logins.mock.calls).toEqual([
+      [shinde.username, shinde.password, { key: first, id: phoneId }],
+    ]);
+    expect(keyAtRequest).toEqual([first]);
+    expect(await store.meta('device_id')).toBe(phoneId);
+    // The same officer again: the same key and id.
+    await session().signIn(ui, shinde.username, shinde.password, true);
+    await sync.stop();
+    expect(logins.mock.calls[1]).toEqual([
+      shinde.username,
+      shinde.password,
+      { key: first, id: phoneId },
+    ]);
+    // Signed out and in: a new key, the phone's id kept.
+    await session().signOut();
+    expect(await store.meta('device_id')).toBe(phoneId);
+    await session().signIn(ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    const renewed = (await sealer.info())!.publicKey;
+    expect(renewed).not.toBe(first);
+    expect(logins.mock.calls[2]).toEqual([
+      shinde.username,
+      shinde.password,
+      { key: renewed, id: phoneId },
+    ]);
+    expect(logins).toHaveBeenCalledTimes(3);
+  });
+
+  it("signs in once more with a new key after another officer's data is wiped, ending the first sign-in", async () => {
+    await session().signIn(ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    const shindesKey = (await sealer.info())!.publicKey;
+    await unsent(1);
+    answers = [true];
+    const logins = vi.spyOn(api, 'login');
+    const logouts = vi.spyOn(api, 'logout');
+    expect(await session().signIn(ui, patil.username, patil.password, false)).toEqual({
+      kind: 'signedIn',
+    });
+    await sync.stop();
+    const patilsKey = (await sealer.info())!.publicKey;
+    expect(patilsKey).not.toBe(shindesKey);
+    expect(logins.mock.calls).toEqual([
+      [patil.username, patil.password, { key: shindesKey, id: phoneId }],
+      [patil.username, patil.password, { key: patilsKey, id: phoneId }],
+    ]);
+    const [firstReply, secondReply] = await Promise.all(
+      logins.mock.results.map((r) => r.value as ReturnType<Api['login']>),
+    );
+    expect(logouts.mock.calls).toEqual([[firstReply!.token]]);
+    expect(api.token).toBe(secondReply!.token);
+    expect(await tokens.load()).toBe(secondReply!.token);
+    expect((await server.api('tasks', { token: firstReply!.token })).status).toBe(401);
+    expect((await server.api('tasks', { token: secondReply!.token })).status).toBe(200);
+    expect(await store.meta('device_id')).toBe(phoneId);
+    expect((await store.user())?.username).toBe(patil.username);
+  });
+
+  it.each([
+    ['the second sign-in fails', 'fails'],
+    ['the second sign-in is of another officer', 'other'],
+    ['no new key can be made', 'no key'],
+  ])('keeps the first sign-in of a switch when %s', async (_, how) => {
+    await session().signIn(ui, shinde.username, shinde.password, false);
+    await sync.stop();
+    const logins = vi.spyOn(api, 'login');
+    const logouts = vi.spyOn(api, 'logout');
+    const original = Api.prototype.login;
+    logins.mockImplementationOnce((...args) => original.apply(api, args));
+    if (how === 'fails')
+      logins.mockImplementationOnce(() => Promise.reject(new OfflineException()));
+    if (how === 'other') {
+      logins.mockImplementationOnce((_u, _p, device) =>
+        original.call(api, shinde.username, shinde.password, device),
+      );
+    }
+    const broken = Object.assign(Object.create(sealer) as PhotoSealer, {
+      renew: () => Promise.reject(new Error('IndexedDB is closed')),
+    });
+    const switching = session(how === 'no key' ? { sealer: broken } : {});
+    expect(await switching.signIn(ui, patil.username, patil.password, false)).toEqual({
+      kind: 'signedIn',
+    });
+    await sync.stop();
+    const first = await (logins.mock.results[0]!.value as ReturnType<Api['login']>);
+    expect(api.token).toBe(first.token);
+    expect(logins).toHaveBeenCalledTimes(how === 'no key' ? 1 : 2);
+    // The other officer's sign-in of the second request is ended; the first one is kept.
+    if (how === 'other') {
+      const stray = await (logins.mock.results[1]!.value as ReturnType<Api['login']>);
+      expect(logouts.mock.calls).toEqual([[stray.token]]);
+    } else expect(logouts).not.toHaveBeenCalled();
+    expect((await store.user())?.username).toBe(patil.username);
+    expect((await server.api('tasks', { token: first.token })).status).toBe(200);
   });
 });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../../src/data/db';
-import { Survey, UnreadableScheme, type SurveyState } from '../../../src/data/models';
+import { Receipt, Survey, UnreadableScheme, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import { WebTimers } from '../../../src/platform/web_timers';
 import { Api } from '../../../src/services/api';
@@ -15,6 +15,7 @@ import {
 import { FakeConnectivity } from '../../fakes/connectivity';
 import type { MemoryStorage } from '../../fakes/memory_storage';
 import { memoryStore } from '../../fakes/store';
+import { receiptParts } from '../../fakes/receipt';
 import { FakeTimers } from '../../fakes/timers';
 import { addPhotoFile } from '../../helpers/photos';
 import { shinde, testServer, type TestServer } from '../server/harness';
@@ -340,6 +341,27 @@ describe('upload failures', () => {
     const received = await server.admin('/submissions');
     const copies = (received.body.submissions as { uid: string }[]).filter((x) => x.uid === s.uid);
     expect(copies).toHaveLength(1);
+  });
+
+  it("keeps the server's receipt and the record hash it names with the sent survey", async () => {
+    const parts = receiptParts({ submission: 41, record: '7a'.repeat(32) });
+    const s = await queued({ recordHash: '11'.repeat(32) });
+    await rawReply('submit', JSON.stringify({ ok: true, id: 41, receipt: parts }));
+    expect(await sync.run(true, false)).toBe('ok');
+    expect(await stored(s)).toMatchObject({
+      state: 'sent',
+      serverId: 41,
+      recordHash: '7a'.repeat(32),
+      receipt: Receipt.read('Receipt', parts.text, parts.sig, parts.key),
+    });
+    // A later copy taken without a receipt (or with one that does not read) keeps none of the
+    // earlier copy's: they were of another record.
+    const again = await stored(s);
+    again.state = 'queued';
+    await store.saveSurvey(again);
+    await rawReply('submit', JSON.stringify({ ok: true, id: 41, receipt: { text: 'x' } }));
+    expect(await sync.run(true, false)).toBe('ok');
+    expect(await stored(s)).toMatchObject({ state: 'sent', recordHash: null, receipt: null });
   });
 
   it('logs an unexpected failure with "sync: " and never the token', async () => {

@@ -202,20 +202,26 @@ describe('WebLocation', () => {
   );
 
   it.each([
-    { name: '10 s ahead of the clock is repeated as taken now', ahead: 10_000, repeats: true },
-    {
-      name: 'an hour ahead of the clock (set back since) is never repeated',
-      ahead: 3_600_000,
-      repeats: false,
+    { name: 'stamped 10 s ahead of the clock', ahead: 10_000 },
+    { name: 'stamped an hour ahead of the clock (a clock set back, or behind)', ahead: 3_600_000 },
+    { name: 'stamped an hour behind the clock (a clock ahead)', ahead: -3_600_000 },
+  ])(
+    'while the browser is silent, passes on a position $name with the delay it came with',
+    async ({ ahead }) => {
+      const web = webLocation({ geolocation: geo, permissions: null });
+      // Each position's own time less the monotonic clock when it came.
+      const leads: number[] = [];
+      web.watch(
+        { intervalMs: 1000, useLocationManager: false },
+        (f) => leads.push(f.time.getTime() - timers.monotonicMs()),
+        () => undefined,
+      );
+      geo.emit(position(6, timers.now().getTime() + ahead));
+      await wait(10_000);
+      expect(leads.length).toBeGreaterThan(4);
+      expect(new Set(leads)).toEqual(new Set([ahead]));
     },
-  ])('while the browser is silent, a position $name', async ({ ahead, repeats }) => {
-    const web = webLocation({ geolocation: geo, permissions: null });
-    const { fixes } = webWatch(web);
-    geo.emit(position(6, timers.now().getTime() + ahead));
-    await wait(10_000);
-    expect(fixes.length > 1).toBe(repeats);
-    expect(fixes.slice(1).every((f) => f.time.getTime() <= timers.now().getTime())).toBe(true);
-  });
+  );
 
   it('repeats nothing after an error until the browser gives a position again', async () => {
     const web = webLocation({ geolocation: geo, permissions: null });

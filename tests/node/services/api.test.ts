@@ -26,7 +26,9 @@ import {
   uploadTimeoutMs,
   type ApiTimeouts,
 } from '../../../src/services/api';
-import { PhotoSealer, sealText, verifySeal } from '../../../src/services/seal';
+import { PhotoSealer, sealText, sha256Hex, verifySeal } from '../../../src/services/seal';
+import { recordHash, surveyRecordText } from '../../../src/services/survey_record';
+import { receiptParts } from '../../fakes/receipt';
 import { MemoryDeviceKey } from '../../fakes/device_key';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeTimers } from '../../fakes/timers';
@@ -124,6 +126,19 @@ const operations: [string, (api: Api) => Promise<unknown>, string, string, objec
     'login',
     'POST',
     { username: 'asha', password: 'pw ü&=', device: 'Android · Kalmir Dovena 1.6.2' },
+  ],
+  [
+    "login with the phone's key",
+    (a) => a.login('asha', 'pw', { key: 'MFkwEw+/=', id: '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20' }),
+    'login',
+    'POST',
+    {
+      username: 'asha',
+      password: 'pw',
+      device: 'Android · Kalmir Dovena 1.6.2',
+      device_key: 'MFkwEw+/=',
+      device_id: '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20',
+    },
   ],
   ['logout', (a) => a.logout(), 'logout', 'POST', {}],
   ['tasks', (a) => a.tasks(), 'tasks', 'GET', null],
@@ -245,7 +260,12 @@ describe('replies', () => {
       { submissions: [status], complete: true },
       { statuses: [SubmissionStatus.fromApi(status)], complete: true },
     ],
-    ['submit', (a) => a.submit(survey(), []), { id: 77 }, { kind: 'stored', serverId: 77 }],
+    [
+      'submit',
+      (a) => a.submit(survey(), []),
+      { id: 77 },
+      { kind: 'stored', serverId: 77, receipt: null, recordHash: null },
+    ],
     ['changePassword', (a) => a.changePassword('a', 'b'), {}, undefined],
     ['updateProfile', (a) => a.updateProfile('a', 'b', 'c'), { user: asha }, new AppUser(asha)],
     ['requestEdit', (a) => a.requestEdit('u', 'r'), { edit_status: 'x' }, { editStatus: 'x' }],
@@ -512,7 +532,7 @@ describe('upload', () => {
       await photo(null, 0, 8),
     ];
     const { reply, contentType, entries } = await upload(s, photos);
-    expect(reply).toEqual({ kind: 'stored', serverId: 77 });
+    expect(reply).toEqual({ kind: 'stored', serverId: 77, receipt: null, recordHash: null });
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
     const meta = (f: number, k: number, id: number | null) => [
       [`f_${f}_lat[${k}]`, '18.5204321'],
@@ -749,6 +769,7 @@ describe('sealed upload', () => {
       ),
       'device_key',
       'clock_offset_s',
+      'record_sig',
       'f_7[]',
       'f_0[]',
       'f_7[]',
@@ -824,6 +845,139 @@ describe('sealed upload', () => {
     expect(e).toMatchObject({ status: 0, message, retryable: false });
     expect(requests).toHaveLength(0);
   });
+
+  /** The record text an office rebuilds from the parts as they arrived, file bytes included. */
+  async function rebuiltRecord(form: FormData): Promise<{ text: string; sig: string | null }> {
+    const texts: { name: string; value: string }[] = [];
+    const files: { name: string; sha256: string }[] = [];
+    let sig: string | null = null;
+    for (const [name, value] of form.entries()) {
+      if (typeof value !== 'string') {
+        files.push({ name, sha256: await sha256Hex(new Uint8Array(await value.arrayBuffer())) });
+      } else if (name === 'record_sig') sig = value;
+      else texts.push({ name, value });
+    }
+    return { text: surveyRecordText(officer, texts, files), sig };
+  }
+
+  /** A client whose uploads are answered with `reply`, for the officer given. */
+  function recordingClient(reply: object, officerId: number | null = officer) {
+    const fake = fakeFetch(() => json(200, { ok: true, ...reply }));
+    const api = new Api({
+      fetch: fake.fetch,
+      storage,
+      timers: new WebTimers(),
+      clock,
+      evidence: { sealer, officerId: async () => officerId },
+    });
+    api.baseUrl = 'https://survey.example';
+    api.token = 'tok';
+    api.clockOffsetS = 2;
+    return { api, ...fake };
+  }
+
+  async function upload(s: Survey, photos: PhotoItem[], reply: object = { id: 5 }) {
+    const { api, requests } = recordingClient(reply);
+    const submitted = await api.submit(s, photos);
+    return { reply: submitted, form: await requests[0]!.formData() };
+  }
+
+  it('signs the record of every part as sent, last of the text parts, and keeps its hash', async () => {
+    const s = survey({
+      feasibility: 'possible',
+      remarks: 'Line one\r\nline two = 100%',
+      answers: new Map<string, OrderedJson>([
+        ['4', 'ok'],
+        ['5', ['हो', 'नाही']],
+      ]),
+      lat: 18.5,
+      lng: 73.8,
+      accuracy: 4,
+      capturedAt: '2024-05-10T10:04:05.123',
+    });
+    const photos = [await sealedPhoto(1, 7, 0), await sealedPhoto(2, 0, null)];
+    const { reply, form } = await upload(s, photos);
+    const names = [...form.keys()];
+    expect(names.indexOf('record_sig')).toBe(names.lastIndexOf('record_sig'));
+    expect(names.slice(names.indexOf('record_sig') - 2)).toEqual([
+      'device_key',
+      'clock_offset_s',
+      'record_sig',
+      'f_7[]',
+      'f_0[]',
+    ]);
+    const { text, sig } = await rebuiltRecord(form);
+    const spki = fromBase64((await sealer.info())!.publicKey);
+    expect(await verifySeal(spki, text, fromBase64(sig!))).toBe(true);
+    expect(text.split('\n').slice(0, 3)).toEqual([
+      'dovena-survey-record/1',
+      'officer=101',
+      'part:uid=0b9f6c2e-5a3d-4f1e-9c7b-2d8e4a6f1b3c',
+    ]);
+    expect(text).toContain('part:remarks=Line one%0D%0Aline two = 100%25\n');
+    expect(text).toContain('part:v[5][1]=नाही\n');
+    expect(text).toContain(`file:f_7[]=${photos[0]!.sha256}\nfile:f_0[]=`);
+    expect(reply).toEqual({
+      kind: 'stored',
+      serverId: 5,
+      receipt: null,
+      recordHash: await recordHash(text),
+    });
+  });
+
+  it.each([
+    { name: 'a correction with its earlier record hash', isEdit: true, kept: 'ab', sent: true },
+    { name: 'a correction of a copy sent without a record', isEdit: true, kept: null, sent: false },
+    { name: 'a first upload', isEdit: false, kept: null, sent: false },
+    { name: 'a repeat of a sent survey', isEdit: false, kept: 'cd', sent: false },
+  ])('names the record it corrects for $name: $sent', async ({ isEdit, kept, sent }) => {
+    await sealer.ensure();
+    const earlier = kept === null ? null : kept.repeat(32);
+    const { form } = await upload(survey({ isEdit, recordHash: earlier }), []);
+    const names = [...form.keys()];
+    expect(form.getAll('record_corrects')).toEqual(sent ? [earlier] : []);
+    if (sent) expect(names.slice(-2)).toEqual(['record_corrects', 'record_sig']);
+    const { text, sig } = await rebuiltRecord(form);
+    expect(text.includes(`part:record_corrects=${earlier}\n`)).toBe(sent);
+    const spki = fromBase64((await sealer.info())!.publicKey);
+    expect(await verifySeal(spki, text, fromBase64(sig!))).toBe(true);
+  });
+
+  it('sends no record without a key, nor for an upload without its officer', async () => {
+    await key.wipe();
+    const { form } = await upload(survey(), [await sealedPhoto(1, 0, null)]);
+    expect([form.has('device_key'), form.has('record_sig')]).toEqual([false, false]);
+    await key.create();
+    const { api: anonymous, requests } = recordingClient({ id: 5 }, null);
+    const reply = await anonymous.submit(survey(), [await sealedPhoto(2, 0, null)]);
+    const sentForm = await requests[0]!.formData();
+    expect([sentForm.has('device_key'), sentForm.has('record_sig')]).toEqual([true, false]);
+    expect(reply).toMatchObject({ kind: 'stored', recordHash: null });
+  });
+
+  it('signs a repeat of the same upload with the very same signature, a changed one anew', async () => {
+    const { api, requests } = recordingClient({ id: 5 });
+    const photos = [await sealedPhoto(1, 7, 0)];
+    const sigs: string[] = [];
+    for (const remarks of ['a', 'a', 'b', 'a']) {
+      await api.submit(survey({ remarks }), photos);
+      sigs.push(String((await requests.at(-1)!.formData()).get('record_sig')));
+    }
+    expect(sigs[1]).toBe(sigs[0]);
+    expect(sigs[2]).not.toBe(sigs[0]);
+    expect(sigs[3]).toBe(sigs[0]);
+  });
+
+  it("keeps the server's receipt and the record hash it names", async () => {
+    const parts = receiptParts({ submission: 5, record: 'ee'.repeat(32) });
+    const { reply } = await upload(survey(), [], { id: 5, receipt: parts });
+    expect(reply).toMatchObject({
+      kind: 'stored',
+      serverId: 5,
+      receipt: { text: parts.text, submissionId: 5 },
+      recordHash: 'ee'.repeat(32),
+    });
+  });
 });
 
 describe('over a socket', () => {
@@ -860,7 +1014,7 @@ describe('over a socket', () => {
 
   it('uploads through the platform fetch', async () => {
     const reply = await real().submit(survey({ remarks: 'टाकी' }), [await photo(3, 0, 20_000)]);
-    expect(reply).toEqual({ kind: 'stored', serverId: 5 });
+    expect(reply).toEqual({ kind: 'stored', serverId: 5, receipt: null, recordHash: null });
     const { headers, body } = seen.at(-1)!;
     expect(headers.authorization).toBe('Bearer tok-9');
     expect(headers['x-auth-token']).toBe('tok-9');
@@ -1067,6 +1221,14 @@ describe('against the reference server', () => {
     });
   });
 
+  it("signs in with the phone's key and id, which a server that does not know them ignores", async () => {
+    const reply = await serverClient().login(shinde.username, shinde.password, {
+      key: 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE',
+      id: '5f0c8a3e-9d2b-4c71-8e6a-1b3d5f7a9c20',
+    });
+    expect(reply.officer.username).toBe(shinde.username);
+  });
+
   it('sends no authentication header while signed out', async () => {
     await expect(serverClient().tasks()).rejects.toEqual(
       new ApiException(401, 'Sign-in required.', false),
@@ -1098,7 +1260,12 @@ describe('against the reference server', () => {
       await serverPhoto(13, 205, [0xff, 0xd8, 0xff, 3, 3, 3, 0xff, 0xd9]),
     ];
     const reply = await api.submit(survey, photos);
-    expect(reply).toEqual({ kind: 'stored', serverId: expect.any(Number) });
+    // The office's receipt for it: no record, since this client seals nothing.
+    expect(reply).toMatchObject({ kind: 'stored', serverId: expect.any(Number), recordHash: null });
+    expect(reply.kind === 'stored' && reply.receipt).toMatchObject({
+      recordHash: null,
+      submissionId: reply.kind === 'stored' ? reply.serverId : -1,
+    });
 
     const listed = await server.admin(`/submissions?uid=${uid}`);
     const [received] = listed.body.submissions as { parts: Record<string, unknown>[] }[];

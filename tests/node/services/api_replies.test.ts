@@ -3,6 +3,7 @@ import type { JsonObject } from '../../../src/data/json_object';
 import {
   AppUser,
   Assignment,
+  Receipt,
   SubmissionStatus,
   UnreadableScheme,
   Village,
@@ -16,6 +17,7 @@ import {
   readSubmit,
   readTasks,
 } from '../../../src/services/api_replies';
+import { receiptParts } from '../../fakes/receipt';
 
 const officer = { id: 3, name: 'Asha Patil', username: 'asha', taluka: 'Varnel' };
 const village = { id: 7, name: 'Shivapur', name_mr: 'शिवपूर', lat: 19.8, lng: 74.4 };
@@ -223,10 +225,22 @@ describe('submissions', () => {
 describe('upload', () => {
   const unusable = { kind: 'unusableId' };
   it.each<[string, JsonObject, unknown]>([
-    ['an integer id', { id: 42 }, { kind: 'stored', serverId: 42 }],
-    ['a negative id', { id: -3 }, { kind: 'stored', serverId: -3 }],
-    ['a null id', { id: null }, { kind: 'stored', serverId: null }],
-    ['no id', {}, { kind: 'stored', serverId: null }],
+    [
+      'an integer id',
+      { id: 42 },
+      { kind: 'stored', serverId: 42, receipt: null, recordHash: null },
+    ],
+    [
+      'a negative id',
+      { id: -3 },
+      { kind: 'stored', serverId: -3, receipt: null, recordHash: null },
+    ],
+    [
+      'a null id',
+      { id: null },
+      { kind: 'stored', serverId: null, receipt: null, recordHash: null },
+    ],
+    ['no id', {}, { kind: 'stored', serverId: null, receipt: null, recordHash: null }],
     ['an id that is text', { id: '7' }, unusable],
     ['an id with a fraction', { id: 7.5 }, unusable],
     ['an id that is a boolean', { id: true }, unusable],
@@ -234,6 +248,50 @@ describe('upload', () => {
     ['an id past the safe integers', { id: 2 ** 60 }, unusable],
   ])('reads a reply with %s', (_, body, read) => {
     expect(readSubmit({ ok: true, ...body })).toEqual(read);
+  });
+
+  const sent = '5e'.repeat(32);
+  const good = receiptParts({ submission: 42, record: sent });
+  const receipt = (parts: { text: string; sig: string; key: string }) =>
+    Receipt.read('Receipt', parts.text, parts.sig, parts.key);
+  it.each<[string, JsonObject, unknown, string | null]>([
+    ['its receipt', { id: 42, receipt: good }, receipt(good), sent],
+    [
+      'the receipt of the copy stored first, for a repeat',
+      { id: 42, receipt: receiptParts({ submission: 42, record: '0f'.repeat(32) }) },
+      receipt(receiptParts({ submission: 42, record: '0f'.repeat(32) })),
+      '0f'.repeat(32),
+    ],
+    [
+      'the receipt of a copy stored without a record',
+      { id: 42, receipt: receiptParts({ submission: 42, record: '' }) },
+      receipt(receiptParts({ submission: 42, record: '' })),
+      null,
+    ],
+    ['a receipt without an id beside it', { receipt: good }, receipt(good), sent],
+    ['no receipt', { id: 42 }, null, sent],
+    ['a null receipt', { id: 42, receipt: null }, null, sent],
+    ['a receipt of another submission', { id: 43, receipt: good }, null, sent],
+    ['a receipt that is text', { id: 42, receipt: 'signed' }, null, sent],
+    ['a receipt without a signature', { id: 42, receipt: { ...good, sig: null } }, null, sent],
+    [
+      'a receipt whose text is cut short',
+      { id: 42, receipt: { ...good, text: good.text.slice(0, 40) } },
+      null,
+      sent,
+    ],
+  ])('reads an upload reply with %s, the survey stored all the same', (_, body, r, hash) => {
+    expect(readSubmit({ ok: true, ...body }, sent)).toEqual({
+      kind: 'stored',
+      serverId: body.id ?? null,
+      receipt: r,
+      recordHash: hash,
+    });
+  });
+
+  it('keeps no record hash for an upload that sent none and got no receipt', () => {
+    expect(readSubmit({ ok: true, id: 1 })).toMatchObject({ recordHash: null, receipt: null });
+    expect(readSubmit({ ok: true, id: 'x', receipt: good }, sent)).toEqual(unusable);
   });
 });
 

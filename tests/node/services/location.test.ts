@@ -496,3 +496,227 @@ describe('steadyClock', () => {
     expect(steady.freshFix()).toBeNull();
   });
 });
+
+describe("Gps: a phone's clock that is wrong", () => {
+  const hour = 3_600_000;
+  let skew = 0;
+  let serverOffsetS: number | null = null;
+  let reading = 0;
+
+  /** A new reading, taken `late` ms before it comes, on the true clock (the positions'). */
+  const live = (accuracy = 5, late = 0): Fix => {
+    reading += 1;
+    return fix(accuracy, { lat: 18.52 + reading * 1e-6, time: new Date(now() - late) });
+  };
+
+  /** The service on a wall clock `skew` ms off the true time. */
+  function skewed(): Gps {
+    return new Gps({
+      provider,
+      clock: { now: () => new Date(now() + skew), monotonicMs: now },
+      timers,
+      clockOffsetS: () => serverOffsetS,
+    });
+  }
+
+  beforeEach(() => {
+    serverOffsetS = null;
+    reading = 0;
+  });
+
+  const clocks = [
+    { clock: 'an hour ahead', skewMs: hour },
+    { clock: 'an hour behind', skewMs: -hour },
+    { clock: 'right', skewMs: 0 },
+  ];
+  const offsets = [
+    { known: 'unknown', offsetS: (_: number): number | null => null },
+    { known: 'known from the last sync', offsetS: (s: number): number | null => s / 1000 },
+  ];
+
+  describe.each(clocks)('with the clock $clock', ({ skewMs }) => {
+    beforeEach(() => {
+      skew = skewMs;
+    });
+
+    it.each(offsets)(
+      'a new ±5 m reading every 10 s, passed on each second between, is fresh (offset $known)',
+      async ({ offsetS }) => {
+        serverOffsetS = offsetS(skewMs);
+        const gps = skewed();
+        await gps.start();
+        const fresh: boolean[] = [];
+        let current = live();
+        for (let s = 0; s < 60; s++) {
+          if (s > 0) await wait(1000);
+          // The web provider passes the browser's last position on, its time moved on with it.
+          if (s % 10 === 0) current = live();
+          provider.emit(s % 10 === 0 ? current : { ...current, time: new Date(now()) });
+          fresh.push(gps.freshFix() !== null);
+        }
+        // The watch's first position may be a cached one: only the wall clock can date it, and
+        // only when it is right or corrected by the server's offset.
+        const firstFresh = skewMs === 0 || offsetS(skewMs) !== null;
+        expect(fresh.slice(0, 10)).toEqual(Array(10).fill(firstFresh));
+        expect(fresh.slice(10)).toEqual(Array(50).fill(true));
+        expect(provider.watches).toHaveLength(1);
+        expect(gps.searchSince).toBeNull();
+      },
+    );
+
+    it('keeps a reading passed on each second with moving time fresh, once a live one came', async () => {
+      const gps = skewed();
+      await gps.start();
+      provider.emit(live());
+      await wait(1000);
+      const still = live();
+      provider.emit(still);
+      for (let s = 1; s <= 30; s++) {
+        await wait(1000);
+        provider.emit({ ...still, time: new Date(now()) });
+        expect(gps.freshFix(), `after ${s} s`).not.toBeNull();
+      }
+    });
+
+    it.each(offsets)(
+      "never counts a new watch's first position, cached a minute before, as fresh (offset $known)",
+      async ({ offsetS }) => {
+        serverOffsetS = offsetS(skewMs);
+        const gps = skewed();
+        await gps.start();
+        const cached = live(5, 60_000);
+        provider.emit(cached);
+        expect(gps.freshFix()).toBeNull();
+        // Passed on again with the same reading, its time moving on as it came: as stale as it came.
+        for (let s = 1; s <= 20; s++) {
+          await wait(1000);
+          provider.emit({ ...cached, time: new Date(cached.time.getTime() + s * 1000) });
+          expect(gps.freshFix(), `after ${s} s`).toBeNull();
+        }
+        // Live positions, then the watch restarts and is handed the last one again, with its time.
+        provider.emit(live());
+        await wait(1000);
+        const last = live();
+        provider.emit(last);
+        expect(gps.freshFix()).toBe(last);
+        await wait(16_000);
+        await gps.retry();
+        provider.emit(last);
+        expect(gps.freshFix()).toBeNull();
+        expect(gps.searchSince).not.toBeNull();
+        // And the browser hands it on once more, its old time unchanged.
+        await wait(1000);
+        provider.emit({ ...last });
+        expect(gps.freshFix()).toBeNull();
+      },
+    );
+
+    it.each([
+      { after: 'live positions', before: 2, setBack: false },
+      { after: 'live positions and the clock set back an hour', before: 2, setBack: true },
+      { after: "only the watch's first position", before: 1, setBack: false },
+    ])(
+      'counts a new reading 19 s late by its own time against the one passed on before it, after $after, as stale',
+      async ({ before, setBack }) => {
+        const gps = skewed();
+        await gps.start();
+        let current = live();
+        for (let i = 0; i < before; i++) {
+          if (i > 0) await wait(1000);
+          current = live();
+          provider.emit(current);
+        }
+        expect(gps.freshFix() !== null).toBe(before > 1 || skewMs === 0);
+        // The monotonic clock runs 20 s while the positions' clock runs 1 s (as the page's clock
+        // may run ahead of the browser's); the last position is passed on meanwhile.
+        const heldAt = now();
+        for (let s = 1; s <= 20; s++) {
+          await wait(1000);
+          provider.emit({ ...current, time: new Date(current.time.getTime() + now() - heldAt) });
+        }
+        if (setBack) skew -= hour;
+        const late = live(5, 19_000);
+        provider.emit(late);
+        expect(gps.freshFix()).not.toBe(late);
+        // Passed on in its turn, it stays as late as it came, and the held one grows old.
+        const lateAt = now();
+        for (let s = 1; s <= 16; s++) {
+          await wait(1000);
+          provider.emit({ ...late, time: new Date(late.time.getTime() + now() - lateAt) });
+        }
+        expect(gps.freshFix()).toBeNull();
+      },
+    );
+
+    it('counts a new reading that came 7 s after the one before, its own time 1 s on, as 6 s old', async () => {
+      const gps = skewed();
+      await gps.start();
+      provider.emit(live());
+      await wait(7_000);
+      const late = live(5, 6_000);
+      provider.emit(late);
+      await wait(9_001);
+      expect(gps.freshFix()).toBeNull();
+    });
+
+    it('learns nothing from a reading older than one seen before', async () => {
+      const gps = skewed();
+      await gps.start();
+      provider.emit(live());
+      await gps.retry();
+      // The new watch is handed two older readings, a second apart.
+      provider.emit(live(5, 60_000));
+      await wait(1000);
+      const older = live(5, 60_000);
+      provider.emit(older);
+      expect(gps.fix.value).toBe(older);
+      expect(gps.freshFix()).toBeNull();
+    });
+  });
+
+  it.each([
+    { change: 'set an hour ahead', jump: hour, stamped: 'satellite time' },
+    { change: 'set an hour back', jump: -hour, stamped: 'satellite time' },
+    { change: 'set an hour ahead', jump: hour, stamped: "the phone's clock" },
+    { change: 'set an hour back', jump: -hour, stamped: "the phone's clock" },
+  ])(
+    'takes fresh positions again at once after the clock is $change, positions stamped on $stamped',
+    async ({ jump, stamped }) => {
+      skew = 0;
+      const onWall = stamped !== 'satellite time';
+      const next = () => {
+        const p = live();
+        return onWall ? { ...p, time: new Date(now() + skew) } : p;
+      };
+      const gps = skewed();
+      await gps.start();
+      provider.emit(next());
+      await wait(1000);
+      provider.emit(next());
+      expect(gps.freshFix()).not.toBeNull();
+      skew = jump;
+      let taken = 0;
+      for (let i = 0; i < 20; i++) {
+        await wait(1000);
+        const p = next();
+        provider.emit(p);
+        if (gps.freshFix() === p) taken++;
+      }
+      expect(taken).toBe(20);
+    },
+  );
+
+  it('dates positions by the wall clock corrected by the offset the server last told', async () => {
+    skew = hour;
+    serverOffsetS = 3600;
+    const gps = skewed();
+    await gps.start();
+    const first = live(5, 10_000);
+    provider.emit(first);
+    expect(gps.freshFix()).toBe(first);
+    await wait(5_000);
+    expect(gps.freshFix()).toBe(first);
+    await wait(1);
+    expect(gps.freshFix()).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LocatedSurvey, Survey } from '../../../../src/data/models';
+import { LocatedSurvey, Receipt, Survey } from '../../../../src/data/models';
 import { parseOrderedObject, stringifyOrdered } from '../../../../src/data/ordered_json';
+import { receiptParts } from '../../../fakes/receipt';
 
 const base = { uid: 'u1', schemeId: 1, villageId: 2, createdAt: 'c', updatedAt: 'u' };
 
@@ -8,7 +9,7 @@ describe('Survey rows', () => {
   it('writes no id column until the survey has one, and every other column', () => {
     const row = new Survey(base).toDb();
     expect(Object.keys(row)).not.toContain('id');
-    expect(Object.keys(row)).toHaveLength(22);
+    expect(Object.keys(row)).toHaveLength(26);
     expect(row).toMatchObject({ state: 'draft', attempts: 0, is_edit: 0, answers: '{}' });
     expect(new Survey({ ...base, id: 9, isEdit: true }).toDb()).toMatchObject({
       id: 9,
@@ -43,7 +44,22 @@ describe('Survey rows', () => {
       lat: 18,
     });
     expect(s.answers.size).toBe(0);
+    expect([s.recordHash, s.receipt]).toEqual([null, null]);
     expect(Survey.fromDb({ ...new Survey(base).toDb(), is_edit: null }).isEdit).toBe(false);
+  });
+
+  it('keeps the record hash and the receipt in their columns and reads them back', () => {
+    const parts = receiptParts();
+    const receipt = Receipt.read('Reply', parts.text, parts.sig, parts.key);
+    const survey = new Survey({ ...base, recordHash: 'cd'.repeat(32), receipt });
+    const row = survey.toDb();
+    expect(row).toMatchObject({
+      record_hash: 'cd'.repeat(32),
+      receipt_text: parts.text,
+      receipt_sig: parts.sig,
+      receipt_key: parts.key,
+    });
+    expect(Survey.fromDb(row)).toEqual(survey);
   });
 
   it.each([
@@ -52,6 +68,16 @@ describe('Survey rows', () => {
     [{ answers: '[1]' }, 'Survey: "answers" is not a JSON object'],
     [{ answers: '{"1":' }, 'Survey: "answers" is not a JSON object'],
     [{ state: 'lost' }, 'Survey: "state" is not a survey state'],
+    [{ record_hash: 'AB'.repeat(32) }, 'Survey: "record_hash" is not a SHA-256 hash'],
+    [{ record_hash: '' }, 'Survey: "record_hash" is not a SHA-256 hash'],
+    [
+      { receipt_text: receiptParts().text, receipt_sig: 'c2ln' },
+      'Survey: "receipt_key" is not a key fingerprint',
+    ],
+    [
+      { ...receiptColumns(), receipt_text: 'dovena-receipt/1\n' },
+      'Survey: "receipt_text" does not have the five lines of a receipt',
+    ],
   ])('fails on a bad row %j', (bad, message) => {
     expect(() => Survey.fromDb({ ...new Survey(base).toDb(), ...bad })).toThrow(message);
   });
@@ -79,3 +105,8 @@ describe('Survey rows', () => {
     expect(stringifyOrdered(Survey.fromDb(row).answers)).toBe(row.answers);
   });
 });
+
+function receiptColumns() {
+  const parts = receiptParts();
+  return { receipt_text: parts.text, receipt_sig: parts.sig, receipt_key: parts.key };
+}

@@ -22,6 +22,7 @@ import type { MemoryStorage } from '../../../fakes/memory_storage';
 import { FakeSecretBox } from '../../../fakes/secret_box';
 import { memoryStore } from '../../../fakes/store';
 import { addPhotoFile } from '../../../helpers/photos';
+import { CountingIds } from '../../../fakes/ids';
 
 afterEach(() => {
   Lang.code.value = 'en';
@@ -146,7 +147,8 @@ async function settle(): Promise<void> {
 /** The session the profile signs out through, on the same fakes. */
 function session(sealer?: PhotoSealer): Session {
   const tokens = new TokenKeeper(store, new FakeSecretBox());
-  return new Session({ api, store, sync, tokens, sealer, serverUrl: '' });
+  const ids = new CountingIds();
+  return new Session({ api, store, sync, tokens, sealer, uuid: () => ids.uuid(), serverUrl: '' });
 }
 
 async function openProfile(): Promise<ProfileState> {

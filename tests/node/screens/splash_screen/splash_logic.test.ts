@@ -10,6 +10,7 @@ import { boot, introPhases, phaseTiming } from '../../../../src/screens/splash_s
 import { FakeSecretBox } from '../../../fakes/secret_box';
 import { memoryStore } from '../../../fakes/store';
 import { FakeTimers } from '../../../fakes/timers';
+import { CountingIds } from '../../../fakes/ids';
 
 let store: Store;
 let api: Api;
@@ -29,7 +30,15 @@ beforeEach(async () => {
     run: async () => 'skipped' as const,
     loginNeeded: new Observable(false),
   };
-  session = new Session({ api, store, sync, tokens, serverUrl: 'https://survey.example' });
+  const ids = new CountingIds();
+  session = new Session({
+    api,
+    store,
+    sync,
+    tokens,
+    uuid: () => ids.uuid(),
+    serverUrl: 'https://survey.example',
+  });
 });
 
 describe('start-up', () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   Choice,
   PhotoItem,
+  Receipt,
   Scheme,
   SchemeField,
   Survey,
@@ -18,9 +19,11 @@ import {
   photoCaption,
   placeText,
   pointText,
+  receiptRows,
   structureName,
   timeText,
 } from '../../../../src/screens/survey_view_screen/survey_view_logic';
+import { receiptParts } from '../../../fakes/receipt';
 import { amber, danger, mutedText, okGreen } from '../../../../src/theme/tokens';
 
 afterEach(() => {
@@ -242,5 +245,40 @@ describe('another survey for the village', () => {
   ];
   it.each(cases)('is offered for %s: %s', (_, scheme, offered) => {
     expect(canAddAnother(survey({ state: 'sent' }), scheme, today)).toBe(offered);
+  });
+});
+
+describe('the receipt card', () => {
+  // 10:14:01 on the phone's clock face wherever the tests run.
+  const receivedAt = new Date(2026, 11, 19, 10, 14, 1, 250).toISOString();
+  const parts = receiptParts({ submission: 907, receivedAt, serverKey: '3F2A-91C0-7B44-E1D8' });
+  const receipt = Receipt.read('Receipt', parts.text, parts.sig, parts.key);
+
+  it.each([
+    [
+      'en',
+      [
+        ['received', 'Received by the server', '19 Dec 2026, 10:14 AM'],
+        ['submission', 'Submission id', '907'],
+        ['server-key', 'Server key fingerprint', '3F2A-91C0-7B44-E1D8'],
+      ],
+    ],
+    [
+      'mr',
+      [
+        ['received', 'सर्व्हरला मिळाले', '19 डिसें 2026, 10:14 AM'],
+        ['submission', 'सबमिशन क्रमांक', '907'],
+        ['server-key', 'सर्व्हर कीचा फिंगरप्रिंट', '3F2A-91C0-7B44-E1D8'],
+      ],
+    ],
+  ])('shows when the server received it, the submission and its key, in %s', (lang, rows) => {
+    Lang.code.value = lang;
+    expect(
+      receiptRows(survey({ state: 'sent', receipt })).map((r) => [r.key, r.label, r.value]),
+    ).toEqual(rows);
+  });
+
+  it('is left out without a receipt', () => {
+    expect(receiptRows(survey({ state: 'sent' }))).toEqual([]);
   });
 });
