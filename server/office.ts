@@ -4,6 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminTokenFile, readAdminToken } from './admin_token';
 import { visibleText } from './characters';
+import {
+  REVIEWER_COMMANDS,
+  REVIEWER_USAGE,
+  ReviewerUsageError,
+  runReviewerCommand,
+} from './console/reviewer_commands';
+import { askPassword } from './console/password_prompt';
 import { deviceKeyOf, sealText, signatureHolds } from './seal';
 
 const USAGE = `Usage: npm run office -- <command> [options]
@@ -19,7 +26,7 @@ Commands:
                                            the phone's key, its clock offset and the fix flags
   check-photo <file> <uid>                 whether a photo file is one the survey's phone sealed,
                                            unchanged
-
+${REVIEWER_USAGE}
 Options:
   --server <url>    survey server (default: $DOVENA_SERVER or http://127.0.0.1:8080)
   --token <text>    admin token (default: $DOVENA_ADMIN_TOKEN, else the one the server keeps
@@ -35,6 +42,8 @@ export interface OfficeIo {
   defaultToken: () => string;
   /** Reads a photo file to check; the file system's by default. */
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** Reads a password without showing it; the terminal's by default. */
+  askPassword?: (prompt: string) => Promise<string>;
 }
 
 interface SealedPhoto {
@@ -179,6 +188,8 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
         token: { type: 'string' },
         user: { type: 'string' },
         uid: { type: 'string' },
+        role: { type: 'string' },
+        taluka: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -218,6 +229,14 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       return reply;
     };
 
+    if (REVIEWER_COMMANDS.has(command)) {
+      return await runReviewerCommand(
+        command,
+        { username: uid, extra: noteWords, role: values.role, taluka: values.taluka },
+        call,
+        { out: io.out, askPassword: io.askPassword ?? askPassword },
+      );
+    }
     if (command === 'list') {
       if (uid !== undefined) throw new UsageError('"list" takes no uid; use --uid.');
       const query = new URLSearchParams();
@@ -266,7 +285,11 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
     io.out(line(reply.submission as Submission));
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE')) {
+    if (
+      error instanceof UsageError ||
+      error instanceof ReviewerUsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE')
+    ) {
       io.err(`${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
