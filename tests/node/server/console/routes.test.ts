@@ -172,6 +172,19 @@ describe('sign-in', () => {
   });
 });
 
+describe('the console page', () => {
+  it('is at /office/, and /office leads there', async () => {
+    const reply = await fetch(`${server.url}/office`, { redirect: 'manual' });
+    expect([reply.status, reply.headers.get('location')]).toEqual([301, '/office/']);
+  });
+
+  it('answers its calls with the strict page policy and never from a cache', async () => {
+    const reply = await collector.get('/office/api/me');
+    expect(reply.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('sessions', () => {
   it.each([
     ['idle for its idle time', [SESSION_IDLE_MS]],
