@@ -99,20 +99,30 @@ function preloadStart(): Plugin {
   };
 }
 
-/** Builds the office console (vite.office.config.ts) into office/ of this build's output. */
+/**
+ * Builds the office console (vite.office.config.ts) into office/ of this build's output folder,
+ * wherever a config built on this one puts it.
+ */
 function officeConsole(mode: string): Plugin {
   let logLevel: LogLevel | undefined;
+  let outDir = '';
   return {
     name: 'dovena:office-console',
     apply: 'build',
     configResolved(config) {
       logLevel = config.logLevel;
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        await build({ configFile: resolve('vite.office.config.ts'), mode, logLevel });
+        await build({
+          configFile: resolve('vite.office.config.ts'),
+          mode,
+          logLevel,
+          build: { outDir: join(outDir, 'office'), emptyOutDir: true },
+        });
       },
     },
   };

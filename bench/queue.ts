@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
-import { queueStatements, readQueueQuery } from '../server/console/queue';
+import { Agent, request } from 'node:http';
+import { preparedStatement, queueStatements, readQueueQuery } from '../server/console/queue';
 
 export interface QueueFigures {
   submissions: number;
@@ -86,6 +87,25 @@ function fill(file: string, count: number): void {
   sql.close();
 }
 
+/** A GET over one kept-alive connection, as a browser sends it; the reply read as JSON. */
+function getJson(url: string, cookie: string, agent: Agent): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: { Cookie: cookie } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /**
  * The console's queue with `count` submissions: what the route takes, from the request to the
  * parsed reply, against the bare statements it runs, for the looks an office uses most.
@@ -117,6 +137,7 @@ export async function queueBench(
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const looks = ['', 'status=pending', 'edit=requested', 'sort=village&dir=asc'];
     const sql = new Database(join(dataDir, 'server.db'), { readonly: true });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const routeTimes: number[] = [];
     const queryTimes: number[] = [];
     try {
@@ -125,10 +146,8 @@ export async function queueBench(
         let query = 0;
         for (const look of looks) {
           const t0 = performance.now();
-          const reply = await fetch(`${server.url}/office/api/queue?${look}`, {
-            headers: { Cookie: cookie },
-          });
-          const body = (await reply.json()) as { items?: unknown[] };
+          const url = `${server.url}/office/api/queue?${look}`;
+          const body = (await getJson(url, cookie, agent)) as { items?: unknown[] };
           route += performance.now() - t0;
           if (body.items === undefined)
             throw new Error(`The queue route failed: ${JSON.stringify(body)}`);
@@ -137,8 +156,8 @@ export async function queueBench(
             readQueueQuery(Object.fromEntries(new URLSearchParams(look))),
           );
           const t1 = performance.now();
-          sql.prepare(statements.page.sql).all(statements.page.values);
-          sql.prepare(statements.counts.sql).all(statements.counts.values);
+          preparedStatement(sql, statements.page.sql).all(statements.page.values);
+          preparedStatement(sql, statements.counts.sql).all(statements.counts.values);
           query += performance.now() - t1;
         }
         // The first runs warm the statement caches and the connection.
@@ -149,6 +168,7 @@ export async function queueBench(
       }
     } finally {
       sql.close();
+      agent.destroy();
     }
     const routeMs = median(routeTimes);
     const queryMs = median(queryTimes);

@@ -32,7 +32,14 @@ export const scopeOf = (r: Pick<ReviewerRow, 'role' | 'taluka'>): Scope => ({
 
 /** The office's accounts and their sessions. */
 export class ReviewerStore {
-  constructor(private readonly sql: Database.Database) {}
+  // Every console request reads its session: these two are prepared once.
+  private readonly sessionByHash: Database.Statement;
+  private readonly reviewerById: Database.Statement;
+
+  constructor(private readonly sql: Database.Database) {
+    this.sessionByHash = sql.prepare('SELECT * FROM reviewer_sessions WHERE hash = ?');
+    this.reviewerById = sql.prepare('SELECT * FROM reviewers WHERE id = ?');
+  }
 
   add(row: Omit<ReviewerRow, 'id' | 'disabled'>): number {
     return Number(

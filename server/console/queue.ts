@@ -196,11 +196,30 @@ export function queueStatements(scope: Scope, q: QueueQuery) {
   };
 }
 
+// The queue's statements differ only by which filters are set and the order: a few hundred at
+// most, each prepared once per connection and kept.
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const PREPARED_KEPT = 500;
+
+export function preparedStatement(sql: Database.Database, text: string): Database.Statement {
+  let kept = prepared.get(sql);
+  if (kept === undefined) prepared.set(sql, (kept = new Map()));
+  let statement = kept.get(text);
+  if (statement === undefined) {
+    if (kept.size >= PREPARED_KEPT) kept.clear();
+    statement = sql.prepare(text);
+    kept.set(text, statement);
+  }
+  return statement;
+}
+
 /** One page of the queue within the reviewer's scope. */
 export function queuePage(sql: Database.Database, scope: Scope, q: QueueQuery): QueuePage {
   const statements = queueStatements(scope, q);
-  const items = sql.prepare(statements.page.sql).all(statements.page.values) as QueueItem[];
-  const rows = sql.prepare(statements.counts.sql).all(statements.counts.values) as {
+  const items = preparedStatement(sql, statements.page.sql).all(
+    statements.page.values,
+  ) as QueueItem[];
+  const rows = preparedStatement(sql, statements.counts.sql).all(statements.counts.values) as {
     status: string;
     n: number;
     edits: number;
