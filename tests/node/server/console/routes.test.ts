@@ -1,8 +1,22 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../../../server/console/routes';
-import { jpegBytes, patil, shinde, testServer, uploadForm, type TestServer } from '../harness';
+import { startServer } from '../../../../server/app';
+import {
+  ADMIN,
+  demoFile,
+  jpegBytes,
+  patil,
+  shinde,
+  testServer,
+  uploadForm,
+  type TestServer,
+} from '../harness';
 import {
   addReviewer,
   consoleClient,
@@ -182,6 +196,82 @@ describe('the console page', () => {
     const reply = await collector.get('/office/api/me');
     expect(reply.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+/** A JSON POST over HTTPS to a server whose certificate is `ca`; the status and the cookie set. */
+function httpsPost(url: string, body: unknown, ca: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method: 'POST', ca, headers: { 'Content-Type': 'application/json', ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('under HTTPS', () => {
+  it('sends the session cookie over HTTPS only', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'dovena-console-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-days',
+        '2',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = await readFile(join(dir, 'cert.pem'), 'utf8');
+    const key = await readFile(join(dir, 'key.pem'), 'utf8');
+    const tls = await startServer({
+      dataDir: join(dir, 'data'),
+      demoFile,
+      adminToken: ADMIN,
+      tls: { cert, key },
+    });
+    try {
+      const added = await httpsPost(
+        `${tls.url}/admin/reviewers`,
+        { username: 'clerk.tls', role: 'collector', password: reviewerPassword },
+        cert,
+        { 'X-Admin-Token': ADMIN },
+      );
+      expect(added.status).toBe(200);
+      const signIn = await httpsPost(
+        `${tls.url}/office/api/sign-in`,
+        { username: 'clerk.tls', password: reviewerPassword },
+        cert,
+      );
+      expect([signIn.status, signIn.cookie.split('; ').slice(-3)]).toEqual([
+        200,
+        ['HttpOnly', 'SameSite=Strict', 'Secure'],
+      ]);
+    } finally {
+      await tls.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
