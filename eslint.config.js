@@ -107,11 +107,37 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: layers.map(({ target, from, says }) => ({
-            target,
-            from,
-            message: `${target} ${says}.`,
-          })),
+          zones: [
+            ...layers.map(({ target, from, says }) => ({
+              target,
+              from,
+              message: `${target} ${says}.`,
+            })),
+            {
+              target: 'src',
+              from: 'office',
+              message: 'The phone app imports nothing of the office console.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The office console shares the app's look, texts and formatting, and nothing more.
+    files: ['office/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'office',
+              from: except('src/theme', 'src/i18n', 'src/util', 'src/observable'),
+              message:
+                "The office console uses only the app's theme, texts and helpers (src/theme, src/i18n, src/util), never its screens or services.",
+            },
+          ],
         },
       ],
     },

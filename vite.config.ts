@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -99,6 +99,35 @@ function preloadStart(): Plugin {
   };
 }
 
+/**
+ * Builds the office console (vite.office.config.ts) into office/ of this build's output folder,
+ * wherever a config built on this one puts it.
+ */
+function officeConsole(mode: string): Plugin {
+  let logLevel: LogLevel | undefined;
+  let outDir = '';
+  return {
+    name: 'dovena:office-console',
+    apply: 'build',
+    configResolved(config) {
+      logLevel = config.logLevel;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: resolve('vite.office.config.ts'),
+          mode,
+          logLevel,
+          build: { outDir: join(outDir, 'office'), emptyOutDir: true },
+        });
+      },
+    },
+  };
+}
+
 // "harness" builds the app together with the page that browser tests and benchmarks drive.
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -142,6 +171,8 @@ export default defineConfig(({ mode }) => ({
         globIgnores: [
           'tests/**',
           'icons/**',
+          // The office console, a page of its own that the phone never loads.
+          'office/**',
           '**/harness-*.js',
           // The worker of SQLite's OPFS VFS; the app's database uses the SAH pool instead.
           '**/sqlite3-opfs-async-proxy-*.js',
@@ -158,6 +189,7 @@ export default defineConfig(({ mode }) => ({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    officeConsole(mode),
     precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -27,8 +27,22 @@ run('vite', ['build', '--mode', 'harness', '--logLevel', 'warn']);
 const { startServer } = await tsImport('../server/app.ts', import.meta.url);
 const { deliveryBench } = await tsImport('../bench/delivery.ts', import.meta.url);
 const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
+const { queueBench } = await tsImport('../bench/queue.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
+
+// The office console's queue, on the server alone, before any browser shares the machine.
+{
+  const q = await queueBench(demoFile);
+  console.log(
+    `Office console queue: ${q.submissions.toLocaleString('en-US')} submissions, one page each of ${q.looks.join(', ')}; median of ${q.runs} runs`,
+  );
+  console.log(`  queue route (HTTP, signed in, reply parsed): ${q.routeMs.toFixed(1)} ms`);
+  console.log(`  the same statements on the database:        ${q.queryMs.toFixed(1)} ms`);
+  console.log(
+    `  ratio route / query: ${q.ratio.toFixed(2)}, budget 1.5: ${q.ratio <= 1.5 ? 'within budget' : 'OVER BUDGET'}`,
+  );
+}
 
 const harnessData = mkdtempSync(join(tmpdir(), 'dovena-bench-harness-'));
 const harnessServer = await startServer({

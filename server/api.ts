@@ -30,7 +30,8 @@ export const EXPIRED_TOKENS_KEPT_MS = 24 * 3600 * 1000;
 // other threads to the file system, and a short queue keeps a flood of guesses from piling up.
 const hashing = new Gate(2, 32);
 
-async function hashed<T>(job: () => Promise<T>): Promise<T> {
+/** Runs a password hash in the bounded queue; a full queue is refused with 429. */
+export async function hashed<T>(job: () => Promise<T>): Promise<T> {
   try {
     return await hashing.run(job);
   } catch (error) {

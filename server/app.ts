@@ -5,9 +5,10 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from 'fastify';
 import { registerAdmin } from './admin';
 import { isLoopback } from './admin_token';
-import { EXPIRED_TOKENS_KEPT_MS, registerApi } from './api';
+import { EXPIRED_TOKENS_KEPT_MS, hashed, registerApi } from './api';
 import { type BodyRate, watchBody } from './body_watch';
 import { type ConnectionLimits, limitConnections } from './connections';
+import { registerOfficeConsole } from './console';
 import { ServerDb } from './db';
 import { readDemoFile } from './demo_file';
 import { DiskSpace } from './disk_space';
@@ -227,6 +228,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sealMode,
     receiptKey,
     maxPhotoKm,
+    adminToken: opts.adminToken,
+    now,
+  });
+  await registerOfficeConsole(app, {
+    db,
+    throttle,
+    hashed,
+    photoDir,
     adminToken: opts.adminToken,
     now,
   });

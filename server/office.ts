@@ -11,6 +11,13 @@ import {
   type Evidence,
   type ServerKey,
 } from './office_verify';
+import {
+  REVIEWER_COMMANDS,
+  REVIEWER_USAGE,
+  ReviewerUsageError,
+  runReviewerCommand,
+} from './console/reviewer_commands';
+import { askPassword } from './console/password_prompt';
 import { deviceKeyOf, sealText, signatureHolds } from './seal';
 
 const USAGE = `Usage: npm run office -- <command> [options]
@@ -34,6 +41,7 @@ Commands:
   keys --user <username>                   the keys the officer registered at sign-in, per device
   key                                      the server's receipt key: its fingerprint and public key
 
+${REVIEWER_USAGE}
 Options:
   --server <url>    survey server (default: $DOVENA_SERVER or http://127.0.0.1:8080)
   --token <text>    admin token (default: $DOVENA_ADMIN_TOKEN, else the one the server keeps
@@ -49,6 +57,8 @@ export interface OfficeIo {
   defaultToken: () => string;
   /** Reads a photo file to check; the file system's by default. */
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** Reads a password without showing it; the terminal's by default. */
+  askPassword?: (prompt: string) => Promise<string>;
 }
 
 /** Checks a file against every copy of a survey: which sealed photo it is, and whether it holds. */
@@ -151,6 +161,8 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
         token: { type: 'string' },
         user: { type: 'string' },
         uid: { type: 'string' },
+        role: { type: 'string' },
+        taluka: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -190,6 +202,14 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
       return reply;
     };
 
+    if (REVIEWER_COMMANDS.has(command)) {
+      return await runReviewerCommand(
+        command,
+        { username: uid, extra: noteWords, role: values.role, taluka: values.taluka },
+        call,
+        { out: io.out, askPassword: io.askPassword ?? askPassword },
+      );
+    }
     if (command === 'list') {
       if (uid !== undefined) throw new UsageError('"list" takes no uid; use --uid.');
       const query = new URLSearchParams();
@@ -262,7 +282,11 @@ export async function runOffice(argv: string[], io: OfficeIo): Promise<number> {
     io.out(line(reply.submission as Submission));
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE')) {
+    if (
+      error instanceof UsageError ||
+      error instanceof ReviewerUsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE')
+    ) {
       io.err(`${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }

@@ -38,13 +38,13 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const COMPRESSED = /\.(?:br|gz)$/;
 
 /**
- * Hashed files never change under their name, so a phone keeps them for a year without asking.
+ * Hashed files (the app's, and the office console's under office/) never change under their name, so a phone keeps them for a year without asking.
  * Everything else (index.html, the service worker, the manifest, icons and the other files
  * copied as they are) is asked for again each time, so that a new version is seen at once.
  */
 export function cacheControl(pathInSite: string): string {
   const path = pathInSite.split(sep).join('/').replace(COMPRESSED, '');
-  return path.startsWith('assets/') && HASHED.test(basename(path))
+  return /^(?:office\/)?assets\//.test(path) && HASHED.test(basename(path))
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 }

@@ -107,7 +107,7 @@ registerRoute(
 );
 registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('/'), {
-    denylist: [/^\/api\//, /^\/admin\//, /^\/tests\//],
+    denylist: [/^\/api\//, /^\/admin\//, /^\/tests\//, /^\/office(?:\/|$)/],
   }),
 );
 

@@ -127,3 +127,21 @@ test('map tiles once shown show again without network', async ({ page, context }
   await expect.poll(tilesShown).toBeGreaterThan(3);
   await context.setOffline(false);
 });
+
+test('the office console stays out of the precache, and the service worker leaves its address to the server', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const cached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const name = (await caches.keys()).find((n) => n.includes('precache'));
+    const requests = name === undefined ? [] : await (await caches.open(name)).keys();
+    return requests.map((r) => new URL(r.url).pathname);
+  });
+  expect(cached.length).toBeGreaterThan(10);
+  expect(cached.filter((p) => p.startsWith('/office'))).toEqual([]);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.goto('/office/');
+  await expect(page.getByRole('heading', { name: 'Office console' })).toBeVisible();
+});

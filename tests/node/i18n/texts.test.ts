@@ -4,22 +4,33 @@ import { describe, expect, it } from 'vitest';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { storageFullText } from '../../../src/platform/storage';
 import { storeLostText } from '../../../src/data/driver/types';
+import { actionTexts } from '../../../office/src/action_rules';
+import { consoleErrorTexts } from '../../../office/src/console_api';
+import { sortLabels } from '../../../office/src/queue_filters';
 
 // Texts that reach `tr` through a name rather than as a literal.
-const namedTexts = [storageFullText, storeLostText];
+const namedTexts = [
+  storageFullText,
+  storeLostText,
+  ...actionTexts,
+  ...consoleErrorTexts,
+  ...Object.values(sortLabels),
+];
 
-/** Every text the app's code hands to `tr` as it stands. */
+/** Every text the app's and the office console's code hands to `tr` as it stands. */
 function textsGivenToTr(): Set<string> {
-  const root = new URL('../../../src/', import.meta.url);
-  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) =>
-    /\.tsx?$/.test(f),
-  );
   const texts = new Set<string>();
-  for (const file of files) {
-    const code = readFileSync(join(root.pathname, file), 'utf8');
-    // A literal alone in the call, in either quotes, also spread over lines with a trailing comma.
-    for (const m of code.matchAll(/\btr\(\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1\s*,?\s*\)/g)) {
-      texts.add(m[2]!.replace(/\\(.)/g, '$1'));
+  for (const folder of ['../../../src/', '../../../office/src/']) {
+    const root = new URL(folder, import.meta.url);
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      /\.tsx?$/.test(f),
+    );
+    for (const file of files) {
+      const code = readFileSync(join(root.pathname, file), 'utf8');
+      // A literal alone in the call, in either quotes, also spread over lines with a trailing comma.
+      for (const m of code.matchAll(/\btr\(\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1\s*,?\s*\)/g)) {
+        texts.add(m[2]!.replace(/\\(.)/g, '$1'));
+      }
     }
   }
   return texts;

@@ -136,7 +136,10 @@ function rawRequest(
 
 const hashedJs = 'assets/index-AbC12_x9.js';
 const hashedCss = 'assets/index-Zz09Yy87.css';
+const consoleJs = 'office/assets/index-Qq34Rr56.js';
 const compressible: Record<string, string> = {
+  'office/index.html': '<!doctype html><title>Office console</title>',
+  [consoleJs]: `export const office = ${JSON.stringify('y'.repeat(3000))};`,
   'index.html': `<!doctype html><title>Kalmir Dovena</title>${'<p>seal</p>'.repeat(200)}`,
   [hashedJs]: `export const app = ${JSON.stringify('x'.repeat(3000))};`,
   [hashedCss]: `body { margin: 0 }${' .a { color: red }'.repeat(200)}`,
@@ -148,6 +151,7 @@ const siblings: Record<string, ('br' | 'gz')[]> = {
   'index.html': ['br', 'gz'],
   [hashedJs]: ['br', 'gz'],
   [hashedCss]: ['gz'],
+  [consoleJs]: ['br'],
   'sw.js': ['br'],
   'manifest.webmanifest': [],
 };
@@ -201,6 +205,8 @@ describe('the built app as delivered', () => {
     ['/sw.js', 'gzip, br', 'sw.js.br', 'br', 'no-cache'],
     ['/manifest.webmanifest', 'gzip, br', 'manifest.webmanifest', null, 'no-cache'],
     ['/assets/logo_small.png', 'gzip, br', 'assets/logo_small.png', null, 'no-cache'],
+    ['/office/', 'gzip', 'office/index.html', null, 'no-cache'],
+    [`/${consoleJs}`, 'br', `${consoleJs}.br`, 'br', immutable],
   ])(
     'GET %s with Accept-Encoding %s sends %s (%s), cached as %s',
     async (path, accept, file, encoding, cache) => {

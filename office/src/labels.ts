@@ -1,0 +1,81 @@
+import { tr } from '../../src/i18n';
+import { dateTime } from '../../src/util';
+import type { HistoryEntry, Reviewer } from './replies';
+
+/** A review status as the office reads it. */
+export function statusText(status: string): string {
+  switch (status) {
+    case 'pending':
+      return tr('Pending review');
+    case 'approved':
+      return tr('Approved');
+    case 'resubmit':
+      return tr('Sent back');
+    case 'rejected':
+      return tr('Rejected');
+    default:
+      return status;
+  }
+}
+
+/** The colour family of a status chip. */
+export function statusTone(status: string): 'ok' | 'amber' | 'danger' | 'violet' {
+  if (status === 'approved') return 'ok';
+  if (status === 'resubmit') return 'amber';
+  if (status === 'rejected') return 'danger';
+  return 'violet';
+}
+
+export function reviewerText(r: Reviewer): string {
+  return r.role === 'bdo' ? `${tr('BDO')}, ${r.taluka ?? ''}` : tr("Collector's office");
+}
+
+function actionText(action: string): string {
+  switch (action) {
+    case 'approve':
+      return tr('Approved');
+    case 'resubmit':
+      return tr('Sent back');
+    case 'reject':
+      return tr('Rejected');
+    case 'allow':
+      return tr('Edit allowed');
+    case 'refuse':
+      return tr('Edit refused');
+    case 'edit_requested':
+      return tr('Edit requested');
+    case 'corrected':
+      return tr('Correction received');
+    case 'reopen':
+      return tr('Pending review');
+    default:
+      return action;
+  }
+}
+
+function actorText(e: HistoryEntry): string {
+  switch (e.actorRole) {
+    case 'terminal':
+      return tr('Office terminal');
+    case 'officer':
+      return `${e.actor} (${tr('Officer')})`;
+    case 'bdo':
+      return `${e.actor} (${tr('BDO')})`;
+    case 'collector':
+      return `${e.actor} (${tr("Collector's office")})`;
+    default:
+      return e.actor;
+  }
+}
+
+/** One line of a submission's history: what happened, by whom, when; the note apart. */
+export function historyLine(e: HistoryEntry): { what: string; who: string; when: string } {
+  return { what: actionText(e.action), who: actorText(e), when: whenText(e.at) };
+}
+
+/** A server time (UTC) in the office's own time, in the console's language. */
+export function whenText(iso: string | null): string {
+  if (iso === null) return '—';
+  const t = new Date(iso);
+  return Number.isNaN(t.getTime()) ? iso : dateTime(t);
+}

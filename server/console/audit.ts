@@ -1,0 +1,99 @@
+import type Database from 'better-sqlite3';
+import type { Scope } from './accounts';
+import { scopeCondition } from './queue';
+
+/** Who may appear in the log: a reviewer by role, the officer, or the admin token's terminal. */
+export type ActorRole = 'bdo' | 'collector' | 'officer' | 'terminal';
+
+export interface AuditRow {
+  id: number;
+  submission_id: number;
+  at: string;
+  actor: string;
+  actor_role: ActorRole;
+  action: string;
+  note: string;
+  version: number;
+}
+
+export interface NewAuditRow {
+  submissionId: number;
+  at: string;
+  actor: string;
+  actorRole: ActorRole;
+  action: string;
+  note: string;
+  version: number;
+}
+
+export function appendAudit(sql: Database.Database, row: NewAuditRow): void {
+  sql
+    .prepare(
+      `INSERT INTO audit_log (submission_id, at, actor, actor_role, action, note, version)
+       VALUES (@submissionId, @at, @actor, @actorRole, @action, @note, @version)`,
+    )
+    .run(row);
+}
+
+export function auditOf(sql: Database.Database, submissionId: number): AuditRow[] {
+  return sql
+    .prepare('SELECT * FROM audit_log WHERE submission_id = ? ORDER BY id')
+    .all(submissionId) as AuditRow[];
+}
+
+export interface AuditExportRow extends AuditRow {
+  uid: string | null;
+  village: string | null;
+  scheme: string | null;
+}
+
+/** The log within a reviewer's scope, oldest first; of one submission when `submissionId` is set. */
+export function auditExport(
+  sql: Database.Database,
+  scope: Scope,
+  submissionId: number | null,
+): AuditExportRow[] {
+  const scoped = scopeCondition(scope);
+  // The Collector's office also sees the entries of submissions deleted since; a BDO's scope is
+  // known only through a submission's village.
+  const join = scope.taluka === null ? 'LEFT JOIN' : 'JOIN';
+  return sql
+    .prepare(
+      `SELECT a.*, s.uid AS uid, v.name AS village, json_extract(sc.json, '$.name') AS scheme
+       FROM audit_log a
+         ${join} submissions s ON s.id = a.submission_id
+         LEFT JOIN villages v ON v.id = s.village_id
+         LEFT JOIN schemes sc ON sc.id = s.scheme_id
+       WHERE (s.id IS NULL OR ${scoped.sql}) AND (@one IS NULL OR a.submission_id = @one)
+       ORDER BY a.id`,
+    )
+    .all({ ...scoped.values, one: submissionId }) as AuditExportRow[];
+}
+
+export const AUDIT_CSV_HEADER = [
+  'Time (UTC)',
+  'Submission',
+  'Survey uid',
+  'Village',
+  'Scheme',
+  'By',
+  'Role',
+  'Action',
+  'Note',
+  'Version',
+];
+
+export function auditCsvRow(r: AuditExportRow): (string | number | null)[] {
+  return [
+    r.at,
+    r.submission_id,
+    r.uid,
+    r.village,
+    r.scheme,
+    r.actor,
+    r.actor_role,
+    r.action,
+    r.note,
+    r.version,
+  ];
+}

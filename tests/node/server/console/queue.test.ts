@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Scope } from '../../../../server/console/accounts';
+import { installConsoleSchema } from '../../../../server/console/schema';
+import {
+  queuePage,
+  queueStatements,
+  readQueueQuery,
+  type QueueQuery,
+} from '../../../../server/console/queue';
+import { ServerDb } from '../../../../server/db';
+import { seed } from '../../../../server/seed';
+import { demo, patil, shinde } from '../harness';
+
+let db: ServerDb;
+const collector: Scope = { taluka: null };
+const kherdi: Scope = { taluka: 'Kherdi' };
+
+/** Twelve submissions, one an hour from midnight UTC: Shinde's in Varnel, Patil's in Kherdi. */
+beforeAll(async () => {
+  db = new ServerDb(':memory:');
+  await seed(db, demo);
+  installConsoleSchema(db.sql);
+  const places = [
+    [shinde.id, 2, 1],
+    [shinde.id, 1, 2],
+    [patil.id, 1, 8],
+    [shinde.id, 3, 7],
+  ] as const;
+  for (let i = 0; i < 12; i++) {
+    const [user, scheme, village] = places[i % 4]!;
+    const id = db.insertSubmission(`uid-${i}`, user, scheme, village, []);
+    const at = new Date(Date.UTC(2026, 11, 19, i)).toISOString();
+    db.sql
+      .prepare('UPDATE submissions SET received_at = ?, updated_at = ? WHERE id = ?')
+      .run(at, at, id);
+    if (i % 3 === 1) db.setReview(id, 'approved', null);
+    if (i % 6 === 2) db.setEditRequest(id, 'Fix');
+  }
+});
+afterAll(() => db.close());
+
+const query = (q: Record<string, string> = {}): QueueQuery => readQueueQuery(q);
+const uids = (q: Record<string, string>, scope = collector) =>
+  queuePage(db.sql, scope, query(q)).items.map((i) => Number(i.uid.slice(4)));
+
+describe('the queue query', () => {
+  it('has defaults: every status, newest first, 50 a page', () => {
+    expect(query()).toEqual({
+      status: null,
+      editRequested: false,
+      village: null,
+      scheme: null,
+      officer: null,
+      from: null,
+      to: null,
+      sort: 'received',
+      descending: true,
+      page: 1,
+      size: 50,
+    });
+  });
+
+  it.each([
+    [{ status: 'done' }, '"status" must be one of pending, approved, resubmit, rejected.'],
+    [{ edit: 'yes' }, '"edit" may only be "requested".'],
+    [{ village: '0' }, '"village" must be a positive id.'],
+    [{ scheme: '1; DROP TABLE x' }, '"scheme" must be a positive id.'],
+    [{ from: '2026-12-19' }, '"from" must be a UTC time like 2026-03-01T18:30:00.000Z.'],
+    [
+      { from: '2026-12-20T00:00:00.000Z', to: '2026-12-19T00:00:00.000Z' },
+      'The date range ends before it starts.',
+    ],
+    [{ sort: 'uid' }, '"sort" must be one of received, updated, village, scheme, officer, status.'],
+    [{ dir: 'up' }, '"dir" must be one of asc, desc.'],
+    [{ page: '0' }, '"page" must be a whole number from 1.'],
+    [{ size: '1000' }, '"size" must be one of 25, 50, 100.'],
+  ])('refuses %j', (q, message) => {
+    expect(() => query(q)).toThrow(message);
+  });
+});
+
+describe('a queue page', () => {
+  it.each([
+    [{}, [11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0]],
+    [{ status: 'approved' }, [10, 7, 4, 1]],
+    [{ edit: 'requested' }, [8, 2]],
+    [{ village: '8' }, [10, 6, 2]],
+    [{ scheme: '1' }, [10, 9, 6, 5, 2, 1]],
+    [{ officer: String(patil.id) }, [10, 6, 2]],
+    [{ from: '2026-12-19T03:00:00.000Z', to: '2026-12-19T06:00:00.000Z' }, [5, 4, 3]],
+    [{ dir: 'asc', size: '25', page: '1' }, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+    [{ sort: 'village', dir: 'asc' }, [1, 5, 9, 2, 6, 10, 3, 7, 11, 0, 4, 8]],
+    [{ sort: 'scheme', dir: 'asc', status: 'pending' }, [3, 11, 0, 8, 2, 5, 6, 9]],
+    [{ sort: 'officer', dir: 'asc', status: 'approved' }, [10, 1, 4, 7]],
+    [{ page: '2' }, []],
+  ])('with %j holds %j', (q, expected) => {
+    expect(uids(q)).toEqual(expected);
+  });
+
+  it('pages through, and counts each status under the other filters', () => {
+    const page = (n: number) =>
+      queuePage(db.sql, collector, readQueueQuery({ size: '25', page: String(n) }));
+    expect(page(1).total).toBe(12);
+    const onePage = queuePage(db.sql, collector, {
+      ...query({ scheme: '1', status: 'pending' }),
+      size: 25,
+    });
+    expect([onePage.total, onePage.counts]).toEqual([
+      4,
+      { pending: 4, approved: 2, resubmit: 0, rejected: 0, edit_requested: 1 },
+    ]);
+  });
+
+  it("stays within a BDO's taluka whatever the filters say", () => {
+    expect(uids({}, kherdi)).toEqual([10, 6, 2]);
+    expect(uids({ village: '1' }, kherdi)).toEqual([]);
+    expect(queuePage(db.sql, kherdi, query()).counts).toEqual({
+      pending: 2,
+      approved: 1,
+      resubmit: 0,
+      rejected: 0,
+      edit_requested: 1,
+    });
+  });
+
+  it.each([
+    [{ status: 'pending' }, 'submissions_status'],
+    [{ edit: 'requested' }, 'submissions_edit'],
+    [{ village: '8' }, 'submissions_village'],
+    [{}, 'submissions_received'],
+  ])('reads the page of %j through an index in its order, without sorting all rows', (q, index) => {
+    const { page } = queueStatements(collector, query(q));
+    const plan = (
+      db.sql.prepare(`EXPLAIN QUERY PLAN ${page.sql}`).all(page.values) as { detail: string }[]
+    )
+      .map((p) => p.detail)
+      .join('; ');
+    expect(plan).toContain(`INDEX ${index}`);
+    expect(plan).not.toContain('TEMP B-TREE FOR ORDER BY');
+  });
+});
