@@ -107,6 +107,14 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
       const cutAllowed = (el: Element) => mayCut.some((s) => el.matches(s));
       const control =
         'button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [role=tab], [role=radio], [role=checkbox]';
+      /** Whether the element lies in a part of the screen that scrolls up and down. */
+      const scrolls = (el: Element) => {
+        for (let a = el.parentElement; a !== null; a = a.parentElement) {
+          const y = getComputedStyle(a).overflowY;
+          if ((y === 'auto' || y === 'scroll') && a.scrollHeight > a.clientHeight + 1) return true;
+        }
+        return false;
+      };
       const ownText = (el: Element) =>
         [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       for (const scope of scopes) {
@@ -152,6 +160,22 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
               el.scrollHeight > el.clientHeight + 1
             ) {
               problems.push(`${describe(el)} loses lines: ${el.scrollHeight} > ${el.clientHeight}`);
+            }
+          }
+          // Covered by another part of the screen (one that stays put, as a list scrolled under a
+          // bar is not); the message strip's covering is its own check.
+          const centre = [box.left + box.width / 2, box.top + box.height / 2] as const;
+          const inView =
+            centre[0] > 0 && centre[0] < width && centre[1] > 0 && centre[1] < innerHeight;
+          if (isControl && inView && !scrolls(el)) {
+            const hit = document.elementFromPoint(centre[0], centre[1]);
+            if (
+              hit !== null &&
+              !el.contains(hit) &&
+              !hit.contains(el) &&
+              hit.closest('.toast-host') === null
+            ) {
+              problems.push(`${describe(el)} is covered by ${describe(hit)}`);
             }
           }
           if (isControl && !(el as HTMLButtonElement).disabled) {
@@ -284,7 +308,8 @@ export class Audit {
   readonly problems: string[] = [];
 
   constructor(
-    private readonly page: Page,
+    /** The page looked at; a test that opens another page sets it. */
+    public page: Page,
     private readonly shots: string,
   ) {
     mkdirSync(shots, { recursive: true });
