@@ -212,6 +212,15 @@ export function contrastProblems(page: Page, skip: readonly string[] = []): Prom
           .map(Number);
         return [r, g, b, a];
       });
+    // A colour the browser writes in another form (color-mix gives color(srgb …)), as painted.
+    const pen = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const painted = (css: string): Rgba => {
+      pen.clearRect(0, 0, 1, 1);
+      pen.fillStyle = css;
+      pen.fillRect(0, 0, 1, 1);
+      const [r = 0, g = 0, b = 0, a = 0] = pen.getImageData(0, 0, 1, 1).data;
+      return [r, g, b, a / 255];
+    };
     const over = (top: Rgba, below: Rgba): Rgba => {
       const a = top[3] + below[3] * (1 - top[3]);
       if (a === 0) return [0, 0, 0, 0];
@@ -286,7 +295,7 @@ export function contrastProblems(page: Page, skip: readonly string[] = []): Prom
         const size = parseFloat(style.fontSize);
         const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
         const needed = large ? 3 : 4.5;
-        const ink = parse(style.color)[0]!;
+        const ink = parse(style.color)[0] ?? painted(style.color);
         const worst = Math.min(...backdrops(el).map((bg) => ratio(over(ink, bg), bg)));
         if (worst < needed - 0.005) {
           problems.push(

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { officerA } from '../test_server';
-import { settled, shortScreens, signInThroughApp } from '../page_helpers';
+import { seedSurveys, settled, shortScreens, signInThroughApp } from '../page_helpers';
 
 const marathi = new Map(marathiTexts);
 const mr = (english: string) => marathi.get(english) ?? english;
@@ -40,10 +40,31 @@ for (const screen of shortScreens) {
         expect(bar.buttons).toHaveLength(4);
         for (const b of bar.buttons) {
           expect(b.reached).toBe(true);
-          expect(b.width).toBeGreaterThanOrEqual(44);
+          expect(b.width).toBeGreaterThanOrEqual(48);
           expect(b.height).toBeCloseTo(b.width, 1);
         }
       });
     }
   });
 }
+
+test("the Outbox tab's name says its badge's count, as the eye reads them together", async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await signInThroughApp(page, officerA);
+  await page.close();
+  await seedSurveys(context, [
+    { uid: 'e0000000-0000-4000-8000-000000000001', schemeId: 3, villageId: 2, state: 'queued' },
+    { uid: 'e0000000-0000-4000-8000-000000000002', schemeId: 3, villageId: 2, state: 'queued' },
+  ]);
+  // Offline, so that the surveys keep waiting.
+  await context.setOffline(true);
+  page = await context.newPage();
+  await page.goto('/');
+  const bar = page.getByRole('navigation');
+  await expect(bar.getByTestId('outbox-badge')).toHaveText('2');
+  await expect(bar.getByRole('button', { name: 'Outbox 2', exact: true })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Home', exact: true })).toBeVisible();
+});

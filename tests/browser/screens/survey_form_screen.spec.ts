@@ -899,6 +899,60 @@ test.describe('for every officer: 200 % text, both languages, keyboard and scree
     expect(audit.problems).toEqual([]);
   });
 
+  test('on a short screen the bottom bar hides only for a box that brings up the keyboard', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await newForm(page, 'en');
+    await form(page)
+      .getByRole('button', { name: /^Village \/ / })
+      .click();
+    const sheet = page.getByRole('dialog', { name: 'Select village' });
+    await sheet.getByRole('searchbox').fill('kasar');
+    await sheet.getByRole('button').click();
+    await form(page).getByLabel('Name of structure').selectOption('5');
+    await setScreen(page, keyboardOpen);
+    const submit = form(page).getByRole('button', { name: 'Submit', exact: true });
+    const cases: [string, () => Promise<void>, boolean][] = [
+      [
+        'a feasibility button',
+        () =>
+          radios(page, /Can this work happen at the site\?/)
+            .getByRole('radio', { name: 'Partly' })
+            .check(),
+        true,
+      ],
+      [
+        'a chip',
+        () =>
+          radios(page, /Filter material/)
+            .getByRole('radio', { name: 'Sand only' })
+            .check(),
+        true,
+      ],
+      [
+        'a check chip',
+        () =>
+          group(page, /Uses of the well/)
+            .getByRole('checkbox')
+            .first()
+            .check(),
+        true,
+      ],
+      ['a list', () => form(page).getByLabel('Soil type').focus(), true],
+      ['a text box', () => form(page).getByLabel('Name of the well owner').focus(), false],
+      ['a number box', () => form(page).getByLabel('Depth of the pit (m)').focus(), false],
+      ['a box of lines', () => form(page).getByLabel('Remarks').focus(), false],
+      ['a date box', () => form(page).getByLabel('Date of digging').focus(), false],
+    ];
+    for (const [what, act, shown] of cases) {
+      await act();
+      if (shown) await expect(submit, `after ${what}`).toBeVisible();
+      else await expect(submit, `while ${what} has the focus`).toBeHidden();
+    }
+    await setScreen(page, phone);
+  });
+
   test('the submit dialog fits at every size, its buttons whole and inside it', async ({
     page,
   }) => {
