@@ -338,14 +338,19 @@ export class Audit {
     }
   }
 
-  /** Checks the view at each size in turn, leaving the page at the phone's size. */
+  /**
+   * Checks the view at each size in turn, leaving the page at the phone's size; `prepare` runs
+   * after each change of size (to scroll a list to its end, say).
+   */
   async everySize(
     name: string,
     rules: FitRules = {},
     sizes: readonly ScreenSize[] = allSizes,
+    prepare?: () => Promise<void>,
   ): Promise<void> {
     for (const size of sizes) {
       await setScreen(this.page, size);
+      await prepare?.();
       await this.check(name, size, rules);
     }
     await setScreen(this.page, phone);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { officerA } from '../test_server';
+import { Audit } from '../fit_checks';
 import { seedSurveys, settled, shortScreens, signInThroughApp } from '../page_helpers';
 
 const marathi = new Map(marathiTexts);
@@ -67,4 +68,31 @@ test("the Outbox tab's name says its badge's count, as the eye reads them togeth
   await expect(bar.getByTestId('outbox-badge')).toHaveText('2');
   await expect(bar.getByRole('button', { name: 'Outbox 2', exact: true })).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Home', exact: true })).toBeVisible();
+});
+
+test('the exit dialog fits and reads at every size in both languages, its buttons whole', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const audit = new Audit(page, 'test-output/a11y');
+  await page.goto('/');
+  await signInThroughApp(page, officerA);
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'mr' ? mr : (s: string) => s;
+    if (lang === 'mr') {
+      await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
+      await page.locator('.shell-tab:not([hidden])').getByRole('button', { name: 'मराठी' }).click();
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: t('Home') })
+        .click();
+    }
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('dialog', { name: t('Exit Kalmir Dovena?') });
+    await expect(dialog).toBeVisible();
+    await audit.everySize(`exit-dialog-${lang}`);
+    await dialog.getByRole('button', { name: t('Stay') }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  expect(audit.problems).toEqual([]);
 });

@@ -325,7 +325,7 @@ test('screenshots of the view in both languages, on a phone and on short screens
       await page.getByRole('button', { name: 'Profile' }).click();
       await tab(page).getByRole('button', { name: 'मराठी' }).click();
     }
-    await page.getByRole('button', { name: t('Outbox'), exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${t('Outbox')}( \\d+)?$`) }).click();
 
     await open(/Well recharge pit|विहीर पुनर्भरण/);
     // Sent back by the office, an edit request refused, a photo file gone.
