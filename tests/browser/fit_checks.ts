@@ -163,7 +163,8 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
             }
           }
           // Covered by another part of the screen (one that stays put, as a list scrolled under a
-          // bar is not); the message strip's covering is its own check.
+          // bar is not). The messages over a screen, which go away (the strip at the bottom, the
+          // offer of a new version at the top), cover what they are not about, by design.
           const centre = [box.left + box.width / 2, box.top + box.height / 2] as const;
           const inView =
             centre[0] > 0 && centre[0] < width && centre[1] > 0 && centre[1] < innerHeight;
@@ -173,7 +174,7 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
               hit !== null &&
               !el.contains(hit) &&
               !hit.contains(el) &&
-              hit.closest('.toast-host') === null
+              hit.closest('.toast-host, .update-notice') === null
             ) {
               problems.push(`${describe(el)} is covered by ${describe(hit)}`);
             }
