@@ -115,6 +115,23 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
         }
         return false;
       };
+      /** A word of the element's own text drawn on two lines or more that `room` would hold. */
+      const brokenWord = (el: Element, room: number): string | null => {
+        for (const node of el.childNodes) {
+          if (node.nodeType !== 3) continue;
+          const text = node.textContent ?? '';
+          for (const m of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+            const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+            const wide = rects.reduce((sum, r) => sum + r.width, 0);
+            if (lines > 1 && wide < room - 1) return m[0];
+          }
+        }
+        return null;
+      };
       const ownText = (el: Element) =>
         [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       for (const scope of scopes) {
@@ -147,6 +164,17 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
                 );
                 break;
               }
+            }
+          }
+          // Squeezed by its neighbours into a column where a word breaks across lines, though
+          // the room around it would hold the word whole.
+          if (hasText && style.display !== 'inline') {
+            const room = el.parentElement!.getBoundingClientRect().width;
+            const broken = brokenWord(el, room);
+            if (broken !== null) {
+              problems.push(
+                `${describe(el)} is squeezed to ${px(box.width)} px: "${broken}" breaks`,
+              );
             }
           }
           if (hasText && !cutAllowed(el) && !el.matches('input, select, textarea')) {
