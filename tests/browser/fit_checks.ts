@@ -166,11 +166,10 @@ export function fitProblems(page: Page, rules: FitRules = {}): Promise<string[]>
               }
             }
           }
-          // Squeezed by its neighbours into a column where a word breaks across lines, though
-          // the room around it would hold the word whole.
+          // Squeezed by its neighbours into a column where a word breaks across lines, though a
+          // line of the screen, less its margins, would hold the word whole.
           if (hasText && style.display !== 'inline') {
-            const room = el.parentElement!.getBoundingClientRect().width;
-            const broken = brokenWord(el, room);
+            const broken = brokenWord(el, width - 40);
             if (broken !== null) {
               problems.push(
                 `${describe(el)} is squeezed to ${px(box.width)} px: "${broken}" breaks`,
