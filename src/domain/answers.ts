@@ -38,9 +38,19 @@ export function mainLabel(field: SchemeField): string {
   return nm(field.label, field.labelMr);
 }
 
-/** The label in the other language: English in Marathi mode, else the Marathi one (or empty). */
+/** A Marathi label, or empty when there is none: one of only spaces counts as none. */
+function marathiOf(label: string | null | undefined): string {
+  return label == null || label.trim() === '' ? '' : label;
+}
+
+/**
+ * The label in the other language: English in Marathi mode, else the Marathi one; empty when
+ * there is no Marathi label, since the main label is then the English one already.
+ */
 export function altLabel(field: SchemeField): string {
-  return Lang.mr ? field.label : (field.labelMr ?? '');
+  const marathi = marathiOf(field.labelMr);
+  if (marathi === '') return '';
+  return Lang.mr ? field.label : marathi;
 }
 
 /** The key of a field's answer in `answers`, and of its card in `missing`. */
@@ -86,13 +96,15 @@ export const yesNoChoices: readonly Choice[] = [new Choice('Yes', 'होय'), 
 
 /** A chip's text: the Marathi label in Marathi mode when there is one, else the value. */
 export function choiceText(choice: Choice): string {
-  return Lang.mr && choice.mr !== '' ? choice.mr : choice.v;
+  const marathi = marathiOf(choice.mr);
+  return Lang.mr && marathi !== '' ? marathi : choice.v;
 }
 
 /** An item of a drop-down list: both labels, the app language's first. */
 export function selectItemText(choice: Choice): string {
-  if (choice.mr === '') return choice.v;
-  return Lang.mr ? `${choice.mr} · ${choice.v}` : `${choice.v} · ${choice.mr}`;
+  const marathi = marathiOf(choice.mr);
+  if (marathi === '') return choice.v;
+  return Lang.mr ? `${marathi} · ${choice.v}` : `${choice.v} · ${marathi}`;
 }
 
 /** A date answer as stored: 2024-03-05. */

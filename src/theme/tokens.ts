@@ -7,9 +7,18 @@ export const danger = 0xffc2553d;
 export const okGreen = 0xff2f8f5b;
 export const amber = 0xffb98a12;
 export const secondaryText = 0xff45434f;
-export const mutedText = 0xff8b8898;
+/** Hints and small print: 5.08:1 on the mist, 4.67:1 on the middle of the screens' gradient. */
+export const mutedText = 0xff676474;
 export const white = 0xffffffff;
 export const divider = 0x14000000;
+
+/**
+ * The state colours darkened for text on their tints and on white (at least 4.5:1); the state
+ * colours themselves stay for marks, dots and text on dark.
+ */
+export const okInk = 0xff257047;
+export const amberInk = 0xff78590c;
+export const dangerInk = 0xffa34733;
 
 /** Backgrounds of the status chips. */
 export const okTint = 0xffddf1e4;

@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { marathiTexts } from '../../src/i18n/texts';
 import { admin, officerA, officerB } from './test_server';
+import { Audit } from './fit_checks';
 import { settled } from './page_helpers';
 
 test.describe.configure({ mode: 'serial' });
@@ -114,6 +115,10 @@ test('another officer\'s unsent surveys: Cancel keeps them, "Delete and continue
   await expect(dialog).toContainText(
     `3 survey(s) of ${officerA.name} (${officerA.username}) are not yet sent. Signing in as another officer deletes them from this phone. Sign in as that officer and sync first.`,
   );
+  // The long warning fits a small phone and 200 % text, its buttons whole.
+  const audit = new Audit(page, 'test-output/a11y');
+  await audit.everySize('sign-in-switch-dialog-en');
+  expect(audit.problems).toEqual([]);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);

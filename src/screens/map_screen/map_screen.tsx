@@ -102,36 +102,44 @@ export function MapScreen({ deps }: { deps: MapScreenDeps }) {
           role="group"
           aria-label={tr('My survey points')}
         />
-        <div className="map-credit">
-          {creditOpen && (
-            <a className="map-credit-text" href={layer.creditUrl} target="_blank" rel="noreferrer">
-              {layer.credit}
-            </a>
-          )}
-          <button
-            type="button"
-            className="map-credit-button"
-            aria-label={tr('Map sources')}
-            aria-expanded={creditOpen}
-            onClick={() => setCreditOpen(!creditOpen)}
-          >
-            <Info size={18} />
-          </button>
-        </div>
-        <div className="map-legend">
-          <ul className="map-legend-entries">
-            {legendEntries.map((entry) => (
-              <li key={entry.label} className="map-legend-entry">
-                <span
-                  className="map-legend-dot"
-                  style={{ background: cssColor(entry.color) }}
-                  aria-hidden
-                />
-                {tr(entry.label)}
-              </li>
-            ))}
-          </ul>
-          <p className="map-legend-note">{tr('Map tiles need internet. Points still show.')}</p>
+        {/* The credit above the legend: stacked, so that a taller legend (200 % text) never covers it. */}
+        <div className="map-bottom">
+          <div className="map-credit">
+            {creditOpen && (
+              <a
+                className="map-credit-text"
+                href={layer.creditUrl}
+                target="_blank"
+                rel="noreferrer"
+              >
+                {layer.credit}
+              </a>
+            )}
+            <button
+              type="button"
+              className="map-credit-button"
+              aria-label={tr('Map sources')}
+              aria-expanded={creditOpen}
+              onClick={() => setCreditOpen(!creditOpen)}
+            >
+              <Info size={18} />
+            </button>
+          </div>
+          <div className="map-legend">
+            <ul className="map-legend-entries">
+              {legendEntries.map((entry) => (
+                <li key={entry.label} className="map-legend-entry">
+                  <span
+                    className="map-legend-dot"
+                    style={{ background: cssColor(entry.color) }}
+                    aria-hidden
+                  />
+                  {tr(entry.label)}
+                </li>
+              ))}
+            </ul>
+            <p className="map-legend-note">{tr('Map tiles need internet. Points still show.')}</p>
+          </div>
         </div>
       </div>
     </div>

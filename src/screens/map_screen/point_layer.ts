@@ -22,11 +22,15 @@ const shadowTop = 4;
 const shadowBottom = 8;
 /** How far from a disc's edge a finger still takes it. */
 const fingerSlop = 9;
+/** How long a finger rests on a point for a long press, which a touch screen has for hovering. */
+const holdMs = 500;
+/** How far the finger may wander during a long press; further is a drag of the map. */
+const holdWander = 10;
 
 export interface PointLayerEvents<P> {
   /** The point was tapped or clicked. */
   tap(point: P): void;
-  /** The pointer came over a point, or left it (null). */
+  /** The pointer came over a point, or left it (null); a long press on a point, or a touch elsewhere. */
   hover(point: P | null): void;
 }
 
@@ -94,6 +98,11 @@ export class PointLayer<P extends LatLng> extends L.Layer {
   private hovered: P | null = null;
   private pending = 0;
   private queued = false;
+  /** The finger resting on a point, until the long press or until it moves or lifts. */
+  private press: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null =
+    null;
+  /** A long press just showed a point's name: the click that ends it opens nothing. */
+  private held = false;
   /** Where the canvas's top-left corner was at the last drawing. */
   private origin: L.LatLng | null = null;
   private readonly surveySprites = new Sprites(
@@ -162,6 +171,13 @@ export class PointLayer<P extends LatLng> extends L.Layer {
     map.on('click', this.onClick, this);
     map.on('mousemove', this.onPointer, this);
     map.on('mouseout', this.onPointerOut, this);
+    const container = map.getContainer();
+    container.addEventListener('pointerdown', this.onPress);
+    container.addEventListener('pointermove', this.onPressMove);
+    container.addEventListener('pointerup', this.endPress);
+    container.addEventListener('pointercancel', this.endPress);
+    container.addEventListener('contextmenu', this.onContextMenu);
+    container.addEventListener('click', this.afterHold, true);
     this.draw();
     return this;
   }
@@ -173,6 +189,14 @@ export class PointLayer<P extends LatLng> extends L.Layer {
     map.off('click', this.onClick, this);
     map.off('mousemove', this.onPointer, this);
     map.off('mouseout', this.onPointerOut, this);
+    const container = map.getContainer();
+    container.removeEventListener('pointerdown', this.onPress);
+    container.removeEventListener('pointermove', this.onPressMove);
+    container.removeEventListener('pointerup', this.endPress);
+    container.removeEventListener('pointercancel', this.endPress);
+    container.removeEventListener('contextmenu', this.onContextMenu);
+    container.removeEventListener('click', this.afterHold, true);
+    this.endPress();
     cancelAnimationFrame(this.pending);
     this.canvas.remove();
     this.ring.remove();
@@ -343,6 +367,52 @@ export class PointLayer<P extends LatLng> extends L.Layer {
     const point = this.surveyAt(e.containerPoint, fingerSlop);
     if (point !== null) this.events.tap(point);
   }
+
+  /** A finger (or pen) down: on a point, it may become a long press that shows the point's name. */
+  private readonly onPress = (e: PointerEvent): void => {
+    this.endPress();
+    this.held = false;
+    if (e.pointerType === 'mouse' || !e.isPrimary) return;
+    // A touch elsewhere puts away a name shown by an earlier long press.
+    const point = this.surveyAt(this._map.mouseEventToContainerPoint(e), fingerSlop);
+    if (point === null) {
+      this.events.hover(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.press = null;
+      this.held = true;
+      this.events.hover(point);
+    }, holdMs);
+    this.press = { id: e.pointerId, x: e.clientX, y: e.clientY, timer };
+  };
+
+  private readonly onPressMove = (e: PointerEvent): void => {
+    const press = this.press;
+    if (press === null || e.pointerId !== press.id) return;
+    if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > holdWander) this.endPress();
+  };
+
+  private readonly endPress = (): void => {
+    if (this.press !== null) clearTimeout(this.press.timer);
+    this.press = null;
+  };
+
+  /**
+   * The click that ends a long press (where the browser sends one) opens nothing and leaves the
+   * name shown: it never reaches the map, which would open the survey and close the name.
+   */
+  private readonly afterHold = (e: MouseEvent): void => {
+    if (!this.held) return;
+    this.held = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+
+  /** The phone's own menu of a long press would cover the name. */
+  private readonly onContextMenu = (e: MouseEvent): void => {
+    if (this.held || this.press !== null) e.preventDefault();
+  };
 
   private onPointer(e: L.LeafletMouseEvent): void {
     const point = this.surveyAt(e.containerPoint, 0);

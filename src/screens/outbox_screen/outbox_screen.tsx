@@ -6,7 +6,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { openTarget } from '../../domain/survey_target';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
@@ -23,6 +23,7 @@ import {
   toast,
   type SyncSource,
 } from '../../widgets/common';
+import { arrowStep } from '../../widgets/common/arrow_keys';
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { segmentLabels, type SurveyCard } from './outbox_logic';
@@ -124,6 +125,16 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
   const cards = state.cards;
   const waiting = state.waiting;
   const unreadable = state.unreadableNotice;
+  const ids = useId();
+  const segments = useRef<HTMLDivElement>(null);
+  // The arrows, Home and End move between the segments and choose the one they reach.
+  const moveSegment = (e: KeyboardEvent) => {
+    const next = arrowStep(e.key, state.segment, labels.length);
+    if (next === null) return;
+    e.preventDefault();
+    state.select(next);
+    segments.current?.querySelectorAll<HTMLElement>('[role=tab]')[next]?.focus();
+  };
 
   return (
     <PullToRefresh className="ob-page" onRefresh={() => state.syncNow()}>
@@ -131,13 +142,16 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
         <h1 className="ob-title">{tr('Outbox')}</h1>
         <SyncPill sync={deps.sync} />
       </header>
-      <div className="ob-segments" role="tablist">
+      <div ref={segments} className="ob-segments" role="tablist" onKeyDown={moveSegment}>
         {labels.map((label, i) => (
           <button
             key={i}
+            id={`${ids}-tab-${i}`}
             type="button"
             role="tab"
             aria-selected={state.segment === i}
+            aria-controls={`${ids}-panel`}
+            tabIndex={state.segment === i ? 0 : -1}
             className={`ob-segment${state.segment === i ? ' ob-segment-on' : ''}`}
             onClick={() => state.select(i)}
           >
@@ -165,16 +179,23 @@ export function OutboxScreen({ deps }: { deps: OutboxScreenDeps }) {
           <PillButton label={tr('Sync now')} dark action={() => void state.syncNow()} />
         </div>
       )}
-      {state.loaded && cards.length === 0 ? (
-        <EmptyNote icon={<CloudCheck />} text={tr('Nothing waiting. Everything is sent.')} />
-      ) : (
-        <ul className="ob-cards" role="tabpanel" aria-label={labels[state.segment]}>
-          {cards.map((card) => (
-            <Card key={card.survey.uid} card={card} state={state} />
-          ))}
-          {state.more && <MoreCards state={state} />}
-        </ul>
-      )}
+      <div
+        id={`${ids}-panel`}
+        className="ob-panel"
+        role="tabpanel"
+        aria-labelledby={`${ids}-tab-${state.segment}`}
+      >
+        {state.loaded && cards.length === 0 ? (
+          <EmptyNote icon={<CloudCheck />} text={tr('Nothing waiting. Everything is sent.')} />
+        ) : (
+          <ul className="ob-cards">
+            {cards.map((card) => (
+              <Card key={card.survey.uid} card={card} state={state} />
+            ))}
+            {state.more && <MoreCards state={state} />}
+          </ul>
+        )}
+      </div>
     </PullToRefresh>
   );
 }

@@ -173,7 +173,8 @@ export function Shell({ initialTab, deps }: { initialTab: number; deps: ShellScr
                 key={label}
                 type="button"
                 className={`shell-bar-button${i === tab ? ' selected' : ''}`}
-                aria-label={tr(label)}
+                // The name says the badge's count too, as the eye reads it.
+                aria-label={i === 2 && pending > 0 ? `${tr(label)} ${pending}` : tr(label)}
                 aria-current={i === tab ? 'page' : undefined}
                 onClick={() => state.select(i)}
                 onContextMenu={(e) => {

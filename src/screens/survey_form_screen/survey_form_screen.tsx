@@ -1,5 +1,5 @@
 import { ArrowLeft, Pointer, Save } from 'lucide-react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { isFailed } from '../../domain/survey_lifecycle';
 import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
@@ -105,6 +105,16 @@ export function SurveyFormScreen({
     };
   }, [state, screen]);
 
+  const list = useRef<HTMLDivElement>(null);
+  const submit = async () => {
+    await state._submit();
+    // A refused submit brings the first card that needs attention into sight.
+    if (state.missing.size === 0) return;
+    afterFrame(() => {
+      if (screen.shown) list.current?.querySelector('.sf-missing')?.scrollIntoView();
+    });
+  };
+
   const { scheme, village, survey, busy } = state;
   const ready = state.loaded && survey !== null;
   const canSave = scheme !== null && village !== null && survey !== null;
@@ -141,7 +151,7 @@ export function SurveyFormScreen({
       ) : (
         <>
           <div className="sf-body">
-            <div className="sf-list" inert={busy}>
+            <div ref={list} className="sf-list" inert={busy}>
               {isFailed(survey) && (survey.error ?? '') !== '' && (
                 <Banner color={danger}>{survey.error ?? ''}</Banner>
               )}
@@ -212,7 +222,7 @@ export function SurveyFormScreen({
               accent
               expand
               busy={busy}
-              action={() => void state._submit()}
+              action={() => void submit()}
             />
           </div>
         </>

@@ -4,7 +4,7 @@ import type { PhotoItem, Scheme, SchemeField, Survey, Village } from '../../data
 import type { OrderedJson } from '../../data/ordered_json';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
-import { amber, danger, mutedText, okGreen } from '../../theme/tokens';
+import { amberInk, danger, mutedText, okInk } from '../../theme/tokens';
 import { dateLong, dateTime } from '../../util';
 import { answerKey, mainLabel, textOf } from '../../domain/answers';
 import { isSent } from '../../domain/survey_lifecycle';
@@ -17,13 +17,16 @@ export interface FeasibilityLook {
   color: number;
 }
 
-/** The verdict's label and colour; anything but the three stored values is a grey dash. */
+/**
+ * The verdict's label and colour, which fills the pill behind white text (so the darker inks of
+ * green and amber); anything but the three stored values is a grey dash.
+ */
 export function feasibilityLook(value: string | null): FeasibilityLook {
   switch (value) {
     case 'possible':
-      return { label: tr('Possible'), color: okGreen };
+      return { label: tr('Possible'), color: okInk };
     case 'partial':
-      return { label: tr('Partly'), color: amber };
+      return { label: tr('Partly'), color: amberInk };
     case 'not_possible':
       return { label: tr('Not possible'), color: danger };
     default:

@@ -29,7 +29,7 @@ export function showChoice<T extends string>(
           >
             <h2 className="dialog-title">{spec.title}</h2>
             {spec.text !== undefined && <p className="dialog-text">{spec.text}</p>}
-            <div className="dialog-actions dialog-actions-wrap">
+            <div className="dialog-actions">
               {spec.choices.map((c) => (
                 <button
                   key={c.value}

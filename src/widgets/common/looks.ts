@@ -2,14 +2,14 @@
 import type { SurveyState } from '../../data/models';
 import { tr } from '../../i18n';
 import {
-  amber,
+  amberInk,
   amberTint,
-  danger,
+  dangerInk,
   dangerTint,
   ink,
   lilac,
   mutedText,
-  okGreen,
+  okInk,
   okTint,
   secondaryText,
   violetTint,
@@ -32,14 +32,14 @@ export function statusChipLook(state: SurveyState, serverStatus?: string | null)
   });
   switch (state) {
     case 'sent':
-      if (serverStatus === 'approved') return look('Approved', okGreen, okTint);
-      if (serverStatus === 'resubmit') return look('Send again', amber, amberTint);
-      if (serverStatus === 'rejected') return look('Rejected', danger, dangerTint);
+      if (serverStatus === 'approved') return look('Approved', okInk, okTint);
+      if (serverStatus === 'resubmit') return look('Send again', amberInk, amberTint);
+      if (serverStatus === 'rejected') return look('Rejected', dangerInk, dangerTint);
       return look('Pending review', secondaryText, white);
     case 'draft':
       return look('Draft', mutedText, white);
     case 'failed':
-      return look('Needs fix', danger, dangerTint);
+      return look('Needs fix', dangerInk, dangerTint);
     case 'sending':
       return look('Sending', ink, violetTint);
     case 'queued':

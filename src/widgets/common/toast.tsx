@@ -24,7 +24,12 @@ export function ToastHost({ toaster: source }: ToastHostProps) {
   return (
     <div className="toast-host" role="status" aria-live="polite">
       {message !== null && (
-        <div key={message.id} className={message.error ? 'toast toast-error' : 'toast'}>
+        // Reachable by the keyboard, as a long message scrolls.
+        <div
+          key={message.id}
+          className={message.error ? 'toast toast-error' : 'toast'}
+          tabIndex={0}
+        >
           {message.text}
         </div>
       )}

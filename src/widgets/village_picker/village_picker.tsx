@@ -30,6 +30,10 @@ export function pickVillage(
   selectedId: number | null,
   options: VillagePickOptions = {},
 ): Promise<VillagePick | undefined> {
+  // Opened from the keyboard, the search takes the typing at once; no on-screen keyboard comes
+  // up to cover the list. The opener still has the focus here, before the sheet is drawn.
+  const opener = document.activeElement;
+  const byKeyboard = opener instanceof HTMLElement && opener.matches(':focus-visible');
   return nav.push<VillagePick>(
     (screen) => (
       <VillageSheet
@@ -37,6 +41,7 @@ export function pickVillage(
         villages={villages}
         selectedId={selectedId}
         allowAll={options.allowAll ?? false}
+        focusSearch={byKeyboard || searchTakesFocus(villages.length)}
       />
     ),
     'none',
@@ -51,11 +56,14 @@ function VillageSheet({
   villages,
   selectedId,
   allowAll,
+  focusSearch,
 }: {
   screen: ScreenHandle;
   villages: readonly Village[];
   selectedId: number | null;
   allowAll: boolean;
+  /** Whether the search takes the focus, else the sheet itself. */
+  focusSearch: boolean;
 }) {
   const [text, setText] = useState('');
   const [drag, setDrag] = useState(0);
@@ -68,10 +76,9 @@ function VillageSheet({
   const check = <Check size={20} color={cssColor(violet)} aria-hidden />;
 
   useEffect(() => {
-    // Only a long list is worth the keyboard covering half of it.
-    if (searchTakesFocus(villages.length)) search.current?.focus();
+    if (focusSearch) search.current?.focus();
     else sheet.current?.focus();
-  }, [villages.length]);
+  }, [focusSearch]);
 
   const grab = {
     onPointerDown: (e: PointerEvent<HTMLElement>) => {

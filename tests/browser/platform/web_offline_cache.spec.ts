@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../../server/app';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { Audit } from '../fit_checks';
 import { shortScreens, signInThroughApp } from '../page_helpers';
 import { adminToken, officerA } from '../test_server';
 
@@ -201,6 +202,17 @@ test('a page of the old version keeps loading its own files after the new one to
   // With no page of the old version left, its files go.
   await expect.poll(retired).toEqual([]);
 });
+
+for (const lang of ['en', 'mr'] as const) {
+  test(`the notice and Home under it read and reach at every size (${lang})`, async ({ page }) => {
+    await openFirstVersion(page, lang);
+    await releaseNext(page);
+    await expect(notice(page)).toBeVisible();
+    const audit = new Audit(page, 'test-output/a11y');
+    await audit.everySize(`update-notice-${lang}`);
+    expect(audit.problems).toEqual([]);
+  });
+}
 
 test('the notice fits a small phone and large text, in Marathi', async ({ page }) => {
   await openFirstVersion(page, 'mr');

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
-import { settled } from '../page_helpers';
+import { Audit, allSizes } from '../fit_checks';
+import { seedSurveys, settled } from '../page_helpers';
 import { admin, officerB } from '../test_server';
 
 // The overview screens of an officer whose surveys no other test touches: Rahul Patil, six
@@ -198,6 +199,51 @@ test('the office sends a survey back with a note, and the next sync shows it on 
     'Send again',
   );
   await shot(page, 'tasks-sent-back-en');
+});
+
+test('Home fits and reads at every size in both languages, with a survey in every state', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+  const surveys = [
+    { uid: 'h1', villageId: 8, schemeId: 1, state: 'draft' },
+    { uid: 'h2', villageId: 10, schemeId: 2, state: 'queued' },
+    { uid: 'h3', villageId: 12, schemeId: 3, state: 'sent', serverStatus: 'approved' },
+    { uid: 'h4', villageId: 11, schemeId: 2, state: 'sent', serverStatus: 'resubmit' },
+    { uid: 'h5', villageId: 9, schemeId: 4, state: 'failed', error: 'Photo is unreadable.' },
+    { uid: 'h6', villageId: 13, schemeId: 3, state: 'sent', editStatus: 'approved' },
+  ];
+  const audit = new Audit(page, 'test-output/a11y');
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'mr' ? mr : (s: string) => s;
+    await seedSurveys(context, surveys, { lang });
+    // Without network, so that the surveys stay as they are and the offline notice shows.
+    await context.setOffline(true);
+    page = await context.newPage();
+    audit.page = page;
+    await page.goto('/');
+    await expect(home(page).getByRole('note')).toBeVisible();
+    await expect(
+      home(page)
+        .getByRole('list', { name: t('Recent surveys') })
+        .getByRole('listitem'),
+    ).toHaveCount(6);
+    // The villages line is one line, cut short (their names are on Surveys).
+    const rules = { mayCut: ['.home-villages'] };
+    await audit.everySize(`home-${lang}`, rules);
+    await audit.everySize(`home-end-${lang}`, rules, allSizes, () =>
+      home(page).evaluate((el) => el.scrollTo(0, el.scrollHeight)),
+    );
+    await page.close();
+    await context.setOffline(false);
+  }
+  expect(audit.problems).toEqual([]);
 });
 
 test('a survey type the office sent that the app cannot read is left out and told of, until it reads', async ({

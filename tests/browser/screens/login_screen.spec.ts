@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { officerA } from '../test_server';
+import { Audit } from '../fit_checks';
 import { settled, shortScreens } from '../page_helpers';
 
 const marathi = new Map(marathiTexts);
@@ -146,4 +147,69 @@ test('the error line, the eye button and the page language follow a language swi
   await page.getByRole('button', { name: 'English' }).click();
   await expect(html).toHaveAttribute('lang', 'en');
   await expect(page.getByRole('alert')).toHaveText('Enter username and password.');
+});
+
+test.describe('with the requests in sight of the test', () => {
+  // Requests that the service worker answers pass by the test's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the splash, the sign-in page and its error line fit and read at every size in both languages', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const audit = new Audit(page, 'test-output/a11y');
+    for (const lang of ['en', 'mr'] as const) {
+      const t = lang === 'mr' ? mr : (s: string) => s;
+      // The splash held: on a fresh phone while the store opens, its engine held back (the
+      // language is not known yet); later, once the store has told the language, at its intro.
+      let release: () => Promise<void>;
+      if (lang === 'en') {
+        let open = () => {};
+        const held = new Promise<void>((done) => (open = done));
+        await page.route(/\/assets\/sqlite3-[^/]*\.wasm$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        release = async () => {
+          open();
+          await page.unrouteAll({ behavior: 'wait' });
+        };
+      } else {
+        // The wait for the intro's end (under 1.9 s) is put off until the checks are done.
+        await page.addInitScript(() => {
+          const later = window.setTimeout.bind(window);
+          const waiting: (() => void)[] = [];
+          let holding = true;
+          (window as unknown as { endIntro(): void }).endIntro = () => {
+            holding = false;
+            for (const run of waiting.splice(0)) run();
+          };
+          window.setTimeout = ((run: () => void, ms?: number) => {
+            if (holding && ms !== undefined && ms > 1000 && ms <= 1900) {
+              waiting.push(() => later(run, 0));
+              return 0;
+            }
+            return later(run, ms);
+          }) as typeof window.setTimeout;
+        });
+        release = () => page.evaluate(() => (window as unknown as { endIntro(): void }).endIntro());
+      }
+      await page.goto('/');
+      await expect(page.locator('.splash')).toBeVisible();
+      await expect(page.locator('.splash')).toContainText(
+        t('Field survey · Collector Office, Varnel'),
+      );
+      await audit.everySize(`splash-${lang}`);
+      await release();
+      const signIn = page.getByRole('button', { name: t('Sign in'), exact: true });
+      await expect(signIn).toBeVisible({ timeout: 10_000 });
+      await audit.everySize(`sign-in-${lang}`);
+      await signIn.click();
+      await expect(page.getByRole('alert')).toHaveText(t('Enter username and password.'));
+      await audit.everySize(`sign-in-error-${lang}`);
+      // The language is kept for the next start.
+      if (lang === 'en') await page.getByRole('button', { name: 'मराठी' }).click();
+    }
+    expect(audit.problems).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { Audit } from '../fit_checks';
 import { seedSurveys, settled, shortScreens, type SeedSurvey } from '../page_helpers';
 import { officerA } from '../test_server';
 
@@ -396,4 +397,74 @@ test('the view: the first view without points, zoom 15 on one, at most 16 on two
       expect([marker.colour, marker.ringed]).toEqual(['rgb(233, 184, 0)', true]);
     }
   }
+});
+
+/** Puts a finger down on a point of the page and leaves it there; the returned call lifts it. */
+async function fingerDown(page: Page, x: number, y: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+}
+
+test('a long press on a marker shows its scheme, and the map fits and reads at every size', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
+    { timeout: 15_000 },
+  );
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+  await seedSurveys(context, located);
+  page = await context.newPage();
+  await openMap(page);
+  await drawn(page, 5, 4);
+
+  // On a touch screen, which cannot hover: a finger resting on a disc shows the scheme's name and
+  // opens nothing; a touch beside the discs puts the name away.
+  const tooltip = page.locator('.leaflet-tooltip');
+  const view = page.getByTestId('survey-view');
+  const anganwadi = await markerAt(page, 1);
+  await expect(tooltip).toHaveCount(0);
+  const lift = await fingerDown(page, anganwadi.x, anganwadi.y);
+  // The name shows while the finger still rests.
+  await expect(tooltip).toHaveText('Anganwadi building');
+  await lift();
+  await page.waitForTimeout(400);
+  await expect(view).toHaveCount(0);
+  await expect(tooltip).toHaveText('Anganwadi building');
+  const area = (await page.locator('.map-canvas').boundingBox())!;
+  await page.touchscreen.tap(area.x + 8, area.y + area.height / 2);
+  await expect(tooltip).toHaveCount(0);
+  // A short touch is a tap, which opens the survey.
+  await page.touchscreen.tap(anganwadi.x, anganwadi.y);
+  await expect(view).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(view).toHaveCount(0);
+
+  const audit = new Audit(page, 'test-output/a11y');
+  // The tiles lie beyond the screen's edges by design, and the survey buttons far off the page.
+  const rules = { skip: ['.leaflet-tile-pane', '.map-survey-list', '.leaflet-tooltip-pane'] };
+  for (const lang of ['en', 'mr'] as const) {
+    if (lang === 'mr') {
+      await page.close();
+      await seedSurveys(context, located, { lang });
+      page = await context.newPage();
+      audit.page = page;
+      await openMap(page, lang);
+      await drawn(page, 5, 4);
+    }
+    await audit.everySize(`map-${lang}`, rules);
+  }
+  expect(audit.problems).toEqual([]);
 });

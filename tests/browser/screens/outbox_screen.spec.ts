@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { cardsPerPage } from '../../../src/screens/outbox_screen/outbox_logic';
+import { Audit } from '../fit_checks';
 import { settled, shortScreens } from '../page_helpers';
 import { privateServer, type PrivateServer } from '../private_server';
 import { filesExist, seedSurveys, wellSurvey, type SeedSurvey } from '../seed_surveys';
@@ -266,7 +267,7 @@ test('screenshots of both segments in both languages, on a phone and on short sc
       await page.getByRole('button', { name: 'Profile' }).click();
       await tab(page).getByRole('button', { name: 'मराठी' }).click();
     }
-    await page.getByRole('button', { name: t('Outbox'), exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${t('Outbox')}( \\d+)?$`) }).click();
     await expect(tab(page).getByRole('tab', { name: `${t('On this phone')} (4)` })).toBeVisible();
     await expect(cards(page).getByRole('listitem')).toHaveCount(4);
     const failed = cards(page).getByRole('listitem').filter({ hasText: 'not assigned' });
@@ -310,4 +311,85 @@ test('screenshots of both segments in both languages, on a phone and on short sc
   await page.getByRole('button', { name: mr('Profile') }).click();
   await tab(page).getByRole('button', { name: 'English' }).click();
   await server.admin('/faults', undefined, 'DELETE');
+});
+
+test('both segments and the delete dialog fit and read at every size in both languages; the arrows move between the segments', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await signIn(page);
+  await server.admin('/faults', { route: 'submit', kind: 'status', status: 503, count: 1000 });
+  await server.admin('/faults', { route: 'submissions', kind: 'status', status: 500, count: 1000 });
+  await seedSurveys(page, server.url, [
+    nalaBund('f0000000-0000-4000-8000-000000000001', 'sent', { serverStatus: 'approved' }),
+    wellSurvey('f0000000-0000-4000-8000-000000000002', 'sent', {
+      serverStatus: 'resubmit',
+      reviewNote: 'Photo of the north wall is missing',
+      villageId: 5,
+    }),
+    wellSurvey('f0000000-0000-4000-8000-000000000003', 'failed', {
+      error: 'The scheme "Well recharge pit" is not assigned to this village.',
+    }),
+    nalaBund('f0000000-0000-4000-8000-000000000004', 'queued'),
+    wellSurvey('f0000000-0000-4000-8000-000000000005', 'draft', { photos: [] }),
+  ]);
+  await page.goto(server.url);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+  const audit = new Audit(page, 'test-output/a11y');
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'en' ? (s: string) => s : mr;
+    if (lang === 'mr') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await tab(page).getByRole('button', { name: 'मराठी' }).click();
+    }
+    await page.getByRole('button', { name: new RegExp(`^${t('Outbox')}( \\d+)?$`) }).click();
+    const phone = tab(page).getByRole('tab', { name: `${t('On this phone')} (3)` });
+    const sent = tab(page).getByRole('tab', { name: `${t('Sent to office')} (2)` });
+    await expect(phone).toHaveAttribute('aria-selected', 'true');
+    // The cards are a list in the segment's panel, which the selected segment names.
+    const panel = tab(page).getByRole('tabpanel', { name: `${t('On this phone')} (3)` });
+    await expect(panel.getByRole('list').getByRole('listitem')).toHaveCount(3);
+    await audit.everySize(`outbox-phone-${lang}`);
+
+    // One stop for the segments on the way through with Tab; the arrows, Home and End move
+    // between them and choose the one they reach.
+    await phone.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(sent).toBeFocused();
+    await expect(sent).toHaveAttribute('aria-selected', 'true');
+    await expect(
+      tab(page)
+        .getByRole('tabpanel', { name: `${t('Sent to office')} (2)` })
+        .getByRole('listitem'),
+    ).toHaveCount(2);
+    await audit.everySize(`outbox-sent-${lang}`);
+    await page.keyboard.press('ArrowRight');
+    await expect(phone).toBeFocused();
+    await expect(phone).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('End');
+    await expect(sent).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(phone).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(sent).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(phone).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(sent).not.toBeFocused();
+    await expect(phone).not.toBeFocused();
+
+    await cards(page)
+      .getByRole('button', { name: t('Delete') })
+      .first()
+      .click();
+    const dialog = page.getByRole('dialog', { name: t('Delete draft?') });
+    await expect(dialog).toBeVisible();
+    await audit.everySize(`outbox-delete-dialog-${lang}`);
+    await dialog.getByRole('button', { name: t('Cancel') }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: mr('Profile') }).click();
+  await tab(page).getByRole('button', { name: 'English' }).click();
+  await server.admin('/faults', undefined, 'DELETE');
+  expect(audit.problems).toEqual([]);
 });

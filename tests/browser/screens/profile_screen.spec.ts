@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { Audit, allSizes } from '../fit_checks';
 import { settled, shortScreens } from '../page_helpers';
 import { privateServer, type PrivateServer } from '../private_server';
 import { filesExist, seedSurveys, wellSurvey } from '../seed_surveys';
@@ -268,4 +269,71 @@ test('a password change signs the officer out on other devices, not on this one'
     .click();
   await expect(tab(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('input[name=username]')).toHaveCount(0);
+});
+
+test('the profile, its edit sheet and its dialogs fit and read at every size in both languages', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await signIn(page, officerA);
+  // A survey not yet sent, so that sign-out asks first.
+  await seedSurveys(page, server.url, [
+    wellSurvey('e0000000-0000-4000-8000-000000000002', 'draft'),
+  ]);
+  await page.goto(server.url);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+  const audit = new Audit(page, 'test-output/a11y');
+  const end = () =>
+    tab(page)
+      .locator('.pf-page')
+      .evaluate((p) => p.scrollTo({ top: p.scrollHeight }));
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'en' ? (s: string) => s : mr;
+    // Still in English here: the language is switched on the tab.
+    await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
+    if (lang === 'mr') await tab(page).getByRole('button', { name: 'मराठी' }).click();
+    await expect(tab(page).getByRole('heading', { name: t('Profile') })).toBeVisible();
+    await audit.everySize(`profile-${lang}`, {}, allSizes, () =>
+      tab(page)
+        .locator('.pf-page')
+        .evaluate((p) => p.scrollTo({ top: 0 })),
+    );
+    await audit.everySize(`profile-end-${lang}`, {}, allSizes, end);
+
+    // The edit sheet, with the checks' messages under its boxes.
+    await tab(page)
+      .getByRole('button', { name: t('Edit details') })
+      .first()
+      .click();
+    const sheet = page.getByRole('dialog', { name: t('Edit details') });
+    await sheet.getByLabel(t('Name')).fill('');
+    await sheet.getByLabel(t('Mobile')).fill('12');
+    await sheet.getByRole('button', { name: t('Save') }).click();
+    await expect(sheet.locator('.pf-error')).toHaveCount(2);
+    await audit.everySize(`profile-edit-sheet-${lang}`);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await tab(page)
+      .getByRole('button', { name: t('Change password') })
+      .click();
+    const password = page.getByRole('dialog', { name: t('Change password') });
+    await expect(password).toBeVisible();
+    await audit.everySize(`profile-password-dialog-${lang}`);
+    await password.getByRole('button', { name: t('Cancel') }).click();
+    await expect(password).toHaveCount(0);
+
+    await tab(page)
+      .getByRole('button', { name: t('Sign out') })
+      .click();
+    const warning = page.getByRole('dialog');
+    await expect(warning).toContainText(
+      t('Surveys not yet sent will be lost if you sign out. Sync first.'),
+    );
+    await audit.everySize(`profile-sign-out-dialog-${lang}`);
+    await warning.getByRole('button', { name: t('Cancel') }).click();
+    await expect(warning).toHaveCount(0);
+  }
+  await tab(page).getByRole('button', { name: 'English' }).click();
+  expect(audit.problems).toEqual([]);
 });

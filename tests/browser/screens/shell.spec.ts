@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { officerA } from '../test_server';
-import { settled, shortScreens, signInThroughApp } from '../page_helpers';
+import { Audit } from '../fit_checks';
+import { seedSurveys, settled, shortScreens, signInThroughApp } from '../page_helpers';
 
 const marathi = new Map(marathiTexts);
 const mr = (english: string) => marathi.get(english) ?? english;
@@ -40,10 +41,58 @@ for (const screen of shortScreens) {
         expect(bar.buttons).toHaveLength(4);
         for (const b of bar.buttons) {
           expect(b.reached).toBe(true);
-          expect(b.width).toBeGreaterThanOrEqual(44);
+          expect(b.width).toBeGreaterThanOrEqual(48);
           expect(b.height).toBeCloseTo(b.width, 1);
         }
       });
     }
   });
 }
+
+test("the Outbox tab's name says its badge's count, as the eye reads them together", async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await signInThroughApp(page, officerA);
+  await page.close();
+  await seedSurveys(context, [
+    { uid: 'e0000000-0000-4000-8000-000000000001', schemeId: 3, villageId: 2, state: 'queued' },
+    { uid: 'e0000000-0000-4000-8000-000000000002', schemeId: 3, villageId: 2, state: 'queued' },
+  ]);
+  // Offline, so that the surveys keep waiting.
+  await context.setOffline(true);
+  page = await context.newPage();
+  await page.goto('/');
+  const bar = page.getByRole('navigation');
+  await expect(bar.getByTestId('outbox-badge')).toHaveText('2');
+  await expect(bar.getByRole('button', { name: 'Outbox 2', exact: true })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Home', exact: true })).toBeVisible();
+});
+
+test('the exit dialog fits and reads at every size in both languages, its buttons whole', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const audit = new Audit(page, 'test-output/a11y');
+  await page.goto('/');
+  await signInThroughApp(page, officerA);
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'mr' ? mr : (s: string) => s;
+    if (lang === 'mr') {
+      await page.getByRole('navigation').getByRole('button', { name: 'Profile' }).click();
+      await page.locator('.shell-tab:not([hidden])').getByRole('button', { name: 'मराठी' }).click();
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: t('Home') })
+        .click();
+    }
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('dialog', { name: t('Exit Kalmir Dovena?') });
+    await expect(dialog).toBeVisible();
+    await audit.everySize(`exit-dialog-${lang}`);
+    await dialog.getByRole('button', { name: t('Stay') }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  expect(audit.problems).toEqual([]);
+});

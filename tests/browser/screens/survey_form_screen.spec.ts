@@ -14,6 +14,15 @@ import {
   type Fault,
   type PhoneState,
 } from '../page_faults';
+import {
+  Audit,
+  allSizes,
+  keyboardOpen,
+  phone,
+  setScreen,
+  smallPhone,
+  text200,
+} from '../fit_checks';
 import { settled } from '../page_helpers';
 import { adminToken, officerA, testPort } from '../test_server';
 
@@ -761,4 +770,237 @@ test.describe('the page killed or the storage full while a survey is filled in',
       expect(Object.fromEntries(after.photoFiles.map((f) => [f.path, f.sha256]))).toEqual(earlier);
     });
   }
+});
+
+test.describe('for every officer: 200 % text, both languages, keyboard and screen readers', () => {
+  const langs = ['en', 'mr'] as const;
+  const words = (lang: 'en' | 'mr') => (lang === 'en' ? (s: string) => s : mr);
+
+  /** Switches the app to the language through the Profile tab, and opens a new survey form. */
+  async function newForm(page: Page, lang: 'en' | 'mr'): Promise<void> {
+    const t = words(lang);
+    const bar = page.getByRole('navigation');
+    if (lang === 'mr') {
+      await bar.getByRole('button', { name: 'Profile' }).click();
+      await page.locator('.shell-tab:not([hidden])').getByRole('button', { name: 'मराठी' }).click();
+    }
+    await bar.getByRole('button', { name: t('Home') }).click();
+    await page
+      .getByTestId('home-screen')
+      .getByRole('button', { name: t('New survey') })
+      .click();
+    await expect(form(page).getByRole('heading', { name: t('New survey') })).toBeVisible();
+  }
+
+  /** Leaves the form, discarding what it holds. */
+  async function discard(page: Page, t: (s: string) => string, audit?: Audit): Promise<void> {
+    await form(page)
+      .getByRole('button', { name: t('Back') })
+      .click();
+    const dialog = page.getByRole('dialog', { name: t('Discard changes?') });
+    await expect(dialog).toBeVisible();
+    if (audit !== undefined) {
+      await audit.everySize(`form-leave-dialog-${t('Back') === 'Back' ? 'en' : 'mr'}`);
+    }
+    await dialog.getByRole('button', { name: t('Discard') }).click();
+    await expect(form(page)).toHaveCount(0);
+  }
+
+  test('the form, its village sheet, its message, the camera and the photo viewer fit and read at every size', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(300_000);
+    const audit = new Audit(page, 'test-output/a11y');
+    await context.setGeolocation(site);
+    await signIn(page);
+    for (const lang of langs) {
+      const t = words(lang);
+      await newForm(page, lang);
+      await audit.everySize(`form-empty-${lang}`);
+      await form(page)
+        .getByRole('button', { name: new RegExp(`^${t('Village')} / `) })
+        .click();
+      const sheet = page.getByRole('dialog', { name: t('Select village') });
+      await expect(sheet).toBeVisible();
+      await audit.everySize(`village-sheet-${lang}`);
+      await sheet.getByRole('searchbox').fill('kasar');
+      await sheet.getByRole('button').click();
+      await form(page).getByLabel(t('Name of structure')).selectOption('5');
+      await expect(form(page).getByTestId('gps-card')).toBeVisible();
+      await audit.everySize(
+        `form-${lang}`,
+        {},
+        allSizes.filter((s) => s !== keyboardOpen),
+      );
+      // With the keyboard up for the first text box.
+      await setScreen(page, keyboardOpen);
+      await form(page).getByRole('textbox').first().focus();
+      await audit.check(`form-${lang}`, keyboardOpen);
+      await form(page).getByRole('textbox').first().blur();
+      await setScreen(page, phone);
+      // A question without a Marathi label shows its English label once.
+      await expect(group(page, /Uses of the well/).locator('legend')).toHaveText(
+        'Uses of the well',
+      );
+
+      // A refused submit: its message keeps above the bar, and the first card it is about is in
+      // sight above the message.
+      for (const size of [phone, text200]) {
+        await setScreen(page, size);
+        await form(page)
+          .getByRole('button', { name: t('Submit'), exact: true })
+          .click();
+        const message = page.getByRole('status').locator('.toast');
+        await expect(message).toContainText(t('Required:'));
+        await page.waitForTimeout(400);
+        const boxes = await page.evaluate(() => {
+          const box = (el: Element | null) => el?.getBoundingClientRect().toJSON() as DOMRect;
+          return {
+            message: box(document.querySelector('.toast')),
+            bar: box(document.querySelector('.sf-bar')),
+            list: box(document.querySelector('.sf-list')),
+            missing: box(document.querySelector('.sf-missing')),
+          };
+        });
+        expect(boxes.message.bottom, `${size.name}: the message over the bar`).toBeLessThanOrEqual(
+          boxes.bar.top + 1,
+        );
+        expect(boxes.missing.top, size.name).toBeGreaterThanOrEqual(boxes.list.top - 1);
+        expect(boxes.missing.top + 40, size.name).toBeLessThanOrEqual(boxes.message.top);
+        await audit.check(`form-required-${lang}`, size);
+      }
+      await setScreen(page, phone);
+
+      // The camera, then the photo with its remove cross and the photo viewer.
+      await freshFix(page);
+      await group(page, /Photo of the pit|खड्ड्याचा फोटो/)
+        .getByRole('button', { name: t('Take photo') })
+        .click();
+      const camera = page.getByTestId('camera-screen');
+      const shutter = camera.getByRole('button', { name: t('Take photo') });
+      await expect(shutter).toBeEnabled({ timeout: 15_000 });
+      for (const size of allSizes) {
+        await setScreen(page, size);
+        await audit.check(`camera-${lang}`, size);
+        // The GPS box lies over the picture or below it, never across its edge.
+        const across = await page.evaluate(() => {
+          const gps = document.querySelector('.camera-gps')!.getBoundingClientRect();
+          const video = document.querySelector('video')!;
+          const box = video.getBoundingClientRect();
+          // The picture as the video draws it, whole inside its box.
+          const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+          const bottom = box.top + (box.height + video.videoHeight * scale) / 2;
+          return gps.top < bottom - 1 && gps.bottom > bottom + 1;
+        });
+        expect(across, `${size.name}: the GPS box across the picture's bottom`).toBe(false);
+      }
+      await setScreen(page, phone);
+      await shutter.click();
+      await expect(camera).toHaveCount(0);
+      const tiles = form(page).locator('.sf-tile');
+      await expect(tiles).toHaveCount(1, { timeout: 15_000 });
+      await tiles.scrollIntoViewIfNeeded();
+      await audit.everySize(`form-photo-${lang}`, {}, [phone, smallPhone, text200]);
+      await tiles.getByRole('button', { name: /±5 m/ }).click();
+      const viewer = page.getByRole('dialog', { name: t('Photos') });
+      await expect(viewer).toBeVisible();
+      await audit.everySize(`photo-viewer-${lang}`);
+      await viewer.getByRole('button', { name: t('Close') }).click();
+      await expect(viewer).toHaveCount(0);
+      // The photo saved the draft: back leaves at once.
+      await form(page)
+        .getByRole('button', { name: t('Back') })
+        .click();
+      await expect(form(page)).toHaveCount(0);
+    }
+    expect(audit.problems).toEqual([]);
+  });
+
+  test('on a short screen the bottom bar hides only for a box that brings up the keyboard', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await newForm(page, 'en');
+    await form(page)
+      .getByRole('button', { name: /^Village \/ / })
+      .click();
+    const sheet = page.getByRole('dialog', { name: 'Select village' });
+    await sheet.getByRole('searchbox').fill('kasar');
+    await sheet.getByRole('button').click();
+    await form(page).getByLabel('Name of structure').selectOption('5');
+    await setScreen(page, keyboardOpen);
+    const submit = form(page).getByRole('button', { name: 'Submit', exact: true });
+    const cases: [string, () => Promise<void>, boolean][] = [
+      [
+        'a feasibility button',
+        () =>
+          radios(page, /Can this work happen at the site\?/)
+            .getByRole('radio', { name: 'Partly' })
+            .check(),
+        true,
+      ],
+      [
+        'a chip',
+        () =>
+          radios(page, /Filter material/)
+            .getByRole('radio', { name: 'Sand only' })
+            .check(),
+        true,
+      ],
+      [
+        'a check chip',
+        () =>
+          group(page, /Uses of the well/)
+            .getByRole('checkbox')
+            .first()
+            .check(),
+        true,
+      ],
+      ['a list', () => form(page).getByLabel('Soil type').focus(), true],
+      ['a text box', () => form(page).getByLabel('Name of the well owner').focus(), false],
+      ['a number box', () => form(page).getByLabel('Depth of the pit (m)').focus(), false],
+      ['a box of lines', () => form(page).getByLabel('Remarks').focus(), false],
+      ['a date box', () => form(page).getByLabel('Date of digging').focus(), false],
+    ];
+    for (const [what, act, shown] of cases) {
+      await act();
+      if (shown) await expect(submit, `after ${what}`).toBeVisible();
+      else await expect(submit, `while ${what} has the focus`).toBeHidden();
+    }
+    await setScreen(page, phone);
+  });
+
+  test('the submit dialog fits at every size, its buttons whole and inside it', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const audit = new Audit(page, 'test-output/a11y');
+    await signIn(page);
+    for (const lang of langs) {
+      const t = words(lang);
+      await newForm(page, lang);
+      await form(page)
+        .getByRole('button', { name: new RegExp(`^${t('Village')} / `) })
+        .click();
+      const sheet = page.getByRole('dialog', { name: t('Select village') });
+      await sheet.getByRole('searchbox').fill(lang === 'en' ? 'Ambegaon' : 'आंबेगाव');
+      await sheet.getByRole('button').first().click();
+      await form(page).getByLabel(t('Name of structure')).selectOption('3');
+      await radios(page, new RegExp(t('Can this work happen at the site?').replace('?', '\\?')))
+        .getByRole('radio', { name: t('Possible'), exact: true })
+        .check();
+      await form(page).getByRole('textbox').first().fill('24');
+      await form(page)
+        .getByRole('button', { name: t('Submit'), exact: true })
+        .click();
+      const dialog = page.getByRole('dialog', { name: t('Submit this survey?') });
+      await expect(dialog).toBeVisible();
+      await audit.everySize(`form-submit-dialog-${lang}`);
+      await dialog.getByRole('button', { name: t('Cancel') }).click();
+      await expect(dialog).toHaveCount(0);
+      await discard(page, t, audit);
+    }
+    expect(audit.problems).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { runOffice } from '../../../server/office';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { Audit, allSizes } from '../fit_checks';
 import { settled, shortScreens } from '../page_helpers';
 import { privateAdminToken, privateServer, type PrivateServer } from '../private_server';
 import { seedSurveys, wellSurvey } from '../seed_surveys';
@@ -332,7 +333,7 @@ test('screenshots of the view in both languages, on a phone and on short screens
       await page.getByRole('button', { name: 'Profile' }).click();
       await tab(page).getByRole('button', { name: 'मराठी' }).click();
     }
-    await page.getByRole('button', { name: t('Outbox'), exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${t('Outbox')}( \\d+)?$`) }).click();
 
     await open(/Well recharge pit|विहीर पुनर्भरण/);
     // Sent back by the office, an edit request refused, a photo file gone.
@@ -434,7 +435,7 @@ test("a sent survey shows the server's receipt, in both languages and at 200 % t
       await page.getByRole('button', { name: 'Profile' }).click();
       await tab(page).getByRole('button', { name: 'मराठी' }).click();
     }
-    await page.getByRole('button', { name: t('Outbox'), exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${t('Outbox')}( \\d+)?$`) }).click();
     await tab(page).getByRole('tab', { name: /\(1\)/ }).click();
     await tab(page)
       .getByRole('tabpanel')
@@ -479,4 +480,110 @@ test("a sent survey shows the server's receipt, in both languages and at 200 % t
   await page.getByRole('button', { name: mr('Profile') }).click();
   await tab(page).getByRole('button', { name: 'English' }).click();
   await server.admin('/faults', undefined, 'DELETE');
+});
+
+test('the view, its edit request dialog and its photo viewer fit and read at every size in both languages', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await page.goto(server.url);
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(tab(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 15_000 });
+  await server.admin('/faults', { route: 'submissions', kind: 'status', status: 500, count: 1000 });
+  // Sent back, with the office's note and a Marathi scheme name: the chip beside the scheme's
+  // name; partly possible: the amber pill.
+  await seedSurveys(page, server.url, [
+    wellSurvey('d1000000-0000-4000-8000-000000000001', 'sent', {
+      serverStatus: 'resubmit',
+      reviewNote: 'Photo of the north wall is missing',
+      feasibility: 'partial',
+    }),
+    {
+      uid: 'd1000000-0000-4000-8000-000000000002',
+      schemeId: 2,
+      villageId: 5,
+      state: 'sent',
+      serverStatus: 'approved',
+      editStatus: 'approved',
+      editNote: 'Correct the stage of work.',
+      feasibility: 'possible',
+      answers: [
+        ['201', '2026-10-02'],
+        ['202', 'In progress'],
+      ],
+      lat: 19.93,
+      lng: 74.51,
+      accuracy: 7.4,
+      capturedAt: '2025-06-01T10:00:00.000',
+      photos: [],
+    },
+  ]);
+  await page.goto(server.url);
+  await expect(page.getByTestId('shell')).toBeVisible({ timeout: 15_000 });
+  const audit = new Audit(page, 'test-output/a11y');
+  const list = () => view(page).locator('.sv-list');
+  const open = async (village: RegExp) => {
+    await tab(page).getByRole('tab', { name: /\(2\)/ }).click();
+    await tab(page)
+      .getByRole('tabpanel')
+      .getByRole('listitem')
+      .filter({ hasText: village })
+      .getByRole('button')
+      .first()
+      .click();
+    await expect(view(page).locator('.sv-rows')).toBeVisible();
+  };
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'en' ? (s: string) => s : mr;
+    if (lang === 'mr') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await tab(page).getByRole('button', { name: 'मराठी' }).click();
+    }
+    await page.getByRole('button', { name: new RegExp(`^${t('Outbox')}( \\d+)?$`) }).click();
+    await open(/Well recharge pit|विहीर पुनर्भरण/);
+    await expect(view(page).locator('.status-chip')).toHaveText(t('Send again'));
+    await expect(view(page).locator('.sv-feas-pill')).toHaveText(t('Partly'));
+    await audit.everySize(`view-sent-back-${lang}`, {}, allSizes, () =>
+      list().evaluate((l) => l.scrollTo({ top: 0 })),
+    );
+    await audit.everySize(`view-sent-back-end-${lang}`, {}, allSizes, () =>
+      list().evaluate((l) => l.scrollTo({ top: l.scrollHeight })),
+    );
+    await view(page)
+      .getByRole('button', { name: new RegExp(`^${t('Photos')} 1`) })
+      .click();
+    const viewer = page.getByRole('dialog', { name: t('Photos') });
+    await expect(viewer).toBeVisible();
+    await audit.everySize(`view-photo-viewer-${lang}`);
+    await viewer.getByRole('button', { name: t('Close') }).click();
+    await expect(viewer).toHaveCount(0);
+    await view(page)
+      .getByRole('button', { name: t('Request edit') })
+      .click();
+    const request = page.getByRole('dialog', { name: t('Request edit') });
+    await expect(request.getByRole('textbox')).toBeFocused();
+    await audit.everySize(`view-request-dialog-${lang}`);
+    await request.getByRole('button', { name: t('Cancel') }).click();
+    await expect(request).toHaveCount(0);
+    await view(page)
+      .getByRole('button', { name: t('Back') })
+      .click();
+    await expect(view(page)).toHaveCount(0);
+
+    await open(/Cement nala bund|सिमेंट नाला/);
+    await expect(view(page).getByRole('button', { name: t('Correct this survey') })).toBeVisible();
+    await audit.everySize(`view-allowed-${lang}`, {}, allSizes, () =>
+      list().evaluate((l) => l.scrollTo({ top: l.scrollHeight })),
+    );
+    await view(page)
+      .getByRole('button', { name: t('Back') })
+      .click();
+    await expect(view(page)).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: mr('Profile') }).click();
+  await tab(page).getByRole('button', { name: 'English' }).click();
+  await server.admin('/faults', undefined, 'DELETE');
+  expect(audit.problems).toEqual([]);
 });

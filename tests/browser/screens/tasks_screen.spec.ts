@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
+import { Audit } from '../fit_checks';
 import { seedSurveys, settled, shortScreens, type SeedSurvey } from '../page_helpers';
 import { officerA } from '../test_server';
 
@@ -195,4 +196,59 @@ test('Home and Surveys with surveys in every state, in English and Marathi', asy
     );
     await page.close();
   }
+});
+
+test('Surveys and its village sheet fit and read at every size in both languages; the keyboard reaches the search', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(home(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+  const audit = new Audit(page, 'test-output/a11y');
+  for (const lang of ['en', 'mr'] as const) {
+    const t = lang === 'mr' ? mr : (s: string) => s;
+    await seedSurveys(context, surveys, { notes, lang });
+    page = await context.newPage();
+    audit.page = page;
+    await openApp(page);
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: t('Surveys') })
+      .click();
+    await expect(tasks(page).getByRole('region')).toHaveCount(7);
+    await audit.everySize(`tasks-${lang}`);
+    const filter = tasks(page).getByRole('button', { name: `${t('All villages')} (7)` });
+    const sheet = page.getByRole('dialog', { name: t('Select village') });
+    const search = sheet.getByRole('searchbox', { name: t('Search village') });
+
+    // Tapped, with seven villages: the sheet itself has the focus, no keyboard comes up.
+    await filter.click();
+    await expect(sheet).toBeFocused();
+    await audit.everySize(`tasks-sheet-${lang}`);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    // From the keyboard: the search has the focus, and typing filters at once.
+    await filter.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(filter).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(search).toBeFocused();
+    await page.keyboard.type(lang === 'mr' ? 'कासार' : 'kasar');
+    await expect(search).toHaveValue(lang === 'mr' ? 'कासार' : 'kasar');
+    await expect(sheet.getByRole('button')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(filter).toBeFocused();
+    await page.close();
+  }
+  expect(audit.problems).toEqual([]);
 });

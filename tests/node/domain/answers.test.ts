@@ -82,6 +82,7 @@ describe('labels', () => {
     type: 'text',
   });
   const english = new SchemeField({ id: 2, label: 'Uses of the well', type: 'text' });
+  const blank = new SchemeField({ id: 3, label: 'Depth', labelMr: '   ', type: 'text' });
 
   it('shows the app language first and the other one beside it', () => {
     expect([mainLabel(both), altLabel(both), mainLabel(english), altLabel(english)]).toEqual([
@@ -92,27 +93,34 @@ describe('labels', () => {
     ]);
     Lang.code.value = 'mr';
     expect([mainLabel(both), altLabel(both)]).toEqual(['मातीचा प्रकार', 'Soil type']);
-    // Without a Marathi label, the English one twice.
-    expect([mainLabel(english), altLabel(english)]).toEqual([
-      'Uses of the well',
-      'Uses of the well',
-    ]);
+  });
+
+  // Without a Marathi label the English one is the main label, and is not shown again beside it.
+  it.each([
+    ['en', english, 'Uses of the well'],
+    ['mr', english, 'Uses of the well'],
+    ['en', blank, 'Depth'],
+    ['mr', blank, 'Depth'],
+  ] as const)('in %s, %o has the English label once', (lang, field, label) => {
+    Lang.code.value = lang;
+    expect([mainLabel(field), altLabel(field)]).toEqual([label, '']);
   });
 
   it('writes options with both labels in a list, and one on a chip', () => {
     const red = new Choice('Red', 'लाल');
     const sand = new Choice('Sand');
-    expect([selectItemText(red), selectItemText(sand), choiceText(red)]).toEqual([
-      'Red · लाल',
-      'Sand',
-      'Red',
+    const spaces = new Choice('Two', '    ');
+    expect([red, sand, spaces].map((c) => [selectItemText(c), choiceText(c)])).toEqual([
+      ['Red · लाल', 'Red'],
+      ['Sand', 'Sand'],
+      ['Two', 'Two'],
     ]);
     Lang.code.value = 'mr';
-    expect([selectItemText(red), selectItemText(sand), choiceText(red), choiceText(sand)]).toEqual([
-      'लाल · Red',
-      'Sand',
-      'लाल',
-      'Sand',
+    // A Marathi label of only spaces counts as none: the English one alone, in the list and on the chip.
+    expect([red, sand, spaces].map((c) => [selectItemText(c), choiceText(c)])).toEqual([
+      ['लाल · Red', 'लाल'],
+      ['Sand', 'Sand'],
+      ['Two', 'Two'],
     ]);
   });
 });

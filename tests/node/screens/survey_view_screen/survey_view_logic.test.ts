@@ -24,7 +24,7 @@ import {
   timeText,
 } from '../../../../src/screens/survey_view_screen/survey_view_logic';
 import { receiptParts } from '../../../fakes/receipt';
-import { amber, danger, mutedText, okGreen } from '../../../../src/theme/tokens';
+import { amberInk, danger, mutedText, okInk } from '../../../../src/theme/tokens';
 
 afterEach(() => {
   Lang.code.value = 'en';
@@ -167,8 +167,8 @@ describe('the header card', () => {
 
 describe('the feasibility verdict', () => {
   const cases: [string | null, string, number][] = [
-    ['possible', 'Possible', okGreen],
-    ['partial', 'Partly', amber],
+    ['possible', 'Possible', okInk],
+    ['partial', 'Partly', amberInk],
     ['not_possible', 'Not possible', danger],
     [null, '—', mutedText],
     ['maybe', '—', mutedText],

@@ -14,16 +14,29 @@ afterEach(() => {
   Lang.code.value = 'en';
 });
 
+/** WCAG's contrast ratio of two opaque ARGB colours. */
+function contrastRatio(a: number, b: number): number {
+  const luminance = (argb: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const c = ((argb >>> shift) & 0xff) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 describe('StatusChip', () => {
   it.each<[SurveyState, string | null, string, number, number]>([
-    ['sent', 'approved', 'Approved', 0xff2f8f5b, 0xffddf1e4],
-    ['sent', 'resubmit', 'Send again', 0xffb98a12, 0xfffbefcb],
-    ['sent', 'rejected', 'Rejected', 0xffc2553d, 0xfff8e0da],
+    ['sent', 'approved', 'Approved', 0xff257047, 0xffddf1e4],
+    ['sent', 'resubmit', 'Send again', 0xff78590c, 0xfffbefcb],
+    ['sent', 'rejected', 'Rejected', 0xffa34733, 0xfff8e0da],
     ['sent', 'pending', 'Pending review', 0xff45434f, 0xffffffff],
     ['sent', null, 'Pending review', 0xff45434f, 0xffffffff],
-    ['draft', 'approved', 'Draft', 0xff8b8898, 0xffffffff],
-    ['failed', 'approved', 'Needs fix', 0xffc2553d, 0xfff8e0da],
-    ['failed', null, 'Needs fix', 0xffc2553d, 0xfff8e0da],
+    ['draft', 'approved', 'Draft', 0xff676474, 0xffffffff],
+    ['failed', 'approved', 'Needs fix', 0xffa34733, 0xfff8e0da],
+    ['failed', null, 'Needs fix', 0xffa34733, 0xfff8e0da],
     ['sending', null, 'Sending', 0xff17161c, 0xffd9d2fb],
     ['queued', null, 'Waiting', 0xff17161c, 0xffd9d2fb],
     ['queued', 'rejected', 'Waiting', 0xff17161c, 0xffd9d2fb],
@@ -34,6 +47,17 @@ describe('StatusChip', () => {
   it('writes its label in the app language', () => {
     Lang.code.value = 'mr';
     expect(statusChipLook('failed').label).toBe('दुरुस्ती आवश्यक');
+  });
+
+  it('draws every label at 4.5:1 or more on its background', () => {
+    const states: SurveyState[] = ['sent', 'draft', 'failed', 'sending', 'queued'];
+    const looks = states.flatMap((state) =>
+      [null, 'approved', 'resubmit', 'rejected'].map((status) => statusChipLook(state, status)),
+    );
+    const low = looks
+      .map((l) => ({ label: l.label, ratio: contrastRatio(l.color, l.background) }))
+      .filter((l) => l.ratio < 4.5);
+    expect(low).toEqual([]);
   });
 });
 
