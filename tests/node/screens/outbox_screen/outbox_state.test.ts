@@ -4,6 +4,7 @@ import { Survey, Village } from '../../../../src/data/models';
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import type { SurveyTarget } from '../../../../src/domain/survey_target';
 import type { SyncResult } from '../../../../src/domain/sync';
+import type { UploadProgress } from '../../../../src/domain/upload_progress';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
 import { cardsPerPage } from '../../../../src/screens/outbox_screen/outbox_logic';
@@ -67,6 +68,7 @@ class FakeScreen implements OutboxView {
 class FakeSync {
   readonly revision = new Observable(0);
   readonly lastFailure = new Observable<Date | null>(null);
+  readonly uploadProgress = new Observable<UploadProgress | null>(null);
   result: SyncResult = 'ok';
   runs: boolean[] = [];
   async run(force = false): Promise<SyncResult> {
