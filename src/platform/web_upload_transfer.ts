@@ -32,9 +32,10 @@ class PolicyFrame {
   private constructor(
     private readonly element: HTMLIFrameElement,
     private readonly view: Window & typeof globalThis,
+    doc: Document,
     readonly policy: string,
   ) {
-    element.contentDocument?.addEventListener('securitypolicyviolation', (e) => {
+    doc.addEventListener('securitypolicyviolation', (e) => {
       if (e.originalPolicy !== policy) return;
       this.refusals++;
       for (const wake of this.waiting.splice(0)) wake();
@@ -43,23 +44,26 @@ class PolicyFrame {
 
   /** The frame for the origin, or null when the browser does not keep its policy. */
   static async open(origin: string): Promise<PolicyFrame | null> {
+    const policy = `connect-src ${origin}`;
     const element = document.createElement('iframe');
     element.hidden = true;
     element.tabIndex = -1;
     element.setAttribute('aria-hidden', 'true');
+    // A document of the frame's own text has the page's origin, and its requests carry the page's
+    // address as their referrer, as the page's own requests do.
+    element.srcdoc = `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>upload</title>`;
+    const loaded = new Promise((resolve) =>
+      element.addEventListener('load', resolve, { once: true }),
+    );
     document.body.append(element);
+    await loaded;
     const view = element.contentWindow as (Window & typeof globalThis) | null;
     const doc = element.contentDocument;
     if (view === null || doc === null) {
       element.remove();
       return null;
     }
-    const policy = `connect-src ${origin}`;
-    const meta = doc.createElement('meta');
-    meta.httpEquiv = 'Content-Security-Policy';
-    meta.content = policy;
-    doc.head.append(meta);
-    const frame = new PolicyFrame(element, view, policy);
+    const frame = new PolicyFrame(element, view, doc, policy);
     if (await frame.refuses(elsewhere)) return frame;
     element.remove();
     return null;
