@@ -977,7 +977,7 @@ describe('upload progress', () => {
     const run = engine.run(true, false);
     const held = await transfer.nth(0);
     held.sent(2000);
-    await advance(stallMs - 1);
+    await advance(19_999);
     expect(progress()?.current?.stalled).toBe(false);
     await advance(1);
     expect(progress()?.current).toMatchObject({ sentBytes: 2000, stalled: true });

@@ -127,7 +127,7 @@ describe('the tracker', () => {
     tracker.begin(1);
     tracker.start('a');
     tracker.sent(0, body);
-    await timers.advance(stallMs - 1);
+    await timers.advance(19_999);
     expect(now()?.current?.stalled).toBe(false);
     await timers.advance(1);
     expect(now()?.current?.stalled).toBe(true);
