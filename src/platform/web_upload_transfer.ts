@@ -2,11 +2,11 @@ import type { TransferReply, TransferRequest, UploadTransfer } from './upload_tr
 
 // `fetch` tells nothing of a request body's progress, and streams a body only over HTTP/2 or QUIC,
 // and then without a Content-Length. XMLHttpRequest reports it, but follows every redirect by
-// itself, the token headers included (and for 307 and 308 the body too). So each request is made
-// from a hidden frame of its own, whose page policy lets it connect to the one origin of the
-// upload's address: the browser refuses a redirect to any other origin before the redirected
-// request is made. A redirect within that origin is followed by the browser and refused here
-// once it shows. A frame is used only after the browser has been seen to keep its policy.
+// itself, the token headers included (and for 307 and 308 the body too). So the requests are made
+// from a hidden frame, one per origin, whose page policy lets it connect to that origin alone: the
+// browser refuses a redirect to any other origin before the redirected request is made. A redirect
+// within the origin is followed by the browser and refused here once it shows. A frame is used only
+// after the browser has been seen to keep its policy.
 
 /** An address the frame's policy must refuse before the frame is used. */
 const elsewhere = 'https://policy-check.invalid/';
