@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, drainBody } from './errors';
+import { readAtPace } from './slow_body';
 
 /**
  * `status`, `non_json`, `delay` and `drop` act before the route runs; `drop_reply` and
  * `delay_reply` let it do its work (an upload is stored) and then cut the connection instead of
  * answering, or answer late: a reply lost on the way back, a phone that dies while it waits.
+ * `slow_body` lets the route run while the request's body is read slowly, with a pause: an upload
+ * over a weak network.
  */
-export type FaultKind = 'status' | 'non_json' | 'delay' | 'drop' | 'drop_reply' | 'delay_reply';
+export type FaultKind =
+  'status' | 'non_json' | 'delay' | 'drop' | 'drop_reply' | 'delay_reply' | 'slow_body';
 
 /** One planned misbehaviour for the next `count` calls of an API route ("*" for any route). */
 export interface Fault {
@@ -19,6 +23,11 @@ export interface Fault {
   delayMs: number;
   /** The Retry-After header of a `status` or `non_json` answer; none when empty. */
   retryAfter: string;
+  /** `slow_body`: the most body bytes read in a second. */
+  bytesPerSecond: number;
+  /** `slow_body`: reading stops for `pauseMs` once this many bytes of the body have been read. */
+  pauseAfterBytes: number;
+  pauseMs: number;
 }
 
 const KINDS: readonly FaultKind[] = [
@@ -28,6 +37,7 @@ const KINDS: readonly FaultKind[] = [
   'drop',
   'drop_reply',
   'delay_reply',
+  'slow_body',
 ];
 
 /** Whether the fault lets the route run first and then acts on its reply. */
@@ -66,6 +76,21 @@ export function parseFault(body: unknown): Fault {
   if (delayMs < 0 || delayMs > MAX_DELAY_MS) {
     throw new HttpError(400, `Fault: "delay_ms" must be 0-${MAX_DELAY_MS}.`);
   }
+  const bytesPerSecond = pick(o.bytes_per_s, isInt, 65_536, '"bytes_per_s" must be an integer');
+  const pauseAfterBytes = pick(
+    o.pause_after_bytes,
+    isInt,
+    0,
+    '"pause_after_bytes" must be an integer',
+  );
+  const pauseMs = pick(o.pause_ms, isInt, 0, '"pause_ms" must be an integer');
+  if (bytesPerSecond < 1) throw new HttpError(400, 'Fault: "bytes_per_s" must be at least 1.');
+  if (pauseAfterBytes < 0) {
+    throw new HttpError(400, 'Fault: "pause_after_bytes" must be at least 0.');
+  }
+  if (pauseMs < 0 || pauseMs > MAX_DELAY_MS) {
+    throw new HttpError(400, `Fault: "pause_ms" must be 0-${MAX_DELAY_MS}.`);
+  }
   return {
     route,
     kind: kind as FaultKind,
@@ -75,6 +100,9 @@ export function parseFault(body: unknown): Fault {
     body: pick(o.body, isText, '<html><body>Bad gateway</body></html>', '"body" must be a text'),
     delayMs,
     retryAfter: pick(o.retry_after, isText, '', '"retry_after" must be a text'),
+    bytesPerSecond,
+    pauseAfterBytes,
+    pauseMs,
   };
 }
 
@@ -121,6 +149,9 @@ export async function actOut(
       return false;
     case 'drop_reply':
     case 'delay_reply':
+      return false;
+    case 'slow_body':
+      readAtPace(req.raw, fault);
       return false;
     case 'drop':
       reply.hijack();

@@ -19,6 +19,7 @@ import type { SecretBox } from '../platform/secret_box';
 import type { AppStorage } from '../platform/storage';
 import type { SystemBars } from '../platform/system_bars';
 import type { Timers } from '../platform/timers';
+import type { UploadTransfer } from '../platform/upload_transfer';
 import { WebBackButton } from '../platform/web_back_button';
 import { WebClock } from '../platform/web_clock';
 import { WebConnectivity } from '../platform/web_connectivity';
@@ -34,6 +35,7 @@ import { WebSecretBox } from '../platform/web_secret_box';
 import { WebStorage } from '../platform/web_storage';
 import { WebSystemBars } from '../platform/web_system_bars';
 import { WebTimers } from '../platform/web_timers';
+import { WebUploadTransfer } from '../platform/web_upload_transfer';
 import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
 import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
 import type { MapScreenDeps } from '../screens/map_screen/map_screen';
@@ -68,6 +70,8 @@ export interface Platform {
   storage: AppStorage;
   systemBars: SystemBars;
   timers: Timers;
+  /** Sends uploads with their progress. */
+  uploadTransfer: UploadTransfer;
   /** Opens the app's database, once at start-up. */
   openDatabase(): Promise<SqlDriver>;
 }
@@ -134,6 +138,7 @@ export function webPlatform(): Platform {
     storage: new WebStorage(),
     systemBars: new WebSystemBars(),
     timers,
+    uploadTransfer: new WebUploadTransfer(),
     openDatabase: () => WorkerDriver.open(databaseFile),
   };
 }
@@ -157,6 +162,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     timers,
     clock,
     evidence: { sealer, officerId: async () => (await store.user())?.id ?? null },
+    transfer: platform.uploadTransfer,
   });
   api.baseUrl = defaultServerUrl;
   const sync = new Sync({ store, api, connectivity: platform.connectivity, clock, timers });

@@ -4,7 +4,7 @@ import { parseTimeText } from '../data/time_text';
 import type { Clock } from '../platform/clock';
 import { isConnected, type Connectivity } from '../platform/connectivity';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { Observable } from '../observable/observable';
+import { Observable, type ReadonlyObservable } from '../observable/observable';
 import { ApiException, OfflineException, type Api } from '../services/api';
 import type { SubmitReply } from '../services/api_replies';
 import { isRetryable } from './failures';
@@ -18,6 +18,7 @@ import {
   startSending,
   waitingStates,
 } from './survey_lifecycle';
+import { UploadTracker, type UploadProgress } from './upload_progress';
 
 export type SyncResult = 'ok' | 'offline' | 'login' | 'error' | 'skipped';
 
@@ -68,6 +69,8 @@ export class Sync {
    * engine's clock. A successful pass clears it; passes ended offline or by sign-in leave it.
    */
   readonly lastFailure = new Observable<Date | null>(null);
+  /** How far the uploads of the pass under way have got, from their transfer; null outside one. */
+  readonly uploadProgress: ReadonlyObservable<UploadProgress | null>;
 
   private _started = false;
   private _again = false;
@@ -87,6 +90,7 @@ export class Sync {
   private readonly now: () => Date;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
+  private readonly uploads: UploadTracker;
 
   constructor(deps: SyncDeps) {
     this.store = deps.store;
@@ -95,6 +99,8 @@ export class Sync {
     this.now = () => deps.clock.now();
     this.timers = deps.timers;
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.uploads = new UploadTracker(deps.timers);
+    this.uploadProgress = this.uploads.progress;
   }
 
   get started(): boolean {
@@ -143,6 +149,7 @@ export class Sync {
     this.generation++;
     this._again = false;
     this.syncing.value = false;
+    this.uploads.end();
     await Promise.allSettled([...this.writes]);
   }
 
@@ -280,26 +287,37 @@ export class Sync {
     const queue = (await this.store.surveys({ states: waitingStates })).sort((a, b) =>
       a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0,
     );
-    for (const survey of queue) {
-      if (!force && this.resting(survey)) continue;
-      const photos: PhotoItem[] = await this.store.photos(survey.uid);
-      startSending(survey);
-      await this.write(gen, () => this.store.saveSurvey(survey));
-      let reply: SubmitReply;
-      try {
-        reply = await this.api.submit(survey, photos);
-      } catch (e) {
-        if (await this.uploadFailed(gen, survey, e)) continue;
-        throw e;
+    this.live(gen);
+    this.uploads.begin(queue.filter((s) => force || !this.resting(s)).length);
+    try {
+      for (const survey of queue) {
+        if (!force && this.resting(survey)) continue;
+        const photos: PhotoItem[] = await this.store.photos(survey.uid);
+        startSending(survey);
+        await this.write(gen, () => this.store.saveSurvey(survey));
+        let reply: SubmitReply;
+        this.uploads.start(survey.uid);
+        try {
+          reply = await this.api.submit(survey, photos, (sent, body) => {
+            if (gen === this.generation) this.uploads.sent(sent, body);
+          });
+        } catch (e) {
+          if (await this.uploadFailed(gen, survey, e)) continue;
+          throw e;
+        } finally {
+          if (gen === this.generation) this.uploads.finish();
+        }
+        if (reply.kind === 'unusableId') {
+          await this.unusableReply(gen, survey);
+          continue;
+        }
+        if (survey.error === unusableReplyText) await this.countUnusable(gen, survey.uid, null);
+        markSent(survey, reply.serverId, reply);
+        await this.write(gen, () => this.store.saveSurvey(survey));
+        this.revision.value++;
       }
-      if (reply.kind === 'unusableId') {
-        await this.unusableReply(gen, survey);
-        continue;
-      }
-      if (survey.error === unusableReplyText) await this.countUnusable(gen, survey.uid, null);
-      markSent(survey, reply.serverId, reply);
-      await this.write(gen, () => this.store.saveSurvey(survey));
-      this.revision.value++;
+    } finally {
+      if (gen === this.generation) this.uploads.end();
     }
   }
 

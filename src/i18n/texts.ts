@@ -102,6 +102,11 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Preparing photo…', 'फोटो तयार होत आहे…'],
   ['Waiting', 'प्रतीक्षेत'],
   ['Sending', 'पाठवत आहे'],
+  ['Photo %1 of %2', 'फोटो %1 (एकूण %2)'],
+  [
+    'Network is very slow. The survey will keep trying.',
+    'नेटवर्क खूप मंद आहे. सर्वेक्षण पाठवण्याचा प्रयत्न चालूच राहील.',
+  ],
   ['Sent', 'पाठवले'],
   ['Draft', 'मसुदा'],
   ['Needs fix', 'दुरुस्ती आवश्यक'],

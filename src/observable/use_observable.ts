@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from './observable';
+import type { ReadonlyObservable } from './observable';
 
 /** Renders the component again whenever the observable changes. */
-export function useObservable<T>(observable: Observable<T>): T {
+export function useObservable<T>(observable: ReadonlyObservable<T>): T {
   return useSyncExternalStore(
     (onChange) => observable.listen(onChange),
     () => observable.value,

@@ -4,6 +4,7 @@ import { stringifyOrdered } from '../data/ordered_json';
 import type { Clock } from '../platform/clock';
 import type { AppStorage } from '../platform/storage';
 import type { TimerHandle, Timers } from '../platform/timers';
+import type { UploadTransfer } from '../platform/upload_transfer';
 import {
   readEditRequest,
   readProfile,
@@ -18,7 +19,7 @@ import {
   type TasksReply,
 } from './api_replies';
 import { fixFlags } from './fix_flags';
-import { encodeMultipart, type FilePart, type TextPart } from './multipart';
+import { encodeMultipart, type ByteSpan, type FilePart, type TextPart } from './multipart';
 import { accuracyText, coordinateText, sha256Hex, type PhotoSealer } from './seal';
 import {
   recordCorrectsPart,
@@ -94,7 +95,24 @@ export interface ApiPlatform {
   clock: Pick<Clock, 'now'>;
   /** Seals the photos of an upload; without it the upload carries none. */
   evidence?: UploadEvidence;
+  /**
+   * Sends an upload whose progress is asked for; without it, or where it cannot keep the client's
+   * rules for the address, the upload goes by `fetch` with none reported.
+   */
+  transfer?: UploadTransfer;
 }
+
+/** An upload's body as sent: its size and where each photo's bytes lie in it, in order. */
+export interface BodyLayout {
+  size: number;
+  photos: readonly ByteSpan[];
+}
+
+/**
+ * Told how much of an upload's body has gone: with 0 as it starts, then each time the transfer
+ * reports more; never when the upload goes without a transfer.
+ */
+export type UploadListener = (sentBytes: number, body: BodyLayout) => void;
 
 /** What an upload needs to send its photos' seals and its signed record. */
 export interface UploadEvidence {
@@ -167,6 +185,7 @@ function isNetworkFailure(e: unknown): boolean {
 }
 
 const replyRetryable = (status: number) => status !== 401 && status !== 413;
+const isRedirect = (status: number) => status >= 300 && status < 400;
 
 function unexpectedReply(status: number): ApiException {
   return new ApiException(
@@ -182,6 +201,12 @@ function tooLargeReply(status: number): ApiException {
     `Server sent a reply that is too large (${status}).`,
     replyRetryable(status),
   );
+}
+
+/** A reply's status and its whole body, read within the bound. */
+interface RawReply {
+  status: number;
+  bytes: Uint8Array;
 }
 
 /** The reply body, refused as soon as it grows past `limit` bytes. */
@@ -258,6 +283,7 @@ export class Api {
    * part, so the same record gets the same signature.
    */
   private readonly recordSigs = new Map<string, string>();
+  private readonly transfer: UploadTransfer | undefined;
 
   constructor(platform: ApiPlatform) {
     this.fetch = platform.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -267,6 +293,7 @@ export class Api {
     this.maxReplyBytes = platform.maxReplyBytes ?? defaultMaxReplyBytes;
     this.now = () => platform.clock.now();
     this.evidence = platform.evidence;
+    this.transfer = platform.transfer;
   }
 
   url(route: string): string {
@@ -288,9 +315,17 @@ export class Api {
 
   /**
    * One request and its complete reply body within the time-out; the timer stays armed until
-   * the body has been read.
+   * the body has been read. With `onSent`, a POST goes through the transfer where it can, which
+   * reports the body's progress.
    */
-  private async exchange(route: string, init: RequestInit, timeoutMs: number): Promise<ApiReply> {
+  private async exchange(
+    route: string,
+    init: RequestInit,
+    timeoutMs: number,
+    onSent?: (bytes: number) => void,
+  ): Promise<ApiReply> {
+    const url = this.url(route);
+    const transfer = onSent === undefined ? null : await this.transferFor(url);
     const controller = new AbortController();
     let timer: TimerHandle | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -299,27 +334,16 @@ export class Api {
         controller.abort();
       }, timeoutMs);
     });
-    const send = async () => {
-      const response = await this.fetch(this.url(route), {
-        ...init,
-        credentials: 'omit',
-        cache: 'no-store',
-        // A redirect would carry the token headers to wherever it points.
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      this.clockOffsetS =
-        clockOffsetSeconds(response.headers.get('date'), this.now()) ?? this.clockOffsetS;
-      // Browsers hide a refused redirect as an opaque reply with status 0.
-      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-        void response.body?.cancel().catch(() => undefined);
-        throw unexpectedReply(response.status);
-      }
-      return { status: response.status, bytes: await readBody(response, this.maxReplyBytes) };
-    };
-    let reply: { status: number; bytes: Uint8Array };
+    let send: Promise<RawReply>;
+    if (transfer === null || onSent === undefined) {
+      send = this.fetchReply(url, init, controller.signal);
+    } else {
+      onSent(0);
+      send = this.transferReply(transfer, url, init, controller.signal, onSent);
+    }
+    let reply: RawReply;
     try {
-      reply = await Promise.race([send(), expired]);
+      reply = await Promise.race([send, expired]);
     } catch (e) {
       if (e instanceof OfflineException || isNetworkFailure(e)) {
         throw new OfflineException();
@@ -329,6 +353,60 @@ export class Api {
       this.timers.clearTimeout(timer);
     }
     return decodeReply(reply.status, reply.bytes);
+  }
+
+  /** The transfer, when it can send to this address. */
+  private async transferFor(url: string): Promise<UploadTransfer | null> {
+    const transfer = this.transfer;
+    if (transfer === undefined) return null;
+    return (await transfer.canSend(url).catch(() => false)) ? transfer : null;
+  }
+
+  private noteServerTime(date: string | null): void {
+    this.clockOffsetS = clockOffsetSeconds(date, this.now()) ?? this.clockOffsetS;
+  }
+
+  private async fetchReply(url: string, init: RequestInit, signal: AbortSignal): Promise<RawReply> {
+    const response = await this.fetch(url, {
+      ...init,
+      credentials: 'omit',
+      cache: 'no-store',
+      // A redirect would carry the token headers to wherever it points.
+      redirect: 'manual',
+      signal,
+    });
+    this.noteServerTime(response.headers.get('date'));
+    // Browsers hide a refused redirect as an opaque reply with status 0.
+    if (response.type === 'opaqueredirect' || isRedirect(response.status)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw unexpectedReply(response.status);
+    }
+    return { status: response.status, bytes: await readBody(response, this.maxReplyBytes) };
+  }
+
+  /** The same request through the transfer, with the same rules for its reply. */
+  private async transferReply(
+    transfer: UploadTransfer,
+    url: string,
+    init: RequestInit,
+    signal: AbortSignal,
+    onSent: (bytes: number) => void,
+  ): Promise<RawReply> {
+    if (!(init.body instanceof Blob)) throw new Error('The transfer sends a Blob body only');
+    const reply = await transfer.send({
+      url,
+      headers: new Headers(init.headers),
+      body: init.body,
+      maxReplyBytes: this.maxReplyBytes,
+      signal,
+      onSent,
+    });
+    // As a refused redirect reads through fetch: an opaque reply with status 0.
+    if (reply.kind === 'redirected') throw unexpectedReply(0);
+    if (reply.kind === 'tooLarge') throw tooLargeReply(reply.status);
+    this.noteServerTime(reply.date);
+    if (isRedirect(reply.status)) throw unexpectedReply(reply.status);
+    return { status: reply.status, bytes: reply.body };
   }
 
   private get(route: string, timeoutMs = this.timeouts.defaultMs): Promise<ApiReply> {
@@ -402,8 +480,13 @@ export class Api {
    * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
    * seal is checked against the bytes read, and the same bytes are sent. With the phone's key the
    * upload ends its text parts with the signed record of all its parts (`survey_record`).
+   * `listener` hears how much of the body has gone, where the transfer can tell.
    */
-  async submit(survey: Survey, photos: readonly PhotoItem[]): Promise<SubmitReply> {
+  async submit(
+    survey: Survey,
+    photos: readonly PhotoItem[],
+    listener?: UploadListener,
+  ): Promise<SubmitReply> {
     const texts: TextPart[] = [];
     const add = (name: string, value: string) => texts.push({ name, value });
     add('uid', survey.uid);
@@ -477,13 +560,16 @@ export class Api {
     const sentRecord = await this.signRecord(officerId, key !== null, texts, files, fileHashes);
     if (sentRecord !== null) add(recordSigPart, sentRecord.sig);
 
-    const { body, contentType } = encodeMultipart([...texts, ...files]);
+    const encoded = encodeMultipart([...texts, ...files]);
+    const { body, contentType } = encoded;
     const headers = this.authHeaders();
     headers.set('Content-Type', contentType);
+    const layout: BodyLayout = { size: body.size, photos: encoded.files };
     const reply = await this.exchange(
       'submit',
       { method: 'POST', headers, body },
       uploadTimeoutMs(photoBytes, this.timeouts),
+      listener === undefined ? undefined : (sent) => listener(sent, layout),
     );
     return readSubmit(reply, sentRecord?.hash ?? null);
   }

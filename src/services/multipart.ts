@@ -15,14 +15,23 @@ export interface FilePart {
 
 export type MultipartPart = TextPart | FilePart;
 
+/** Where a file part's bytes lie in the body: from `start` up to, not including, `end`. */
+export interface ByteSpan {
+  start: number;
+  end: number;
+}
+
 export interface MultipartBody {
   /** The encoded body; file parts are the caller's Blobs, referenced rather than copied. */
   body: Blob;
   /** The value of the request's Content-Type header. */
   contentType: string;
+  /** The bytes of each file part's data, in the order of the parts. */
+  files: ByteSpan[];
 }
 
 const crlf = '\r\n';
+const utf8 = new TextEncoder();
 
 function isPlainAscii(text: string): boolean {
   return !/[\u0080-\uffff]/.test(text);
@@ -58,19 +67,29 @@ export function encodeMultipart(
   while (texts.some((t) => t.includes(boundary))) boundary = makeBoundary();
 
   const chunks: (string | Blob)[] = [];
+  const files: ByteSpan[] = [];
+  let at = 0;
+  const add = (chunk: string | Blob) => {
+    chunks.push(chunk);
+    at += typeof chunk === 'string' ? utf8.encode(chunk).byteLength : chunk.size;
+  };
   for (const part of parts) {
     let head = `--${boundary}${crlf}Content-Disposition: form-data; name="${quoteName(part.name)}"`;
     if (isFile(part)) {
       head += `; filename="${quoteName(part.fileName)}"${crlf}`;
       head += `Content-Type: ${part.contentType ?? 'application/octet-stream'}${crlf}${crlf}`;
-      chunks.push(head, part.data, crlf);
+      add(head);
+      const start = at;
+      add(part.data);
+      files.push({ start, end: at });
+      add(crlf);
     } else {
       head += crlf;
       if (!isPlainAscii(part.value)) head += `Content-Type: text/plain; charset=utf-8${crlf}`;
-      chunks.push(head + crlf + part.value + crlf);
+      add(head + crlf + part.value + crlf);
     }
   }
-  chunks.push(`--${boundary}--${crlf}`);
+  add(`--${boundary}--${crlf}`);
   const contentType = `multipart/form-data; boundary=${boundary}`;
-  return { body: new Blob(chunks, { type: contentType }), contentType };
+  return { body: new Blob(chunks, { type: contentType }), contentType, files };
 }

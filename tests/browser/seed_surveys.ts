@@ -10,6 +10,11 @@ export interface SeedPhoto {
   label: string;
   /** The row only, its file gone. */
   missing?: boolean;
+  /**
+   * Pixels of noise under the label, which JPEG cannot make small: 1600 × 1200 of it is about
+   * 1.5 MB, for an upload that takes its time.
+   */
+  noise?: boolean;
 }
 
 export interface SeedSurvey {
@@ -87,7 +92,8 @@ export async function seedSurveys(
       await store.saveSurvey(survey);
       const mine: string[] = [];
       for (const p of s.photos ?? []) {
-        const canvas = new OffscreenCanvas(900, 1200);
+        const [width, height] = p.noise === true ? [1500, 2000] : [900, 1200];
+        const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext('2d')!;
         const sky = ctx.createLinearGradient(0, 0, 0, 1200);
         sky.addColorStop(0, '#8fb8de');
@@ -100,6 +106,14 @@ export async function seedSurveys(
         ctx.beginPath();
         ctx.ellipse(450, 690, 300, 90, 0, 0, Math.PI * 2);
         ctx.fill();
+        if (p.noise === true) {
+          const pixels = ctx.createImageData(width, height);
+          for (let i = 0; i < pixels.data.length; i += 65536) {
+            crypto.getRandomValues(pixels.data.subarray(i, i + 65536));
+          }
+          for (let i = 3; i < pixels.data.length; i += 4) pixels.data[i] = 255;
+          ctx.putImageData(pixels, 0, 0);
+        }
         ctx.fillStyle = '#fff';
         ctx.font = 'bold 120px sans-serif';
         ctx.textAlign = 'center';

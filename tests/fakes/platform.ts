@@ -12,6 +12,7 @@ import { MemoryStorage } from './memory_storage';
 import { FakeOfflineCache } from './offline_cache';
 import { FakeSecretBox } from './secret_box';
 import { FakeTimers } from './timers';
+import { FakeUploadTransfer } from './upload_transfer';
 
 export interface FakePlatform extends Platform {
   camera: FakeCameras;
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   secretBox: FakeSecretBox;
   storage: MemoryStorage;
   timers: FakeTimers;
+  uploadTransfer: FakeUploadTransfer;
   /** The databases opened, in memory, the latest last. */
   databases: MemoryDriver[];
 }
@@ -51,6 +53,7 @@ export function fakePlatform(start = 0): FakePlatform {
     storage: new MemoryStorage(),
     systemBars: { set: () => undefined },
     timers,
+    uploadTransfer: new FakeUploadTransfer(),
     databases,
     openDatabase: async () => {
       const driver = await MemoryDriver.open();

@@ -44,6 +44,7 @@ function fakeSync(state: {
     syncing: new Observable(state.syncing ?? false),
     pending: new Observable(state.pending ?? 0),
     loginNeeded: new Observable(state.loginNeeded ?? false),
+    uploadProgress: new Observable(null),
     run: () => Promise.resolve<SyncResult>('ok'),
   };
 }

@@ -12,6 +12,7 @@ import {
   opensInForm,
 } from '../../domain/survey_lifecycle';
 import { surveyTarget, type SurveyTarget } from '../../domain/survey_target';
+import type { SurveyUpload } from '../../domain/upload_progress';
 import { dateTime } from '../../util';
 
 /** The most surveys listed, and how many of the first of them have their photos counted. */
@@ -128,6 +129,34 @@ export interface CardNote {
   tone: 'failed' | 'office';
 }
 
+/** How far the card's survey has been sent, while it is. */
+export interface CardProgress {
+  /** The share of the body sent, in whole percent, 100 only once all of it has gone. */
+  percent: number;
+  /** "42%" */
+  percentText: string;
+  /** "Photo 3 of 12", or null for a survey without photos. */
+  photoText: string | null;
+  /** The line shown while nothing moves, or null. */
+  stalledText: string | null;
+}
+
+/** "Photo 3 of 12" in the app language. */
+export function photoOfText(photo: number, photos: number): string {
+  return tr('Photo %1 of %2').replace('%1', String(photo)).replace('%2', String(photos));
+}
+
+export function cardProgress(upload: SurveyUpload): CardProgress {
+  const percent =
+    upload.totalBytes <= 0 ? 0 : Math.floor((upload.sentBytes / upload.totalBytes) * 100);
+  return {
+    percent,
+    percentText: `${percent}%`,
+    photoText: upload.photos === 0 ? null : photoOfText(upload.photo, upload.photos),
+    stalledText: upload.stalled ? tr('Network is very slow. The survey will keep trying.') : null,
+  };
+}
+
 export interface SurveyCard {
   survey: Survey;
   /** A draft or a failed survey: opened in the form. */
@@ -140,6 +169,8 @@ export interface SurveyCard {
   note: CardNote | null;
   canDelete: boolean;
   opens: SurveyTarget;
+  /** While the survey is being sent and its transfer reports how far. */
+  progress: CardProgress | null;
 }
 
 function noteOf(survey: Survey): CardNote | null {
@@ -152,7 +183,12 @@ function noteOf(survey: Survey): CardNote | null {
   return { text: `${tr('Office note')}: ${note}`, tone: 'office' };
 }
 
-export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
+/** The survey's card; `upload` is the upload under way, if any, which may be this survey's. */
+export function surveyCard(
+  survey: Survey,
+  data: OutboxData,
+  upload: SurveyUpload | null = null,
+): SurveyCard {
   const editable = opensInForm(survey);
   const village = data.villages.get(survey.villageId);
   const scheme = data.schemes.get(survey.schemeId);
@@ -171,5 +207,6 @@ export function surveyCard(survey: Survey, data: OutboxData): SurveyCard {
     note: noteOf(survey),
     canDelete: editable && !survey.isEdit,
     opens: surveyTarget(survey),
+    progress: upload !== null && upload.uid === survey.uid ? cardProgress(upload) : null,
   };
 }

@@ -26,13 +26,41 @@ import {
 import { arrowStep } from '../../widgets/common/arrow_keys';
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
-import { segmentLabels, type SurveyCard } from './outbox_logic';
+import { segmentLabels, type CardProgress, type SurveyCard } from './outbox_logic';
 import { OutboxState, type OutboxDeps } from './outbox_state';
 import './outbox_screen.css';
 
 /** What the outbox works with, from the wiring. */
 export interface OutboxScreenDeps extends OutboxDeps {
   sync: OutboxDeps['sync'] & SyncSource;
+}
+
+/** How far the card's survey has been sent: the bar, its figures, and the line while it stalls. */
+function UploadBar({ progress }: { progress: CardProgress }) {
+  const figures = [progress.percentText, progress.photoText].filter((t) => t !== null).join(' · ');
+  return (
+    <div className="ob-progress">
+      <div
+        className="ob-progress-bar"
+        role="progressbar"
+        aria-label={tr('Sending')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress.percent}
+        aria-valuetext={figures}
+      >
+        <span className="ob-progress-fill" style={{ width: `${progress.percent}%` }} />
+      </div>
+      <span className="ob-progress-text" aria-hidden>
+        {figures}
+      </span>
+      {progress.stalledText !== null && (
+        <span className="ob-progress-stalled" role="status">
+          {progress.stalledText}
+        </span>
+      )}
+    </div>
+  );
 }
 
 function Card({ card, state }: { card: SurveyCard; state: OutboxState }) {
@@ -58,6 +86,7 @@ function Card({ card, state }: { card: SurveyCard; state: OutboxState }) {
         </span>
         {note !== null && <span className={`ob-note ob-note-${note.tone}`}>{note.text}</span>}
       </button>
+      {card.progress !== null && <UploadBar progress={card.progress} />}
       {card.canDelete && (
         <div className="ob-card-actions">
           <button

@@ -23,7 +23,10 @@ import {
   type WaitingCard,
 } from './outbox_logic';
 
-export type OutboxSync = Pick<Sync, 'revision' | 'run' | 'refreshCounts' | 'lastFailure'>;
+export type OutboxSync = Pick<
+  Sync,
+  'revision' | 'run' | 'refreshCounts' | 'lastFailure' | 'uploadProgress'
+>;
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -66,6 +69,11 @@ export class OutboxState extends ScreenState<OutboxData, OutboxView> {
         if (this.live) this.update();
       }),
     );
+    this.follow(
+      this.deps.sync.uploadProgress.listen(() => {
+        if (this.live) this.update();
+      }),
+    );
   }
 
   /** Everything again; a failed read keeps the lists. */
@@ -100,7 +108,8 @@ export class OutboxState extends ScreenState<OutboxData, OutboxView> {
 
   /** The drawn cards of the selected segment, in the loaded order. */
   get cards(): SurveyCard[] {
-    return this.listed.slice(0, this.drawn).map((s) => surveyCard(s, this.data));
+    const upload = this.deps.sync.uploadProgress.value?.current ?? null;
+    return this.listed.slice(0, this.drawn).map((s) => surveyCard(s, this.data, upload));
   }
 
   /** The segment has cards beyond those drawn. */

@@ -103,6 +103,8 @@ export interface SyncState {
   syncing: boolean;
   pending: number;
   loginNeeded: boolean;
+  /** The share of the pass's uploads done, 0 to 1, while a pass has uploads; else null. */
+  uploadShare: number | null;
 }
 
 export interface SyncPillLook {
@@ -110,6 +112,8 @@ export interface SyncPillLook {
   label: string;
   /** The count shown in the small pill, or null for none. */
   count: number | null;
+  /** "42%": how much of the pass's uploads is done, while it syncs and has uploads. */
+  share: string | null;
   tappable: boolean;
 }
 
@@ -124,6 +128,10 @@ export function syncPillLook(s: SyncState): SyncPillLook {
     mark: s.syncing ? 'spinner' : shownOnline ? 'cloudOk' : 'cloudOff',
     label,
     count: s.pending > 0 ? s.pending : null,
+    share:
+      s.syncing && s.uploadShare !== null
+        ? `${Math.floor(ringFraction(s.uploadShare) * 100)}%`
+        : null,
     tappable: !s.syncing,
   };
 }

@@ -7,7 +7,10 @@ import { Spinner } from './spinner';
 import './common.css';
 
 /** What the sync pill needs of the engine. */
-export type SyncSource = Pick<Sync, 'online' | 'syncing' | 'pending' | 'loginNeeded' | 'run'>;
+export type SyncSource = Pick<
+  Sync,
+  'online' | 'syncing' | 'pending' | 'loginNeeded' | 'uploadProgress' | 'run'
+>;
 
 export interface SyncPillProps {
   sync: SyncSource;
@@ -20,6 +23,7 @@ export function SyncPill({ sync }: SyncPillProps) {
     syncing: useObservable(sync.syncing),
     pending: useObservable(sync.pending),
     loginNeeded: useObservable(sync.loginNeeded),
+    uploadShare: useObservable(sync.uploadProgress)?.share ?? null,
   });
   return (
     <button
@@ -33,6 +37,7 @@ export function SyncPill({ sync }: SyncPillProps) {
       {look.mark === 'cloudOk' && <CloudCheck size={16} color={cssColor(okGreen)} aria-hidden />}
       {look.mark === 'cloudOff' && <CloudOff size={16} color={cssColor(amber)} aria-hidden />}
       <span className="sync-pill-label">{look.label}</span>
+      {look.share !== null && <span className="sync-pill-share">{look.share}</span>}
       {look.count !== null && <span className="sync-pill-count">{look.count}</span>}
     </button>
   );

@@ -50,8 +50,11 @@ const unusableText =
 const missingText =
   'A photo of this survey is missing on the phone. Open it and take the photo again.';
 
-// Chromium sends a request again by itself (up to twice) when a connection it had kept open is cut
-// before any reply, so a cut is planned three times over to reach the app.
+// Chromium sends a request again by itself when a connection it had kept open is cut before any
+// reply, once for each such connection it holds to the server. An upload goes by XMLHttpRequest,
+// which cannot leave credentials out and so shares the page's pool of connections (up to six)
+// with everything the page loaded: a cut is planned seven times over to reach the app.
+const cuts = 7;
 interface UploadCase {
   name: string;
   fault: Record<string, unknown>;
@@ -64,7 +67,7 @@ interface UploadCase {
 const uploadCases: UploadCase[] = [
   {
     name: 'the connection drops while the body is sent',
-    fault: { kind: 'drop', count: 3 },
+    fault: { kind: 'drop', count: cuts },
     after: { state: 'queued', attempts: 1, error: null, nextTryMin: null },
     storedBefore: 0,
   },
@@ -106,7 +109,7 @@ const uploadCases: UploadCase[] = [
   },
   {
     name: 'the reply lost after the server stored the survey',
-    fault: { kind: 'drop_reply', count: 3 },
+    fault: { kind: 'drop_reply', count: cuts },
     after: { state: 'queued', attempts: 1, error: null, nextTryMin: null },
     storedBefore: 1,
   },
@@ -315,7 +318,7 @@ test('a correction whose reply is lost: the server holds one corrected copy in p
     await store.saveSurvey(s);
   }, uid);
   await resend(page, uid, 'Second visit');
-  await server.admin('/faults', { route: 'submit', kind: 'drop_reply', count: 3 });
+  await server.admin('/faults', { route: 'submit', kind: 'drop_reply', count: cuts });
   expect(await runSync(page)).toBe('offline');
   await server.admin('/faults', undefined, 'DELETE');
   expect(await storedSurvey(page, uid)).toMatchObject({ state: 'queued', isEdit: true });

@@ -393,3 +393,87 @@ test('both segments and the delete dialog fit and read at every size in both lan
   await server.admin('/faults', undefined, 'DELETE');
   expect(audit.problems).toEqual([]);
 });
+
+test('a survey being sent shows how far it has got, says when the network stalls, and ends sent once', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const progressShots = 'test-output/progress';
+  const snap = async (name: string) => {
+    await settled(page);
+    mkdirSync(progressShots, { recursive: true });
+    await page.screenshot({ path: `${progressShots}/${name}.png` });
+  };
+  await signIn(page);
+  const uid = 'e0000000-0000-4000-8000-000000000001';
+  const site = { lat: 19.912112, lng: 74.530233, accuracy: 4.2 };
+  const photos = Array.from({ length: 6 }, (_, i) => ({
+    fieldId: 510,
+    ...site,
+    label: `PIT ${i + 1}`,
+    noise: true,
+  }));
+  await seedSurveys(page, server.url, [wellSurvey(uid, 'queued', { photos })]);
+  // The server reads the body slowly, then not at all for 25 s: longer than the 20 s after which
+  // the app says the network is very slow, shorter than the 30 s after which the server gives up
+  // a body that has stopped.
+  await server.admin('/faults', {
+    route: 'submit',
+    kind: 'slow_body',
+    bytes_per_s: 400_000,
+    pause_after_bytes: 3_000_000,
+    pause_ms: 25_000,
+  });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Outbox' }).click();
+  // The one survey on the phone.
+  const card = cards(page).getByRole('listitem');
+  const bar = card.getByRole('progressbar');
+  await expect(bar).toBeVisible({ timeout: 15_000 });
+  const percent = async () => Number(await bar.getAttribute('aria-valuenow'));
+  const photo = async () =>
+    Number(/(\d+)\D+6\D*$/.exec((await bar.getAttribute('aria-valuetext')) ?? '')?.[1]);
+  const first = { percent: await percent(), photo: await photo() };
+  await expect(card.locator('.ob-progress-text')).toHaveText(/^\d+% · Photo [1-6] of 6$/);
+  await expect(tab(page).getByRole('button', { name: /^Syncing… \d+%/ })).toBeVisible();
+  await snap('sending-en');
+  await page.setViewportSize(shortScreens[2].viewport);
+  await snap('sending-en-text-200');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // The bar and the photo count move with the bytes the server takes.
+  await expect.poll(percent, { timeout: 20_000 }).toBeGreaterThan(first.percent);
+  await expect.poll(photo, { timeout: 20_000 }).toBeGreaterThan(first.photo);
+
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await tab(page).getByRole('button', { name: 'मराठी' }).click();
+  await page.getByRole('button', { name: mr('Outbox'), exact: true }).click();
+  await expect(card.locator('.ob-progress-text')).toHaveText(/^\d+% · फोटो [1-6] \(एकूण 6\)$/);
+  await snap('sending-mr');
+  await page.setViewportSize(shortScreens[2].viewport);
+  await snap('sending-mr-text-200');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // The server stops reading: once nothing has gone for 20 s, the card says so, the upload going on.
+  const stalled = card.getByRole('status');
+  await expect(stalled).toHaveText(mr('Network is very slow. The survey will keep trying.'), {
+    timeout: 45_000,
+  });
+  const atStall = await percent();
+  await snap('stalled-mr');
+  await page.setViewportSize(shortScreens[2].viewport);
+  await snap('stalled-mr-text-200');
+  await page.setViewportSize({ width: 412, height: 915 });
+  // It goes once bytes move again.
+  await expect(stalled).toHaveCount(0, { timeout: 30_000 });
+  expect(await percent()).toBeGreaterThan(atStall);
+
+  // The survey ends sent, and the server holds one copy.
+  await expect(bar).toHaveCount(0, { timeout: 60_000 });
+  await expect(tab(page).getByRole('tab', { name: `${mr('Sent to office')} (1)` })).toBeVisible();
+  const held = await server.admin(`/submissions?uid=${uid}`);
+  expect((held.submissions as { copies: number }[]).map((s) => s.copies)).toEqual([1]);
+  await page.getByRole('button', { name: mr('Profile') }).click();
+  await tab(page).getByRole('button', { name: 'English' }).click();
+  await server.admin('/faults', undefined, 'DELETE');
+});

@@ -1,4 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
+import {
+  resumeOnHarness,
+  runSync,
+  serverCopies,
+  signInOnHarness,
+  storedSurvey,
+} from '../domain/sync_page';
+import { privateServer } from '../private_server';
+import { seedSurveys, wellSurvey } from '../seed_surveys';
 import { officerA, testPort } from '../test_server';
 
 // The same server under another name is another origin to the browser.
@@ -45,4 +54,54 @@ test('a redirected download is refused, and the token goes nowhere else', async 
   // Time for a followed redirect to show itself.
   await page.waitForTimeout(500);
   expect(arrived).toEqual([]);
+});
+
+test('a redirected upload is refused, and neither the survey nor the token goes elsewhere', async ({
+  page,
+}) => {
+  const server = await privateServer();
+  try {
+    // The same server under its other name is another origin to the browser.
+    const other = server.url.replace('127.0.0.1', 'localhost');
+    await signInOnHarness(page, server);
+    const uid = 'a1d0e000-0000-4000-8000-000000000001';
+    await seedSurveys(page, server.url, [wellSurvey(uid, 'queued')]);
+    await resumeOnHarness(page);
+    const arrived: string[] = [];
+    await page.route(`${other}/**`, (route) => {
+      arrived.push(`${route.request().method()} ${route.request().url()}`);
+      return route.fulfill({ status: 200, body: '{"ok":true,"id":1}' });
+    });
+    const redirected: string[] = [];
+    await page.route(`${server.url}/api/index.php?r=submit`, (route) => {
+      redirected.push(route.request().method());
+      return route.fulfill({
+        status: 307,
+        headers: { location: `${other}/api/index.php?r=submit` },
+      });
+    });
+    // The upload went by the transfer that reports progress.
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      window.harness.app.sync.uploadProgress.listen((p) => seen.push(p?.current ?? null));
+      (window as unknown as { seen: unknown[] }).seen = seen;
+    });
+    // The survey waits to be tried again; the pass goes on.
+    expect(await runSync(page, true, false)).toBe('ok');
+    expect(redirected).toEqual(['POST']);
+    const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen).toContainEqual(expect.objectContaining({ uid, sentBytes: 0 }));
+    expect(await storedSurvey(page, uid)).toMatchObject({
+      state: 'queued',
+      error: 'Server sent an unexpected reply (0).',
+      serverId: null,
+      nextTryMin: 2,
+    });
+    // Time for a followed redirect to show itself.
+    await page.waitForTimeout(500);
+    expect(arrived).toEqual([]);
+    expect(await serverCopies(server, uid)).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });

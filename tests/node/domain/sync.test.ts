@@ -17,7 +17,9 @@ import type { MemoryStorage } from '../../fakes/memory_storage';
 import { memoryStore } from '../../fakes/store';
 import { receiptParts } from '../../fakes/receipt';
 import { FakeTimers } from '../../fakes/timers';
+import { FakeUploadTransfer, transferReply } from '../../fakes/upload_transfer';
 import { addPhotoFile } from '../../helpers/photos';
+import { stallMs } from '../../../src/domain/upload_progress';
 import { shinde, testServer, type TestServer } from '../server/harness';
 
 let server: TestServer;
@@ -40,10 +42,10 @@ function countingApi(): SyncApi {
     get token() {
       return api.token;
     },
-    submit: async (survey, photos) => {
+    submit: async (survey, photos, listener) => {
       calls.submit++;
       await beforeSubmit?.(calls.submit);
-      return api.submit(survey, photos);
+      return api.submit(survey, photos, listener);
     },
     tasks: () => {
       calls.tasks++;
@@ -951,3 +953,122 @@ describe('the clock offset', () => {
     await third.stop();
   });
 });
+
+describe('upload progress', () => {
+  let transfer: FakeUploadTransfer;
+  let engine: Sync;
+  const progress = () => engine.uploadProgress.value;
+  const ok = (id: number) => transferReply(200, { ok: true, id });
+
+  beforeEach(() => {
+    // The uploads go through a transfer the test drives; the downloads are left out.
+    transfer = new FakeUploadTransfer();
+    const client = new Api({ storage, timers: new WebTimers(), clock: timers, transfer });
+    client.baseUrl = 'https://survey.example';
+    client.token = 'tok';
+    engine = new Sync({ store, api: client, connectivity: net, clock: timers, timers });
+  });
+
+  const photoBytes = (n: number) => Array.from({ length: n }, () => 0xab);
+
+  it("gives the photo being sent from the bytes gone, and the pass's share over its surveys", async () => {
+    const a = await queued();
+    for (const name of ['P1.jpg', 'P2.jpg', 'P3.jpg']) {
+      await addPhotoFile(store, a.uid, name, photoBytes(1000));
+    }
+    const b = await queued();
+    const c = await queued();
+    expect(progress()).toBeNull();
+    const run = engine.run(true, false);
+
+    const first = await transfer.nth(0);
+    const { size } = first.request.body;
+    const spans = await spansOf(first.request.body);
+    expect(progress()).toEqual({
+      current: { uid: a.uid, sentBytes: 0, totalBytes: size, photo: 1, photos: 3, stalled: false },
+      share: 0,
+    });
+    first.sent(spans[0]!.end - 1);
+    expect(progress()?.current).toMatchObject({ photo: 1 });
+    first.sent(spans[0]!.end);
+    expect(progress()?.current).toMatchObject({ photo: 2 });
+    first.sent(spans[2]!.start + 10);
+    expect(progress()).toMatchObject({ current: { photo: 3, photos: 3 } });
+    expect(progress()?.share).toBeCloseTo((spans[2]!.start + 10) / size / 3);
+    first.sent(size);
+    expect(progress()).toMatchObject({ current: { photo: 3 }, share: 1 / 3 });
+    first.answer(ok(81));
+
+    const second = await transfer.nth(1);
+    expect(progress()).toMatchObject({ current: { uid: b.uid, photo: 0, photos: 0 } });
+    second.sent(second.request.body.size / 2);
+    expect(progress()?.share).toBeCloseTo(1.5 / 3);
+    // A failed upload is done for this pass.
+    second.answer(transferReply(503, { ok: false, error: 'Busy.' }));
+
+    const third = await transfer.nth(2);
+    expect(progress()).toMatchObject({ current: { uid: c.uid, sentBytes: 0 } });
+    expect(progress()?.share).toBeCloseTo(2 / 3);
+    third.answer(ok(83));
+    expect(await run).toBe('ok');
+    expect(progress()).toBeNull();
+    expect((await stored(a)).serverId).toBe(81);
+    expect(await stored(b)).toMatchObject({ state: 'queued', error: 'Busy.' });
+  });
+
+  it('says an upload is stalled when no byte has gone for 20 s, and goes on with it', async () => {
+    const a = await queued();
+    await addPhotoFile(store, a.uid, 'P1.jpg', photoBytes(5000));
+    const run = engine.run(true, false);
+    const held = await transfer.nth(0);
+    held.sent(2000);
+    await advance(19_999);
+    expect(progress()?.current?.stalled).toBe(false);
+    await advance(1);
+    expect(progress()?.current).toMatchObject({ sentBytes: 2000, stalled: true });
+    expect(held.request.signal.aborted).toBe(false);
+    held.sent(2001);
+    expect(progress()?.current?.stalled).toBe(false);
+    await advance(stallMs);
+    expect(progress()?.current?.stalled).toBe(true);
+    held.sent(held.request.body.size);
+    held.answer(ok(90));
+    expect(await run).toBe('ok');
+    expect(await stored(a)).toMatchObject({ state: 'sent', serverId: 90 });
+    expect(transfer.held).toHaveLength(1);
+  });
+
+  it('counts only the surveys the pass sends, and shows nothing once stopped', async () => {
+    const resting = await queued({ nextTry: localTimeText(new Date(now().getTime() + 600_000)) });
+    const due = await queued();
+    const run = engine.run(false, false);
+    const held = await transfer.nth(0);
+    expect(held.request.body.size).toBeGreaterThan(0);
+    expect(progress()).toMatchObject({ current: { uid: due.uid }, share: 0 });
+    held.sent(held.request.body.size);
+    expect(progress()?.share).toBe(1);
+    await engine.stop();
+    expect(progress()).toBeNull();
+    // The discarded pass's transfer goes on reporting; nothing is shown of it.
+    held.sent(held.request.body.size);
+    await advance(stallMs);
+    expect(progress()).toBeNull();
+    held.answer(ok(91));
+    expect(await run).toBe('skipped');
+    expect(progress()).toBeNull();
+    expect(await stored(resting)).toEqual(resting);
+  });
+});
+
+/** The spans of the file parts of a multipart body, found by their heads. */
+async function spansOf(body: Blob): Promise<{ start: number; end: number }[]> {
+  const bytes = new Uint8Array(await body.arrayBuffer());
+  const text = new TextDecoder('latin1').decode(bytes);
+  const spans: { start: number; end: number }[] = [];
+  const head = 'Content-Type: application/octet-stream\r\n\r\n';
+  for (let at = text.indexOf(head); at !== -1; at = text.indexOf(head, at + 1)) {
+    const start = at + head.length;
+    spans.push({ start, end: text.indexOf('\r\n--', start) });
+  }
+  return spans;
+}

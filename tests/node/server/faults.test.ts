@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testServer, uploadForm, type TestServer } from './harness';
+import { jpegBytes, testServer, uploadForm, type TestServer } from './harness';
 
 let server: TestServer;
 let token: string;
@@ -117,6 +117,31 @@ describe('fault injection', () => {
     expect(again.body).toMatchObject({ ok: true, id: stored[0]!.id });
   });
 
+  it('reads an upload slowly, pauses where told, and stores it whole', async () => {
+    const size = 600_000;
+    await plan({
+      route: 'submit',
+      kind: 'slow_body',
+      bytes_per_s: 1_000_000,
+      pause_after_bytes: 200_000,
+      pause_ms: 400,
+    });
+    const { form, uid } = uploadForm({ photos: [{ fieldId: 205, bytes: jpegBytes(size) }] });
+    const started = Date.now();
+    const reply = await raw('submit', { method: 'POST', body: form });
+    const took = Date.now() - started;
+    expect(((await reply.json()) as { ok: boolean }).ok).toBe(true);
+    // The pause, and the rest at the pace: the read that brought the head may have brought up to
+    // 64 KiB of the body with it, and the last read may take up to 64 KiB ahead of the pace.
+    expect(took).toBeGreaterThanOrEqual(400 + ((size - 2 * 65_536) / 1_000_000) * 1000);
+    const list = (await server.api('submissions', { token })).body.submissions as { uid: string }[];
+    expect(list.filter((s) => s.uid === uid)).toHaveLength(1);
+    // The fault was for one call: the next upload goes at full speed.
+    const next = Date.now();
+    expect((await server.api('submit', { token, form: uploadForm().form })).status).toBe(200);
+    expect(Date.now() - next).toBeLessThan(took);
+  });
+
   it('lists and clears the planned faults', async () => {
     await plan({ route: 'login', kind: 'status', count: 3 });
     const listed = await server.admin('/faults');
@@ -132,6 +157,10 @@ describe('fault injection', () => {
     { kind: 'delay', route: 'tasks', delay_ms: -1 },
     { kind: 'status', route: 'tasks', count: 0 },
     { kind: 'status', route: 'tasks', retry_after: 60 },
+    { kind: 'slow_body', route: 'submit', bytes_per_s: 0 },
+    { kind: 'slow_body', route: 'submit', bytes_per_s: 1.5 },
+    { kind: 'slow_body', route: 'submit', pause_after_bytes: -1 },
+    { kind: 'slow_body', route: 'submit', pause_ms: 120_001 },
   ])('refuses the fault %j', async (fault) => {
     const reply = await server.admin('/faults', fault);
     expect(reply).toMatchObject({ status: 400, body: { ok: false, error: expect.any(String) } });

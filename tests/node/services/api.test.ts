@@ -13,6 +13,7 @@ import {
 import { parseOrderedObject, type OrderedJson } from '../../../src/data/ordered_json';
 import type { AppStorage } from '../../../src/platform/storage';
 import type { Timers } from '../../../src/platform/timers';
+import type { TransferReply } from '../../../src/platform/upload_transfer';
 import { WebClock } from '../../../src/platform/web_clock';
 import { WebTimers } from '../../../src/platform/web_timers';
 import { fromBase64 } from '../../../src/platform/base64';
@@ -25,6 +26,7 @@ import {
   sealUnverifiableText,
   uploadTimeoutMs,
   type ApiTimeouts,
+  type BodyLayout,
 } from '../../../src/services/api';
 import { PhotoSealer, sealText, sha256Hex, verifySeal } from '../../../src/services/seal';
 import { recordHash, surveyRecordText } from '../../../src/services/survey_record';
@@ -32,6 +34,7 @@ import { receiptParts } from '../../fakes/receipt';
 import { MemoryDeviceKey } from '../../fakes/device_key';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import { FakeTimers } from '../../fakes/timers';
+import { FakeUploadTransfer, transferReply } from '../../fakes/upload_transfer';
 import { shinde, testServer, type TestServer } from '../server/harness';
 
 type Reply = Response | Error | 'hang';
@@ -646,6 +649,170 @@ describe('upload', () => {
     const { api, requests } = client(undefined, undefined, files);
     expect(await failure(api.submit(survey(), [await photo(1, 0)]))).toBe(broken);
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('upload with progress', () => {
+  function progressClient(
+    timers: Timers = new WebTimers(),
+    options: { maxReplyBytes?: number } = {},
+  ) {
+    const transfer = new FakeUploadTransfer();
+    const fake = fakeFetch(() => json(200, { ok: true, id: 76 }));
+    const api = new Api({ fetch: fake.fetch, storage, timers, clock, transfer, ...options });
+    api.baseUrl = 'https://survey.example';
+    api.token = 'tok-123';
+    const heard: [number, BodyLayout][] = [];
+    const listener = (sent: number, body: BodyLayout) => heard.push([sent, body]);
+    return { api, transfer, fetched: fake.requests, heard, listener };
+  }
+
+  const unboundary = (text: string, contentType: string) =>
+    text.split(contentType.replace('multipart/form-data; boundary=', '')).join('BOUNDARY');
+
+  it('sends the body and headers that fetch would, and tells the bytes sent against the layout', async () => {
+    const s = survey({ remarks: 'टाकी', lat: 18.5, lng: 73.8, accuracy: 5 });
+    const photos = [await photo(21, 7, 5), await photo(22, 0, 6), await photo(23, 7, 7)];
+    const byFetch = client(() => json(200, { ok: true, id: 76 }));
+    await byFetch.api.submit(s, photos);
+    const fetched = byFetch.requests[0]!;
+
+    const { api, transfer, fetched: none, heard, listener } = progressClient();
+    const reply = api.submit(s, photos, listener);
+    const held = await transfer.nth(0);
+    const { request } = held;
+    expect(request.url).toBe('https://survey.example/api/index.php?r=submit');
+    expect(request.maxReplyBytes).toBe(32 * 1024 * 1024);
+    const sentType = request.headers.get('content-type')!;
+    expect([...request.headers.entries()]).toEqual(
+      [...fetched.headers.entries()].map(([k, v]) =>
+        k === 'content-type' ? [k, sentType] : [k, v],
+      ),
+    );
+    expect(sentType).toMatch(/^multipart\/form-data; boundary=/);
+    const body = new Uint8Array(await request.body.arrayBuffer());
+    const text = new TextDecoder().decode(body);
+    expect(unboundary(text, sentType)).toBe(
+      unboundary(await fetched.text(), fetched.headers.get('content-type')!),
+    );
+
+    // The layout points at each photo's bytes, in the order sent.
+    expect(heard).toHaveLength(1);
+    const [[first, layout]] = heard as [[number, BodyLayout]];
+    expect(first).toBe(0);
+    expect(layout.size).toBe(body.byteLength);
+    expect(layout.photos.map((p) => p.end - p.start)).toEqual([5, 6, 7]);
+    for (const p of layout.photos) {
+      expect([...body.subarray(p.start, p.end)].every((b) => b === 0xab)).toBe(true);
+      const before = new TextDecoder().decode(body.subarray(0, p.start));
+      expect(before.endsWith('Content-Type: application/octet-stream\r\n\r\n')).toBe(true);
+    }
+    held.sent(1000);
+    held.sent(body.byteLength);
+    expect(heard.map(([sent, b]) => [sent, b === layout])).toEqual([
+      [0, true],
+      [1000, true],
+      [body.byteLength, true],
+    ]);
+    held.answer(transferReply(200, { ok: true, id: 77 }));
+    expect(await reply).toEqual({ kind: 'stored', serverId: 77, receipt: null, recordHash: null });
+    expect(none).toEqual([]);
+  });
+
+  const unexpected = (status: number) => `Server sent an unexpected reply (${status}).`;
+  it.each<[string, () => TransferReply, object]>([
+    [
+      'a redirect, which the transfer refused',
+      () => ({ kind: 'redirected' }),
+      { status: 0, message: unexpected(0), retryable: true },
+    ],
+    [
+      'a redirect it did not follow',
+      () => transferReply(302, '{"ok":true,"id":1}'),
+      { status: 302, message: unexpected(302), retryable: true },
+    ],
+    [
+      'a reply past the bound',
+      () => ({ kind: 'tooLarge', status: 200 }),
+      { status: 200, message: 'Server sent a reply that is too large (200).', retryable: true },
+    ],
+    [
+      'a reply that is not JSON',
+      () => transferReply(502, '<html>Bad gateway</html>'),
+      { status: 502, message: unexpected(502), retryable: true },
+    ],
+    [
+      "the server's refusal",
+      () => transferReply(400, { ok: false, error: 'Unknown village.' }),
+      { status: 400, message: 'Unknown village.', retryable: false },
+    ],
+  ])('reads %s as fetch would', async (_, outcome, expected) => {
+    const { api, transfer, listener } = progressClient();
+    const reply = api.submit(survey(), [], listener);
+    (await transfer.nth(0)).answer(outcome());
+    const e = await failure(reply);
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject(expected);
+  });
+
+  it('is offline when the transfer cannot reach the server, and passes other failures through', async () => {
+    const { api, transfer, listener } = progressClient();
+    const lost = api.submit(survey(), [], listener);
+    (await transfer.nth(0)).fail();
+    expect(await failure(lost)).toBeInstanceOf(OfflineException);
+    const bug = new RangeError('bug');
+    const broken = api.submit(survey(), [], listener);
+    (await transfer.nth(1)).fail(bug);
+    expect(await failure(broken)).toBe(bug);
+  });
+
+  it("reads the server's time from the reply", async () => {
+    const { api, transfer, listener } = progressClient();
+    const reply = api.submit(survey(), [], listener);
+    const date = new Date(clock.now().getTime() - 5000).toUTCString();
+    (await transfer.nth(0)).answer(transferReply(200, { ok: true, id: 1 }, date));
+    await reply;
+    expect(api.clockOffsetS).toBe(5);
+  });
+
+  it("gives up at the upload's time-out and ends the transfer", async () => {
+    const timers = new FakeTimers();
+    const { api, transfer, listener } = progressClient(timers);
+    const photos = [await photo(1, 0, 30_000)];
+    let settled = false;
+    const reply = api.submit(survey(), photos, listener).finally(() => (settled = true));
+    // Held from the start, so that its rejection during the clock's advance is never unhandled.
+    const failed = failure(reply);
+    const held = await transfer.nth(0);
+    await timers.advance(uploadTimeoutMs(30_000) - 1);
+    expect([settled, held.request.signal.aborted]).toEqual([false, false]);
+    await timers.advance(1);
+    expect(await failed).toBeInstanceOf(OfflineException);
+    expect(held.request.signal.aborted).toBe(true);
+  });
+
+  it.each<[string, (t: FakeUploadTransfer) => void]>([
+    ['cannot keep the rules for the address', (t) => (t.usable = false)],
+    ['fails to say', (t) => (t.canSend = () => Promise.reject(new Error('no frame')))],
+  ])('sends by fetch, telling no progress, when the transfer %s', async (_, spoil) => {
+    const { api, transfer, fetched, heard, listener } = progressClient();
+    spoil(transfer);
+    expect(await api.submit(survey(), [await photo(1, 0)], listener)).toEqual({
+      kind: 'stored',
+      serverId: 76,
+      receipt: null,
+      recordHash: null,
+    });
+    expect([fetched.length, transfer.held.length, heard.length]).toEqual([1, 0, 0]);
+  });
+
+  it('leaves every other request, and an upload nobody follows, to fetch', async () => {
+    const { api, transfer, fetched } = progressClient();
+    await api.submit(survey(), []);
+    // Their replies need not read: only where they went counts.
+    await api.login('asha', 'pw').catch(() => undefined);
+    await api.tasks().catch(() => undefined);
+    expect([fetched.length, transfer.asked]).toEqual([3, []]);
   });
 });
 

@@ -85,8 +85,27 @@ describe('multipart encoding', () => {
   });
 
   it('encodes no parts as the closing delimiter alone', async () => {
-    const { body, contentType } = encodeMultipart([]);
+    const { body, contentType, files } = encodeMultipart([]);
     const boundary = contentType.split('boundary=')[1];
     expect(await raw(body)).toBe(`--${boundary}--\r\n`);
+    expect(files).toEqual([]);
+  });
+
+  it("tells where each file's bytes lie in the body, after texts of several bytes a character", async () => {
+    const second = new Uint8Array(300).fill(7);
+    const { body, files } = encodeMultipart([
+      ...parts,
+      { name: 'f_7[]', fileName: 'फोटो.jpg', data: new Blob([second]) },
+      { name: 'empty', fileName: 'e.jpg', data: new Blob([]) },
+    ]);
+    const bytes = new Uint8Array(await body.arrayBuffer());
+    expect(files.map((f) => f.end - f.start)).toEqual([jpeg.length, 2, 300, 0]);
+    expect(bytes.subarray(files[0]!.start, files[0]!.end)).toEqual(jpeg);
+    expect(new TextDecoder().decode(bytes.subarray(files[1]!.start, files[1]!.end))).toBe('hi');
+    expect(bytes.subarray(files[2]!.start, files[2]!.end)).toEqual(second);
+    for (const f of files) {
+      expect(new TextDecoder().decode(bytes.subarray(f.end, f.end + 2))).toBe('\r\n');
+    }
+    expect(files.at(-1)!.end).toBeLessThan(bytes.length);
   });
 });

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../../../src/data/db';
 import { Survey, Village, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
+import type { SurveyUpload } from '../../../../src/domain/upload_progress';
 import {
+  cardProgress,
   countedSurveys,
   emptyOutbox,
   loadOutbox,
@@ -233,6 +235,57 @@ describe('a survey card', () => {
       ' · 02 Jun 2025, 06:45 PM · 0 Photos',
       null,
     ]);
+  });
+});
+
+describe("a card's progress", () => {
+  const upload = (extra: Partial<SurveyUpload> = {}): SurveyUpload => ({
+    uid: 'u-sending',
+    sentBytes: 4_199_999,
+    totalBytes: 10_000_000,
+    photo: 3,
+    photos: 12,
+    stalled: false,
+    ...extra,
+  });
+
+  it.each<[string, Partial<SurveyUpload>, object]>([
+    ['nothing gone', { sentBytes: 0 }, { percent: 0, percentText: '0%' }],
+    ['a share, cut down', {}, { percent: 41, percentText: '41%', photoText: 'Photo 3 of 12' }],
+    ['all but a byte', { sentBytes: 9_999_999 }, { percent: 99, percentText: '99%' }],
+    [
+      'all of it',
+      { sentBytes: 10_000_000, photo: 12 },
+      { percent: 100, photoText: 'Photo 12 of 12' },
+    ],
+    ['an empty body', { sentBytes: 0, totalBytes: 0 }, { percent: 0 }],
+    ['no photos', { photo: 0, photos: 0 }, { photoText: null }],
+    [
+      'nothing moving',
+      { stalled: true },
+      { stalledText: 'Network is very slow. The survey will keep trying.' },
+    ],
+    ['bytes moving', { stalled: false }, { stalledText: null }],
+  ])('with %s', (_, extra, expected) => {
+    expect(cardProgress(upload(extra))).toMatchObject(expected);
+  });
+
+  it('is in Marathi in Marathi', () => {
+    Lang.code.value = 'mr';
+    expect(cardProgress(upload({ stalled: true }))).toEqual({
+      percent: 41,
+      percentText: '41%',
+      photoText: 'फोटो 3 (एकूण 12)',
+      stalledText: 'नेटवर्क खूप मंद आहे. सर्वेक्षण पाठवण्याचा प्रयत्न चालूच राहील.',
+    });
+  });
+
+  it('is on the card of the survey being sent only', () => {
+    const sending = survey({ uid: 'u-sending', state: 'sending' });
+    const other = survey({ state: 'queued' });
+    expect(surveyCard(sending, data([]), upload()).progress).toMatchObject({ percent: 41 });
+    expect(surveyCard(other, data([]), upload()).progress).toBeNull();
+    expect(surveyCard(sending, data([])).progress).toBeNull();
   });
 });
 

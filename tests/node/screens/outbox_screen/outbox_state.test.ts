@@ -5,6 +5,7 @@ import { unreadableSchemesText } from '../../../../src/domain/unreadable_schemes
 import { waitingStates } from '../../../../src/domain/survey_lifecycle';
 import type { SurveyTarget } from '../../../../src/domain/survey_target';
 import type { SyncResult } from '../../../../src/domain/sync';
+import type { UploadProgress } from '../../../../src/domain/upload_progress';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
 import { cardsPerPage } from '../../../../src/screens/outbox_screen/outbox_logic';
@@ -68,6 +69,7 @@ class FakeScreen implements OutboxView {
 class FakeSync {
   readonly revision = new Observable(0);
   readonly lastFailure = new Observable<Date | null>(null);
+  readonly uploadProgress = new Observable<UploadProgress | null>(null);
   result: SyncResult = 'ok';
   runs: boolean[] = [];
   async run(force = false): Promise<SyncResult> {
@@ -146,6 +148,39 @@ describe('the outbox state', () => {
     state.dispose();
     sync.lastFailure.value = new Date();
     expect(state.version.value).toBe(drawn + 2);
+  });
+
+  it("follows the engine's upload progress onto the card of the survey being sent", async () => {
+    const state = await openOutbox();
+    const sending = await store.saveSurvey(survey({ state: 'sending' }));
+    await store.saveSurvey(survey({ state: 'queued' }));
+    sync.revision.value += 1;
+    await settle();
+    const drawn = state.version.value;
+    const current = {
+      uid: sending.uid,
+      sentBytes: 500,
+      totalBytes: 1000,
+      photo: 2,
+      photos: 2,
+      stalled: false,
+    };
+    sync.uploadProgress.value = { current, share: 0.25 };
+    expect(state.version.value).toBe(drawn + 1);
+    expect(state.cards.map((c) => c.progress?.photoText ?? null).sort()).toEqual([
+      'Photo 2 of 2',
+      null,
+    ]);
+    sync.uploadProgress.value = { current: { ...current, stalled: true }, share: 0.25 };
+    expect(state.cards.find((c) => c.progress !== null)?.progress?.stalledText).toBe(
+      'Network is very slow. The survey will keep trying.',
+    );
+    sync.uploadProgress.value = null;
+    expect(state.version.value).toBe(drawn + 3);
+    expect(state.cards.every((c) => c.progress === null)).toBe(true);
+    state.dispose();
+    sync.uploadProgress.value = { current, share: 0.5 };
+    expect(state.version.value).toBe(drawn + 3);
   });
 
   it('draws the cards a page at a time as the list reaches its end, from the first again in a segment', async () => {

@@ -110,14 +110,19 @@ describe('PillButton', () => {
 });
 
 describe('SyncPill', () => {
-  const base = { online: true, syncing: false, pending: 0, loginNeeded: false };
+  const base = { online: true, syncing: false, pending: 0, loginNeeded: false, uploadShare: null };
   it.each([
-    [{ syncing: true }, 'spinner', 'Syncing…', null, false],
-    [{ syncing: true, loginNeeded: true }, 'spinner', 'Syncing…', null, false],
-    [{ loginNeeded: true }, 'cloudOff', 'Sign in again', null, true],
-    [{}, 'cloudOk', 'Online', null, true],
-    [{ online: false, pending: 2 }, 'cloudOff', 'Offline', 2, true],
-  ])('%o', (change, mark, label, count, tappable) => {
-    expect(syncPillLook({ ...base, ...change })).toEqual({ mark, label, count, tappable });
+    [{ syncing: true }, 'spinner', 'Syncing…', null, null, false],
+    [{ syncing: true, loginNeeded: true }, 'spinner', 'Syncing…', null, null, false],
+    [{ syncing: true, uploadShare: 0 }, 'spinner', 'Syncing…', null, '0%', false],
+    [{ syncing: true, uploadShare: 0.4299 }, 'spinner', 'Syncing…', null, '42%', false],
+    [{ syncing: true, uploadShare: 0.999 }, 'spinner', 'Syncing…', null, '99%', false],
+    [{ syncing: true, uploadShare: 1, pending: 2 }, 'spinner', 'Syncing…', 2, '100%', false],
+    [{ syncing: false, uploadShare: 0.5 }, 'cloudOk', 'Online', null, null, true],
+    [{ loginNeeded: true }, 'cloudOff', 'Sign in again', null, null, true],
+    [{}, 'cloudOk', 'Online', null, null, true],
+    [{ online: false, pending: 2 }, 'cloudOff', 'Offline', 2, null, true],
+  ])('%o', (change, mark, label, count, share, tappable) => {
+    expect(syncPillLook({ ...base, ...change })).toEqual({ mark, label, count, share, tappable });
   });
 });
