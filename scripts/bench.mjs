@@ -42,7 +42,14 @@ const harnessUrl = `http://localhost:${port}/tests/harness/index.html`;
 const browser = await playwright.launch({ executablePath, args: chromiumArgs });
 
 const kB = (bytes) => `${(bytes / 1000).toLocaleString('en-US', { maximumFractionDigits: 1 })} kB`;
-const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
+/** Every goal's line, for the summary at the end. */
+const goals = [];
+/** Prints a figure against its goal with the verdict, and keeps it for the summary. */
+function goal(text, ok) {
+  goals.push({ text, ok });
+  console.log(`  ${text}: ${verdict(ok)}`);
+}
 
 async function harnessPage(context) {
   const page = await context.newPage();
@@ -158,6 +165,18 @@ try {
   );
   console.log(
     `  office, scheme and officer 10 MB each: ${ms(s.longTextMs)}; ratio to the plain stamp ${(s.longTextMs / s.stampMs).toFixed(2)} (goal: at most 1.5)`,
+  );
+
+  const l = await page.evaluate(() => window.harness.lookupBench());
+  console.log(
+    `File look-ups: ${l.lookups} existence checks (half of them for missing files); median of ${l.runs} runs`,
+  );
+  const lookupRatio = l.byFiles[3000] / l.byFiles[100];
+  console.log(`  with 100 files in the directory: ${ms(l.byFiles[100])}`);
+  console.log(`  with 3,000 files in the directory: ${ms(l.byFiles[3000])}`);
+  goal(
+    `look-ups with 3,000 files / with 100: ${lookupRatio.toFixed(2)} (goal: at most 1.5)`,
+    lookupRatio <= 1.5,
   );
   await context.close();
 

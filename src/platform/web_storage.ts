@@ -31,15 +31,25 @@ export class WebStorage implements AppStorage {
     await this.dir(pathNames(path), true);
   }
 
+  /**
+   * Looks the last name up directly in its directory, so the cost does not grow with the number of
+   * entries beside it: a file, or else a directory, of that name.
+   */
   async exists(path: string): Promise<boolean> {
     const names = pathNames(path);
     if (names.length === 0) return true;
     try {
       const { parent, name } = await this.parentOf(path, false);
-      for await (const key of parent.keys()) if (key === name) return true;
-      return false;
+      try {
+        await parent.getFileHandle(name);
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) throw e;
+        // The name is taken by a directory.
+      }
+      return true;
     } catch (e) {
-      if (isNotFound(e)) return false;
+      // A name the file system does not allow (a TypeError) names nothing stored.
+      if (isNotFound(e) || e instanceof TypeError) return false;
       throw e;
     }
   }

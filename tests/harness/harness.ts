@@ -8,6 +8,7 @@ import * as stamp from '../../src/services/stamp';
 import { signIn, signOut } from '../../src/domain/session';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
+import { lookupBench } from '../../bench/lookup';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 
@@ -65,6 +66,7 @@ const harness = {
   canvasJpeg,
   jpegAsPng,
   storeLoadBench,
+  lookupBench,
   stampBench,
   prepareStampMemoryRun,
   stampMemoryRun,
