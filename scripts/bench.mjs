@@ -178,6 +178,20 @@ try {
     `look-ups with 3,000 files / with 100: ${lookupRatio.toFixed(2)} (goal: at most 1.5)`,
     lookupRatio <= 1.5,
   );
+
+  const t = await page.evaluate(() => window.harness.tidyPassBench());
+  console.log(
+    `Sync pass with no download due (the upload queue, then the photo tidy), settled surveys' photo files tidied on earlier passes; median of ${t.runs} passes each`,
+  );
+  console.log(`  10 surveys, ${t.photos[10]} photo rows: ${ms(t.passMs[10])}`);
+  console.log(
+    `  10,000 surveys, ${t.photos[10000].toLocaleString('en-US')} photo rows: ${ms(t.passMs[10000])}`,
+  );
+  const tidyRatio = t.passMs[10000] / t.passMs[10];
+  goal(
+    `pass with 10,000 surveys / with 10: ${tidyRatio.toFixed(2)} (goal: at most 1.2)`,
+    tidyRatio <= 1.2,
+  );
   await context.close();
 
   // Peak memory of one stamping in a fresh page (its own renderer process, which none of the runs

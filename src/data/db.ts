@@ -20,6 +20,9 @@ export const photoDirPath = '/photos';
 
 const thirtyDaysMs = 2_592_000 * 1000;
 
+/** The photos one call of `tidyOldPhotos` deals with at most, unless told otherwise. */
+export const tidyBatchLimit = 50;
+
 /** The photo count of one survey, as `photoCounts` asks it. */
 export const photoCountSql = 'SELECT COUNT(*) c FROM photos WHERE survey_uid = ?';
 
@@ -47,6 +50,18 @@ export function insert(table: string, row: Record<string, DbValue>): SqlStatemen
     sql: `INSERT INTO ${table} (${columns.join(',')}) VALUES (${placeholders(columns.length)})`,
     params: Object.values(row),
   };
+}
+
+/** True for a plain path of a file directly inside the photo directory. */
+function isPhotoFilePath(path: string): boolean {
+  let names: string[];
+  try {
+    names = pathNames(path);
+  } catch {
+    return false;
+  }
+  const dir = pathNames(photoDirPath);
+  return names.length === dir.length + 1 && dir.every((n, i) => names[i] === n);
 }
 
 /** `saveSurvey` found no row for a survey that has an id: it was deleted while it was open. */
@@ -83,6 +98,8 @@ export class Store {
   }
 
   private driver: SqlDriver | null = null;
+  /** The tidy under way, which the next one waits for. */
+  private tidying: Promise<unknown> = Promise.resolve();
   private opening: Promise<void> | null = null;
   private readonly now: () => Date;
 
@@ -375,18 +392,41 @@ export class Store {
     return count;
   }
 
-  /** Deletes the photo files of surveys sent over 30 days ago that no edit is pending for. */
-  async tidyOldPhotos(): Promise<void> {
+  /**
+   * Deletes the files of up to `limit` photos of surveys sent over 30 days ago that no edit is
+   * pending for, and notes each photo as tidied, so that no later tidy looks at it again; its row
+   * stays, for the survey view. Returns how many it tidied: fewer than `limit` when none is left,
+   * or when a file could not be deleted (that photo stays for a later tidy). Tidies never overlap:
+   * one asked for while another runs starts after it, and finds what that one left.
+   */
+  tidyOldPhotos(limit = tidyBatchLimit): Promise<number> {
+    const run = this.tidying.then(() => this.tidyNow(limit));
+    this.tidying = run.catch(() => undefined);
+    return run;
+  }
+
+  private async tidyNow(limit: number): Promise<number> {
     const cutOff = localTimeText(new Date(this.now().getTime() - thirtyDaysMs));
+    // Read through the index of untidied photos, each checked against its survey's row.
     const rows = await this.rows(
-      "SELECT uid FROM surveys WHERE state = ? AND updated_at < ? AND IFNULL(edit_status, '') NOT IN ('requested', 'approved')",
-      [sent, cutOff],
+      `SELECT p.id, p.path FROM photos p INDEXED BY idx_photos_untidied CROSS JOIN surveys s
+       ON s.uid = p.survey_uid
+       WHERE p.tidied = 0 AND s.state = ? AND s.updated_at < ?
+         AND IFNULL(s.edit_status, '') NOT IN ('requested', 'approved')
+       LIMIT ?`,
+      [sent, cutOff, limit],
     );
+    const done: DbValue[] = [];
     for (const row of rows) {
-      for (const photo of await this.photos(String(row.uid))) {
-        await this.deletePhotoFile(photo.path);
-      }
+      if (await this.removePhotoFile(String(row.path))) done.push(Number(row.id));
     }
+    if (done.length > 0) {
+      await this.run(
+        `UPDATE photos SET tidied = 1 WHERE id IN (${placeholders(done.length)})`,
+        done,
+      );
+    }
+    return done.length;
   }
 
   // ----- photos ---------------------------------------------------------------------------------
@@ -426,13 +466,22 @@ export class Store {
 
   /** Deletes a photo file; never fails, and touches nothing outside the photo directory. */
   async deletePhotoFile(path: string): Promise<void> {
+    await this.removePhotoFile(path);
+  }
+
+  /**
+   * Deletes a photo file, touching nothing outside the photo directory: false when the file is there
+   * and could not be deleted, true when there is nothing more to do (it was deleted, was not there,
+   * or the path is outside the photo directory).
+   */
+  private async removePhotoFile(path: string): Promise<boolean> {
+    if (!isPhotoFilePath(path)) return true;
     try {
-      const names = pathNames(path);
-      const dir = pathNames(photoDirPath);
-      const inside = names.length === dir.length + 1 && dir.every((n, i) => names[i] === n);
-      if (inside && (await this.storage.exists(path))) await this.storage.deleteFile(path);
+      if (await this.storage.exists(path)) await this.storage.deleteFile(path);
+      return true;
     } catch {
       // The file may have vanished or be out of reach; the caller goes on either way.
+      return false;
     }
   }
 

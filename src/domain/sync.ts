@@ -1,4 +1,4 @@
-import type { Store } from '../data/db';
+import { tidyBatchLimit, type Store } from '../data/db';
 import { isJsonObject, type JsonObject } from '../data/json_object';
 import {
   Assignment,
@@ -244,7 +244,6 @@ export class Sync {
       if (offset !== undefined && offset !== null) {
         await this.write(gen, () => this.store.set('clock_offset_s', String(offset)));
       }
-      await this.write(gen, () => this.store.tidyOldPhotos());
       result = 'ok';
       this.lastFailure.value = null;
     } catch (e) {
@@ -264,12 +263,25 @@ export class Sync {
       }
     }
     if (gen !== this.generation) return 'skipped';
+    if (result === 'ok') await this.tidyPhotos(gen);
 
     if (this._again) {
       this._again = false;
       if (result === 'ok') return this.run(false, false);
     }
     return result;
+  }
+
+  /**
+   * The old photos' files, after the pass (the engine no longer shows it as running), a batch at a
+   * time so that a `stop` waits for one batch at most.
+   */
+  private async tidyPhotos(gen: number): Promise<void> {
+    try {
+      while ((await this.write(gen, () => this.store.tidyOldPhotos())) === tidyBatchLimit);
+    } catch (e) {
+      if (!(e instanceof Discarded)) this.diagnose(e);
+    }
   }
 
   private failure(e: unknown): SyncResult {

@@ -9,6 +9,7 @@ import { signIn, signOut } from '../../src/domain/session';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { lookupBench } from '../../bench/lookup';
+import { tidyPassBench } from '../../bench/tidy';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 
@@ -67,6 +68,7 @@ const harness = {
   jpegAsPng,
   storeLoadBench,
   lookupBench,
+  tidyPassBench,
   stampBench,
   prepareStampMemoryRun,
   stampMemoryRun,

@@ -497,6 +497,77 @@ describe('photos and their files', () => {
     }
   });
 
+  describe('the tidy deals with each photo once', () => {
+    /** The paths the storage was asked about or told to delete, in order. */
+    function watchFiles(): string[] {
+      const touched: string[] = [];
+      const { exists, deleteFile } = storage;
+      storage.exists = (path) => (touched.push(path), exists.call(storage, path));
+      storage.deleteFile = (path) => (touched.push(path), deleteFile.call(storage, path));
+      return touched;
+    }
+
+    async function oldSentPhotos(count: number): Promise<PhotoItem[]> {
+      at(40)();
+      const s = await store.saveSurvey(survey({ state: 'sent' }));
+      const photos: PhotoItem[] = [];
+      for (let i = 0; i < count; i++) photos.push(await photoFor(s, `P${i}.jpg`));
+      at(0)();
+      return photos;
+    }
+
+    it('notes a tidied photo and never looks at it again, its row kept', async () => {
+      const [photo] = await oldSentPhotos(1);
+      const touched = watchFiles();
+      expect(await store.tidyOldPhotos()).toBe(1);
+      expect(touched.length).toBeGreaterThan(0);
+      touched.length = 0;
+      for (let pass = 0; pass < 3; pass++) expect(await store.tidyOldPhotos()).toBe(0);
+      expect(touched).toEqual([]);
+      expect(await store.photos(photo!.surveyUid)).toEqual([photo]);
+      const [row] = (await driver.execute('SELECT tidied FROM photos')).rows;
+      expect(row).toEqual({ tidied: 1 });
+    });
+
+    it('tidies at most the given number a call, until none is left', async () => {
+      const photos = await oldSentPhotos(5);
+      const counts: number[] = [];
+      for (let pass = 0; pass < 4; pass++) counts.push(await store.tidyOldPhotos(2));
+      expect(counts).toEqual([2, 2, 1, 0]);
+      for (const p of photos) expect(await storage.exists(p.path)).toBe(false);
+    });
+
+    it('runs one tidy after the other, each photo looked at once between them', async () => {
+      const photos = await oldSentPhotos(4);
+      const touched = watchFiles();
+      const counts = await Promise.all([store.tidyOldPhotos(), store.tidyOldPhotos()]);
+      expect(counts).toEqual([4, 0]);
+      const looked = touched.filter((_, i) => i % 2 === 0);
+      expect(looked.sort()).toEqual(photos.map((p) => p.path).sort());
+    });
+
+    it('keeps a photo whose file could not be deleted for a later tidy', async () => {
+      const [photo] = await oldSentPhotos(1);
+      const { deleteFile } = storage;
+      storage.deleteFile = () => Promise.reject(new Error('busy'));
+      expect(await store.tidyOldPhotos()).toBe(0);
+      storage.deleteFile = deleteFile;
+      expect(await store.tidyOldPhotos()).toBe(1);
+      expect(await storage.exists(photo!.path)).toBe(false);
+    });
+
+    it('looks again at a photo taken for an edit of a tidied survey', async () => {
+      const [first] = await oldSentPhotos(1);
+      await store.tidyOldPhotos();
+      at(40)();
+      const added = await photoFor((await store.surveyByUid(first!.surveyUid))!, 'P9.jpg');
+      at(0)();
+      const touched = watchFiles();
+      expect(await store.tidyOldPhotos()).toBe(1);
+      expect(touched).toEqual([added.path, added.path]);
+    });
+  });
+
   it('sweeps photo rows of a survey never stored and files no row names, nothing else', async () => {
     const stored = await store.saveSurvey(survey());
     const kept = await photoFor(stored, 'P1.jpg');

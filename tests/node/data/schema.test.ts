@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
 import { PhotoItem, Survey } from '../../../src/data/models';
-import { migrate, schemaVersion } from '../../../src/data/schema';
+import { createStatements, migrate, schemaVersion } from '../../../src/data/schema';
 
 // The photos table as versions 1 and 2 created it.
 const v2Photos =
@@ -14,7 +14,7 @@ async function created(): Promise<MemoryDriver> {
 }
 
 describe('migrate', () => {
-  it('creates six tables and two indexes at version 3', async () => {
+  it('creates six tables and three indexes at version 4', async () => {
     const driver = await created();
     const { rows } = await driver.execute(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -28,12 +28,13 @@ describe('migrate', () => {
       'table:photos',
       'index:idx_photos_uid',
       'index:idx_surveys_state',
+      'index:idx_photos_untidied',
     ]);
-    expect(await driver.userVersion()).toBe(3);
+    expect(await driver.userVersion()).toBe(4);
     const photoColumns = (await driver.execute('PRAGMA table_info(photos)')).rows.map(
       (r) => r.name,
     );
-    expect(photoColumns.slice(-4)).toEqual(['sha256', 'sig', 'shutter_at', 'seal_index']);
+    expect(photoColumns.slice(-5)).toEqual(['sha256', 'sig', 'shutter_at', 'seal_index', 'tidied']);
     await driver.execute(
       "INSERT INTO surveys (uid, created_at, updated_at) VALUES ('x', 'c', 'u')",
     );
@@ -56,7 +57,7 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v1.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(3);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
     const [row] = (await reopened.execute("SELECT * FROM surveys WHERE uid = 'old'")).rows;
     expect(row).toMatchObject({ edit_status: null, edit_note: null, is_edit: 0 });
     const old = Survey.fromDb(row!);
@@ -77,9 +78,15 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v2.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(3);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
     const [oldRow] = (await reopened.execute('SELECT * FROM photos')).rows;
-    expect(oldRow).toMatchObject({ sha256: null, sig: null, shutter_at: null, seal_index: null });
+    expect(oldRow).toMatchObject({
+      sha256: null,
+      sig: null,
+      shutter_at: null,
+      seal_index: null,
+      tidied: 0,
+    });
     expect(PhotoItem.fromDb(oldRow!)).toMatchObject({
       fieldId: 7,
       accuracy: 4.5,
@@ -110,6 +117,28 @@ describe('migrate', () => {
     );
     const [back] = (await reopened.execute('SELECT * FROM photos WHERE id = 2')).rows;
     expect(PhotoItem.fromDb(back!)).toEqual(new PhotoItem({ ...sealed, id: 2 }));
+  });
+
+  it('upgrades a version-3 database file: its photo rows stay, each still to be tidied', async () => {
+    const v3 = await MemoryDriver.open();
+    await v3.transaction([
+      ...createStatements
+        .filter((sql) => !sql.includes('idx_photos_untidied'))
+        .map((sql) => ({ sql: sql.replace(', tidied INTEGER NOT NULL DEFAULT 0', '') })),
+      {
+        sql: "INSERT INTO photos (survey_uid, field_id, path, lat, lng, accuracy, taken_at, sha256) VALUES ('s', 0, '/photos/P1.jpg', 18.5, 73.8, 4.5, '2026-05-10T08:33:22.123Z', 'ab')",
+      },
+      { sql: 'PRAGMA user_version = 3' },
+    ]);
+    const reopened = await MemoryDriver.open(v3.exportBytes());
+    await migrate(reopened);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
+    const [row] = (await reopened.execute('SELECT * FROM photos')).rows;
+    expect(row).toMatchObject({ path: '/photos/P1.jpg', sha256: 'ab', tidied: 0 });
+    const { rows } = await reopened.execute(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_photos_untidied'",
+    );
+    expect(rows).toHaveLength(1);
   });
 
   it('leaves a current database unchanged and refuses a newer one', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../../src/data/db';
+import { Store, tidyBatchLimit } from '../../../src/data/db';
 import { MemoryDriver } from '../../../src/data/driver/memory_driver';
 import { Survey, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
@@ -880,6 +880,83 @@ describe('stop', () => {
     expect(await stale).toBe('skipped');
     expect(sync.syncing.value).toBe(false);
     expect(calls.tasks).toBe(2);
+  });
+});
+
+describe('the photo tidy', () => {
+  /** Photo files of surveys sent 40 days ago, which the server does not list (so pass no pull). */
+  async function oldPhotos(count: number): Promise<string[]> {
+    const now = clock;
+    clock = new Date(now.getTime() - 40 * 86_400_000);
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = await queued({ state: 'sent' });
+      paths.push((await addPhotoFile(store, s.uid, `P${i}.jpg`)).path);
+    }
+    clock = now;
+    return paths;
+  }
+
+  /** The counts of the store's tidies and whether the engine showed a pass running at each. */
+  function watchTidies() {
+    const seen: { tidied: number; syncing: boolean }[] = [];
+    const original = store.tidyOldPhotos.bind(store);
+    store.tidyOldPhotos = async (limit) => {
+      const syncing = sync.syncing.value;
+      const tidied = await original(limit);
+      seen.push({ tidied, syncing });
+      return tidied;
+    };
+    return seen;
+  }
+
+  it('runs after the pass, in batches until none is left, and finds nothing the next time', async () => {
+    const paths = await oldPhotos(tidyBatchLimit * 2 + 3);
+    const seen = watchTidies();
+    expect(await sync.run(false, false)).toBe('ok');
+    expect(seen).toEqual([
+      { tidied: tidyBatchLimit, syncing: false },
+      { tidied: tidyBatchLimit, syncing: false },
+      { tidied: 3, syncing: false },
+    ]);
+    for (const path of paths) expect(await storage.exists(path)).toBe(false);
+    seen.length = 0;
+    expect(await sync.run(false, false)).toBe('ok');
+    expect(seen).toEqual([{ tidied: 0, syncing: false }]);
+  });
+
+  it('does not run after a pass that failed', async () => {
+    await oldPhotos(1);
+    const seen = watchTidies();
+    await rawReply('tasks', 'not json');
+    expect(await sync.run(true)).toBe('error');
+    expect(seen).toEqual([]);
+  });
+
+  it('ends with the batch under way when the engine stops', async () => {
+    await oldPhotos(tidyBatchLimit + 1);
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const tidying = new Promise<void>((resolve) => (reached = resolve));
+    const original = store.tidyOldPhotos.bind(store);
+    let batches = 0;
+    store.tidyOldPhotos = async (limit) => {
+      batches++;
+      reached();
+      await new Promise<void>((resolve) => (release = resolve));
+      return original(limit);
+    };
+    const running = sync.run(false, false);
+    await tidying;
+    let stopped = false;
+    const stopping = sync.stop().then(() => (stopped = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    // The pass itself had ended well before the stop.
+    expect(await running).toBe('ok');
+    expect([batches, logs]).toEqual([1, []]);
   });
 });
 
