@@ -194,6 +194,30 @@ try {
   );
   await context.close();
 
+  // The upload, in a page of its own: it signs the officer in.
+  const uploadContext = await browser.newContext();
+  page = await harnessPage(uploadContext);
+  const u = await page.evaluate((who) => window.harness.uploadBench(who), officer);
+  await uploadContext.close();
+  console.log(
+    `Upload of one survey with ${u.photos} sealed photos (${(u.bodyBytes / 1e6).toFixed(1)} MB body) to the reference server; median of ${u.runs} runs`,
+  );
+  console.log(
+    `  the server client's upload (photos read and checked, body built, sent, reply read): ${ms(u.submitMs)}; the server's reply: ${u.reply}`,
+  );
+  console.log(
+    `  a plain fetch of the same body with the photos as the stored files: ${ms(u.rawMs)}`,
+  );
+  console.log(`  a plain fetch of the same body already in memory: ${ms(u.inMemoryMs)}`);
+  goal(
+    `upload / plain fetch of the same body: ${u.ratio.toFixed(2)} (goal: at most 1.2)`,
+    u.ratio <= 1.2,
+  );
+  goal(
+    `photo file reads in one upload: ${u.reads} for ${u.photos} photos, existence checks ${u.existenceChecks} (goal: one read a photo, no check)`,
+    u.reads === u.photos && u.existenceChecks === 0,
+  );
+
   // Peak memory of one stamping in a fresh page (its own renderer process, which none of the runs
   // above has grown), as the system sees the browser's processes: the high-water mark is reset
   // once the camera file is in place, then compared with the resting size.

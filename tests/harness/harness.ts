@@ -5,11 +5,14 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
+import { Api } from '../../src/services/api';
+import { WebTimers } from '../../src/platform/web_timers';
 import { signIn, signOut } from '../../src/domain/session';
 import { MemoryStorage } from '../fakes/memory_storage';
 import { storeLoadBench } from '../../bench/store_load';
 import { lookupBench } from '../../bench/lookup';
 import { tidyPassBench } from '../../bench/tidy';
+import { uploadBench } from '../../bench/upload';
 import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 
@@ -57,6 +60,8 @@ const harness = {
   Store,
   WorkerDriver,
   WebStorage,
+  WebTimers,
+  Api,
   MemoryStorage,
   models,
   stamp,
@@ -69,6 +74,7 @@ const harness = {
   storeLoadBench,
   lookupBench,
   tidyPassBench,
+  uploadBench: (who: { username: string; password: string }) => uploadBench(app, who),
   stampBench,
   prepareStampMemoryRun,
   stampMemoryRun,
