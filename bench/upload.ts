@@ -8,6 +8,7 @@ import { WebTimers } from '../src/platform/web_timers';
 import { signIn } from '../src/domain/session';
 import { Api } from '../src/services/api';
 import { median } from './figures';
+import { stampedLikePhoto } from './pictures';
 
 export interface UploadFigures {
   runs: number;
@@ -28,26 +29,6 @@ export interface UploadFigures {
   existenceChecks: number;
   /** The server's reply to the upload: its survey id, or the failure. */
   reply: string;
-}
-
-/** A picture of a stamped photo's size and detail: 1600 × 1200 with noise, as a JPEG. */
-async function stampedLike(seed: number): Promise<Blob> {
-  const canvas = new OffscreenCanvas(1600, 1200);
-  const ctx = canvas.getContext('2d')!;
-  const image = ctx.createImageData(1600, 1200);
-  let s = seed;
-  const d = image.data;
-  for (let p = 0; p < d.length; p += 4) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    const n = s >>> 24;
-    const y = (p >> 2) / 1600;
-    d[p] = 90 + (y >> 3) + (n >> 4);
-    d[p + 1] = 120 + (n >> 2);
-    d[p + 2] = 60 + (y >> 4) + (n >> 4);
-    d[p + 3] = 255;
-  }
-  ctx.putImageData(image, 0, 0);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
 }
 
 export async function uploadBench(
@@ -75,7 +56,7 @@ export async function uploadBench(
   const shutterAt = new Date().toISOString();
   for (let i = 0; i < photoCount; i++) {
     const path = `${dir}/U${Date.now()}_${i}.jpg`;
-    await app.store.storage.writeFile(path, await stampedLike(i + 1));
+    await app.store.storage.writeFile(path, await stampedLikePhoto(i + 1));
     const fix = { lat: 19.9 + i / 1e5, lng: 74.5, accuracy: 5, takenAt: shutterAt };
     const seal = await app.sealer.seal(path, {
       surveyUid: uid,

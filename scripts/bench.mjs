@@ -27,6 +27,7 @@ run('vite', ['build', '--mode', 'harness', '--logLevel', 'warn']);
 const { startServer } = await tsImport('../server/app.ts', import.meta.url);
 const { deliveryBench } = await tsImport('../bench/delivery.ts', import.meta.url);
 const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
+const { photoTilesBench } = await tsImport('../bench/photo_tiles.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
 
@@ -263,6 +264,26 @@ try {
     );
   }
   await fresh.close();
+
+  // The survey form and view with 30 photos, with few and with many other files beside them.
+  const tiles = await photoTilesBench({ browser, origin: `http://localhost:${port}`, officer });
+  console.log(
+    `Survey form and survey view with 30 photos (phone-sized Chromium); medians of ${tiles.runs} openings`,
+  );
+  for (const run of [tiles.few, tiles.many]) {
+    for (const [name, f] of [
+      ['form', run.form],
+      ['view', run.view],
+    ]) {
+      console.log(
+        `  ${name}, ${run.seed.files.toLocaleString('en-US')} files in the photo directory: tap to tiles drawn ${ms(f.tilesMs)}, to thumbnails painted ${ms(f.paintedMs)}; the thumbnails' own ${ms(f.thumbnailsMs)} against decoding the same 30 files to their size ${ms(f.floorMs)}`,
+      );
+      goal(
+        `${name} with ${run.seed.files.toLocaleString('en-US')} files, thumbnails / decoding: ${f.ratio.toFixed(2)} (goal: at most 1.5)`,
+        f.ratio <= 1.5,
+      );
+    }
+  }
 
   // The app as the work grows: the same start and screens with 10 and with 2,000 surveys.
   const g = await growthBench({ browser, origin: `http://localhost:${port}`, officer });

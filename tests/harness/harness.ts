@@ -80,6 +80,8 @@ const harness = {
   stampMemoryRun,
   // Loaded when asked for, so that the pages the tests drive are built as before.
   seedGrowth: async (count: number) => (await import('../../bench/growth_seed')).seedGrowth(count),
+  seedPhotoSurveys: async (photos: number, files: number) =>
+    (await import('../../bench/photo_seed')).seedPhotoSurveys(photos, files),
 };
 
 declare global {

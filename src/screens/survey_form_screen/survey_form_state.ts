@@ -272,8 +272,9 @@ export class SurveyFormState {
       if (survey.state === 'sent' && survey.editStatus === 'approved') survey.isEdit = true;
       if (!isNew) {
         const kept: PhotoItem[] = [];
-        for (const photo of photos) {
-          if (await store.storage.exists(photo.path)) kept.push(photo);
+        const present = await Promise.all(photos.map((p) => store.storage.exists(p.path)));
+        for (const [i, photo] of photos.entries()) {
+          if (present[i]) kept.push(photo);
           else await store.removePhoto(photo);
         }
         photos = kept;

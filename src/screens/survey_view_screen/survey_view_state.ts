@@ -98,10 +98,10 @@ export class SurveyViewState {
       const scheme = await store.scheme(survey.schemeId);
       const village = await store.village(survey.villageId);
       const photos = await store.photos(survey.uid);
-      const missing = new Set<string>();
-      for (const photo of photos) {
-        if (!(await store.storage.exists(photo.path).catch(() => false))) missing.add(photo.path);
-      }
+      const present = await Promise.all(
+        photos.map((p) => store.storage.exists(p.path).catch(() => false)),
+      );
+      const missing = new Set(photos.filter((_, i) => !present[i]).map((p) => p.path));
       if (!this.live) return;
       this.survey = survey;
       this.scheme = scheme;
