@@ -1,6 +1,8 @@
 // npm run bench: builds the app and the harness, serves them with the reference server, runs the
 // benchmarks in headless Chromium and prints each figure against its goal.
-// Setting: DOVENA_BENCH_PORT (default 4181) serves the harness; the app is served on the next port.
+// Setting: DOVENA_BENCH_PORT (default 4281, clear of the browser tests' 4180-4186) serves the
+// harness; the delivery benchmark's app is served on the next port, the large master data on the
+// one after.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +18,8 @@ if (executablePath === null) {
   console.error(chromiumMissing);
   process.exit(1);
 }
-const port = Number(process.env.DOVENA_BENCH_PORT ?? '4181');
-if (!Number.isInteger(port) || port <= 0 || port >= 65535) {
+const port = Number(process.env.DOVENA_BENCH_PORT ?? '4281');
+if (!Number.isInteger(port) || port <= 0 || port >= 65533) {
   console.error(`DOVENA_BENCH_PORT must be a port number, not "${process.env.DOVENA_BENCH_PORT}".`);
   process.exit(2);
 }
@@ -28,6 +30,7 @@ const { startServer } = await tsImport('../server/app.ts', import.meta.url);
 const { deliveryBench } = await tsImport('../bench/delivery.ts', import.meta.url);
 const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
 const { photoTilesBench } = await tsImport('../bench/photo_tiles.ts', import.meta.url);
+const { firstSyncBench } = await tsImport('../bench/first_sync.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
 
@@ -284,6 +287,22 @@ try {
       );
     }
   }
+
+  // The first sync of a large district's master data, from a server of its own.
+  const fs = await firstSyncBench({ browser, port: port + 2, demoFile, staticDir: 'dist-harness' });
+  const floorMs = fs.floor.fetchParseMs + fs.floor.writeMs;
+  console.log(
+    `First sync of large master data (${fs.floor.villages.toLocaleString('en-US')} villages, ${fs.floor.schemes} schemes of 40 questions, ${fs.floor.assignments.toLocaleString('en-US')} assignments; a ${(fs.floor.replyBytes / 1e6).toFixed(1)} MB reply; phone-sized Chromium); median of ${fs.runs} sign-ins on a new phone`,
+  );
+  console.log(`  tap on "Sign in" to "Online": ${ms(fs.onlineMs)}`);
+  console.log(
+    `  floor: raw fetch and parse of the reply ${ms(fs.floor.fetchParseMs)} + the store's write of it ${ms(fs.floor.writeMs)} = ${ms(floorMs)}; reading it back as the Surveys tab does: ${ms(fs.floor.readBackMs)}`,
+  );
+  goal(`sign-in to "Online" / floor: ${fs.ratio.toFixed(2)} (goal: at most 2)`, fs.ratio <= 2);
+  goal(
+    `longest task of the page, from the tap to 2 s after "Online": ${ms(fs.longestTaskMs)} (goal: at most 200 ms)`,
+    fs.longestTaskMs <= 200,
+  );
 
   // The app as the work grows: the same start and screens with 10 and with 2,000 surveys.
   const g = await growthBench({ browser, origin: `http://localhost:${port}`, officer });

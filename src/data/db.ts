@@ -23,6 +23,16 @@ const thirtyDaysMs = 2_592_000 * 1000;
 /** The photos one call of `tidyOldPhotos` deals with at most, unless told otherwise. */
 export const tidyBatchLimit = 50;
 
+const villageColumns = ['id', 'name', 'name_mr', 'gp', 'taluka', 'lat', 'lng'];
+const assignmentColumns = [
+  'scheme_id',
+  'village_id',
+  'due_date',
+  'filed',
+  'last_status',
+  'last_note',
+];
+
 /** The photo count of one survey, as `photoCounts` asks it. */
 export const photoCountSql = 'SELECT COUNT(*) c FROM photos WHERE survey_uid = ?';
 
@@ -176,8 +186,28 @@ export class Store {
 
   // ----- master data ----------------------------------------------------------------------------
 
+  /**
+   * The rows of a query of many rows as SQLite's one JSON text of them (see `surveyPoints`): a
+   * district's thousands of villages and assignments come back in a tenth of the time.
+   */
+  private async jsonRows(
+    columns: readonly string[],
+    from: string,
+    order: string,
+  ): Promise<DbRow[]> {
+    const fields = columns.map((c) => `'${c}', ${c}`).join(', ');
+    const [row] = await this.rows(
+      `SELECT json_group_array(json_object(${fields}) ORDER BY ${order}) AS list FROM ${from}`,
+    );
+    const list: unknown = JSON.parse(String(row?.list ?? '[]'));
+    if (!Array.isArray(list) || !list.every(isJsonObject)) {
+      throw new Error(`The stored ${from} did not read back as a list of rows`);
+    }
+    return list as DbRow[];
+  }
+
   async villages(): Promise<Village[]> {
-    return (await this.rows('SELECT * FROM villages ORDER BY name')).map(Village.fromDb);
+    return (await this.jsonRows(villageColumns, 'villages', 'name')).map(Village.fromDb);
   }
 
   async village(id: number): Promise<Village | null> {
@@ -197,7 +227,11 @@ export class Store {
   }
 
   async assignments(): Promise<Assignment[]> {
-    const rows = await this.rows('SELECT * FROM assignments ORDER BY due_date IS NULL, due_date');
+    const rows = await this.jsonRows(
+      assignmentColumns,
+      'assignments',
+      'due_date IS NULL, due_date',
+    );
     return rows.map(Assignment.fromDb);
   }
 

@@ -462,6 +462,7 @@ export class Sync {
       const listed = new Set(submissions.map((s) => String(s.uid)));
       await this.write(gen, () => this.store.dropDeletedOnServer(listed));
     }
-    this.revision.value++;
+    // The screens read the new data once the pass is over (`refreshCounts`): reading thousands of
+    // villages now would hold up the pass's last writes, which queue behind those reads.
   }
 }

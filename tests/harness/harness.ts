@@ -80,6 +80,8 @@ const harness = {
   stampMemoryRun,
   // Loaded when asked for, so that the pages the tests drive are built as before.
   seedGrowth: async (count: number) => (await import('../../bench/growth_seed')).seedGrowth(count),
+  firstSyncFloor: async (who: { username: string; password: string }) =>
+    (await import('../../bench/first_sync_floor')).firstSyncFloor(who),
   seedPhotoSurveys: async (photos: number, files: number) =>
     (await import('../../bench/photo_seed')).seedPhotoSurveys(photos, files),
 };

@@ -6,6 +6,7 @@ import {
   AppUser,
   Assignment,
   PhotoItem,
+  RecordReadError,
   SubmissionStatus,
   Survey,
   Village,
@@ -130,6 +131,37 @@ describe('master data', () => {
       '2024-06-01',
       null,
     ]);
+  });
+
+  it('reads villages and assignments back whole, and refuses a stored id no number holds', async () => {
+    const exact = [
+      new Village({
+        id: 7,
+        name: 'Kasarwadi',
+        nameMr: 'कासारवाडी',
+        gp: 'Ambegaon',
+        taluka: 'Varnel',
+        lat: 19.123456789012344,
+        lng: 0.1 + 0.2,
+      }),
+      new Village({ id: 3, name: 'Dhanori' }),
+    ];
+    const due = [
+      new Assignment({
+        schemeId: 4,
+        villageId: 7,
+        dueDate: '2024-06-01',
+        filed: 3,
+        lastStatus: 'resubmit',
+        lastNote: 'Retake "the" wall',
+      }),
+      new Assignment({ schemeId: 5, villageId: 3 }),
+    ];
+    await store.replaceMaster(exact, [], due);
+    expect(await store.villages()).toEqual([exact[1], exact[0]]);
+    expect(await store.assignments()).toEqual(due);
+    await driver.execute('UPDATE villages SET id = 9007199254740993 WHERE id = 3');
+    await expect(store.villages()).rejects.toThrow(RecordReadError);
   });
 
   it('rolls back a failed replacement and keeps the earlier data whole, settings included', async () => {
