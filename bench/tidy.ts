@@ -144,9 +144,12 @@ export async function tidyPassBench(
         try {
           // A first pass, which finds whatever an earlier app left to tidy.
           await sync.run(false, false);
+          await sync.tidied;
           for (let r = 0; r < perRound; r++) {
             const t0 = performance.now();
             const result = await sync.run(false, false);
+            // The pass's tidy goes on behind it, and is part of what a pass costs.
+            await sync.tidied;
             times[count]!.push(performance.now() - t0);
             if (result !== 'ok') throw new Error(`The pass ended "${result}"`);
           }

@@ -46,7 +46,17 @@ export async function uploadBench(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await app.sync.stop();
-  const user = (await app.store.user())!;
+  return measureUpload(app, photoCount, runs);
+}
+
+/**
+ * The figures of an upload from the app signed in, with its store open and its engine stopped: a
+ * survey of `photoCount` new photos is made for the officer's first assignment and sent `runs`
+ * times, and its photo files are deleted again.
+ */
+export async function measureUpload(app: App, photoCount = 30, runs = 7): Promise<UploadFigures> {
+  const user = await app.store.user();
+  if (user === null) throw new Error('The bench needs an officer signed in');
   const [pair] = await app.store.assignments();
   if (pair === undefined) throw new Error('The officer has no assignment to survey');
 

@@ -110,6 +110,8 @@ export class Store {
   private driver: SqlDriver | null = null;
   /** The tidy under way, which the next one waits for. */
   private tidying: Promise<unknown> = Promise.resolve();
+  /** The last photo id a tidy looked at, for the next call of a run; 0 to start over. */
+  private tidiedUpTo = 0;
   private opening: Promise<void> | null = null;
   private readonly now: () => Date;
 
@@ -385,10 +387,14 @@ export class Store {
     return survey;
   }
 
-  async deleteSurvey(survey: Survey): Promise<void> {
-    for (const photo of await this.photos(survey.uid)) await this.deletePhotoFile(photo.path);
-    await this.run('DELETE FROM photos WHERE survey_uid = ?', [survey.uid]);
-    await this.run('DELETE FROM surveys WHERE uid = ?', [survey.uid]);
+  deleteSurvey(survey: Survey): Promise<void> {
+    return this.deleteSurveyByUid(survey.uid);
+  }
+
+  private async deleteSurveyByUid(uid: string): Promise<void> {
+    for (const photo of await this.photos(uid)) await this.deletePhotoFile(photo.path);
+    await this.run('DELETE FROM photos WHERE survey_uid = ?', [uid]);
+    await this.run('DELETE FROM surveys WHERE uid = ?', [uid]);
   }
 
   async countStates(states: readonly SurveyState[]): Promise<number> {
@@ -407,8 +413,12 @@ export class Store {
 
   /** Copies the office's review and edit-request status onto stored surveys, in one transaction. */
   async applyServerStatus(statuses: readonly SubmissionStatus[]): Promise<void> {
+    // A row already as the server says is left alone: the server lists every survey it holds,
+    // most of them unchanged since the last pass, and a write costs far more than the look-up.
     const statements = statuses.map((s) => ({
-      sql: 'UPDATE surveys SET server_id = ?, server_status = ?, review_note = ?, edit_status = ?, edit_note = ? WHERE uid = ?',
+      sql: `UPDATE surveys SET server_id = ?1, server_status = ?2, review_note = ?3, edit_status = ?4, edit_note = ?5
+            WHERE uid = ?6 AND (server_id IS NOT ?1 OR server_status IS NOT ?2 OR review_note IS NOT ?3
+                                OR edit_status IS NOT ?4 OR edit_note IS NOT ?5)`,
       params: [s.serverId, s.serverStatus, s.reviewNote, s.editStatus, s.editNote, s.uid],
     }));
     await this.db().transaction(statements);
@@ -416,11 +426,11 @@ export class Store {
 
   /** Deletes sent surveys that the server's complete list no longer holds; returns how many. */
   async dropDeletedOnServer(uids: ReadonlySet<string>): Promise<number> {
-    const rows = await this.rows('SELECT * FROM surveys WHERE state = ?', [sent]);
+    const rows = await this.rows('SELECT uid FROM surveys WHERE state = ?', [sent]);
     let count = 0;
-    for (const survey of rows.map(Survey.fromDb)) {
-      if (uids.has(survey.uid)) continue;
-      await this.deleteSurvey(survey);
+    for (const uid of rows.map((r) => String(r.uid))) {
+      if (uids.has(uid)) continue;
+      await this.deleteSurveyByUid(uid);
       count++;
     }
     return count;
@@ -441,19 +451,21 @@ export class Store {
 
   private async tidyNow(limit: number): Promise<number> {
     const cutOff = localTimeText(new Date(this.now().getTime() - thirtyDaysMs));
-    // Read through the index of untidied photos, each checked against its survey's row.
+    // Read through the index of untidied photos, each checked against its survey's row, from
+    // where the last call stopped, so that a run of calls looks at each photo once; a call that
+    // finds the end starts the next one from the beginning.
     const rows = await this.rows(
       `SELECT p.id, p.path FROM photos p INDEXED BY idx_photos_untidied CROSS JOIN surveys s
        ON s.uid = p.survey_uid
-       WHERE p.tidied = 0 AND s.state = ? AND s.updated_at < ?
+       WHERE p.tidied = 0 AND p.id > ? AND s.state = ? AND s.updated_at < ?
          AND IFNULL(s.edit_status, '') NOT IN ('requested', 'approved')
-       LIMIT ?`,
-      [sent, cutOff, limit],
+       ORDER BY p.id LIMIT ?`,
+      [this.tidiedUpTo, sent, cutOff, limit],
     );
-    const done: DbValue[] = [];
-    for (const row of rows) {
-      if (await this.removePhotoFile(String(row.path))) done.push(Number(row.id));
-    }
+    this.tidiedUpTo = rows.length < limit ? 0 : Number(rows.at(-1)?.id ?? 0);
+    // The files of a batch are dealt with all at once: each is a look-up or two in storage.
+    const removed = await Promise.all(rows.map((row) => this.removePhotoFile(String(row.path))));
+    const done: DbValue[] = rows.filter((_, i) => removed[i]).map((row) => Number(row.id));
     if (done.length > 0) {
       await this.run(
         `UPDATE photos SET tidied = 1 WHERE id IN (${placeholders(done.length)})`,

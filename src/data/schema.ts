@@ -4,10 +4,11 @@ import type { SqlDriver } from './driver/types';
 export const schemaVersion = 4;
 
 /**
- * The photos whose file the tidy has not yet dealt with; a tidy reads this index alone, so its
- * cost follows the photos still to look at, not all that were ever taken.
+ * The photos whose file the tidy has not yet dealt with, in the order they were stored; a tidy
+ * reads this index alone, so its cost follows the photos still to look at, not all that were ever
+ * taken.
  */
-const untidiedIndex = 'CREATE INDEX idx_photos_untidied ON photos (survey_uid) WHERE tidied = 0';
+const untidiedIndex = 'CREATE INDEX idx_photos_untidied ON photos (id) WHERE tidied = 0';
 
 /** A new database, in creation order. */
 export const createStatements = [

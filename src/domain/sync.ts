@@ -92,6 +92,11 @@ export class Sync {
    * engine's clock. A successful pass clears it; passes ended offline or by sign-in leave it.
    */
   readonly lastFailure = new Observable<Date | null>(null);
+  /**
+   * The tidy of old photo files that the last good pass left running behind it (a first tidy after
+   * months of work takes seconds, which no one waiting for the pass should wait for).
+   */
+  tidied: Promise<void> = Promise.resolve();
 
   private _started = false;
   private _again = false;
@@ -263,7 +268,7 @@ export class Sync {
       }
     }
     if (gen !== this.generation) return 'skipped';
-    if (result === 'ok') await this.tidyPhotos(gen);
+    if (result === 'ok') this.tidied = this.tidyPhotos(gen);
 
     if (this._again) {
       this._again = false;

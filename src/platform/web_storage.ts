@@ -109,16 +109,17 @@ export class WebStorage implements AppStorage {
 
   async list(path: string): Promise<DirEntry[]> {
     const dir = await this.dir(pathNames(path), false);
-    const entries: DirEntry[] = [];
-    for await (const handle of dir.values()) {
-      if (handle.kind === 'file') {
+    const handles: FileSystemHandle[] = [];
+    for await (const handle of dir.values()) handles.push(handle);
+    // The sizes are asked for all at once: one after the other, a thousand files took a third of
+    // a second.
+    return Promise.all(
+      handles.map(async (handle): Promise<DirEntry> => {
+        if (handle.kind !== 'file') return { name: handle.name, kind: 'directory', size: 0 };
         const file = await (handle as FileSystemFileHandle).getFile();
-        entries.push({ name: handle.name, kind: 'file', size: file.size });
-      } else {
-        entries.push({ name: handle.name, kind: 'directory', size: 0 });
-      }
-    }
-    return entries;
+        return { name: handle.name, kind: 'file', size: file.size };
+      }),
+    );
   }
 
   async persist(): Promise<boolean> {

@@ -79,7 +79,9 @@ const harness = {
   prepareStampMemoryRun,
   stampMemoryRun,
   // Loaded when asked for, so that the pages the tests drive are built as before.
-  seedGrowth: async (count: number) => (await import('../../bench/growth_seed')).seedGrowth(count),
+  seedGrowth: async (count: number, files?: number) =>
+    (await import('../../bench/growth_seed')).seedGrowth(count, files),
+  growthWork: async () => (await import('../../bench/growth_work')).growthWork(app),
   firstSyncFloor: async (who: { username: string; password: string }) =>
     (await import('../../bench/first_sync_floor')).firstSyncFloor(who),
   seedPhotoSurveys: async (photos: number, files: number) =>

@@ -342,6 +342,26 @@ describe('surveys', () => {
     expect(await store.surveyByUid(b.uid)).toEqual(b);
   });
 
+  it('writes only the surveys whose status changed', async () => {
+    const same = await store.saveSurvey(survey({ state: 'sent' }));
+    const moved = await store.saveSurvey(survey({ state: 'sent' }));
+    const statuses = (note: string) =>
+      [
+        { uid: same.uid, id: 1, status: 'approved', review_note: 'ok' },
+        { uid: moved.uid, id: 2, status: 'resubmit', review_note: note },
+      ].map(SubmissionStatus.fromApi);
+    await store.applyServerStatus(statuses('Retake'));
+    const written = async () =>
+      Number((await driver.execute('SELECT total_changes() n')).rows[0]?.n);
+    const before = await written();
+    await store.applyServerStatus(statuses('Retake'));
+    expect(await written()).toBe(before);
+    await store.applyServerStatus(statuses('Retake the wall'));
+    expect(await written()).toBe(before + 1);
+    expect(await store.surveyByUid(moved.uid)).toMatchObject({ reviewNote: 'Retake the wall' });
+    expect(await store.surveyByUid(same.uid)).toMatchObject({ serverId: 1, reviewNote: 'ok' });
+  });
+
   it('stores the status values as the JSON gave them, "" for absent edit fields', async () => {
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [
@@ -574,8 +594,8 @@ describe('photos and their files', () => {
       const touched = watchFiles();
       const counts = await Promise.all([store.tidyOldPhotos(), store.tidyOldPhotos()]);
       expect(counts).toEqual([4, 0]);
-      const looked = touched.filter((_, i) => i % 2 === 0);
-      expect(looked.sort()).toEqual(photos.map((p) => p.path).sort());
+      // Each file asked about once and deleted once, in both tidies together.
+      expect(touched.sort()).toEqual(photos.flatMap((p) => [p.path, p.path]).sort());
     });
 
     it('keeps a photo whose file could not be deleted for a later tidy', async () => {

@@ -914,6 +914,7 @@ describe('the photo tidy', () => {
     const paths = await oldPhotos(tidyBatchLimit * 2 + 3);
     const seen = watchTidies();
     expect(await sync.run(false, false)).toBe('ok');
+    await sync.tidied;
     expect(seen).toEqual([
       { tidied: tidyBatchLimit, syncing: false },
       { tidied: tidyBatchLimit, syncing: false },
@@ -922,6 +923,7 @@ describe('the photo tidy', () => {
     for (const path of paths) expect(await storage.exists(path)).toBe(false);
     seen.length = 0;
     expect(await sync.run(false, false)).toBe('ok');
+    await sync.tidied;
     expect(seen).toEqual([{ tidied: 0, syncing: false }]);
   });
 
@@ -930,6 +932,7 @@ describe('the photo tidy', () => {
     const seen = watchTidies();
     await rawReply('tasks', 'not json');
     expect(await sync.run(true)).toBe('error');
+    await sync.tidied;
     expect(seen).toEqual([]);
   });
 
@@ -946,7 +949,8 @@ describe('the photo tidy', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return original(limit);
     };
-    const running = sync.run(false, false);
+    // The pass itself ends before its tidy.
+    expect(await sync.run(false, false)).toBe('ok');
     await tidying;
     let stopped = false;
     const stopping = sync.stop().then(() => (stopped = true));
@@ -954,8 +958,7 @@ describe('the photo tidy', () => {
     expect(stopped).toBe(false);
     release();
     await stopping;
-    // The pass itself had ended well before the stop.
-    expect(await running).toBe('ok');
+    await sync.tidied;
     expect([batches, logs]).toEqual([1, []]);
   });
 });
