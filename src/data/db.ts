@@ -387,14 +387,10 @@ export class Store {
     return survey;
   }
 
-  deleteSurvey(survey: Survey): Promise<void> {
-    return this.deleteSurveyByUid(survey.uid);
-  }
-
-  private async deleteSurveyByUid(uid: string): Promise<void> {
-    for (const photo of await this.photos(uid)) await this.deletePhotoFile(photo.path);
-    await this.run('DELETE FROM photos WHERE survey_uid = ?', [uid]);
-    await this.run('DELETE FROM surveys WHERE uid = ?', [uid]);
+  async deleteSurvey(survey: Survey): Promise<void> {
+    for (const photo of await this.photos(survey.uid)) await this.deletePhotoFile(photo.path);
+    await this.run('DELETE FROM photos WHERE survey_uid = ?', [survey.uid]);
+    await this.run('DELETE FROM surveys WHERE uid = ?', [survey.uid]);
   }
 
   async countStates(states: readonly SurveyState[]): Promise<number> {
@@ -426,11 +422,11 @@ export class Store {
 
   /** Deletes sent surveys that the server's complete list no longer holds; returns how many. */
   async dropDeletedOnServer(uids: ReadonlySet<string>): Promise<number> {
-    const rows = await this.rows('SELECT uid FROM surveys WHERE state = ?', [sent]);
+    const rows = await this.rows('SELECT * FROM surveys WHERE state = ?', [sent]);
     let count = 0;
-    for (const uid of rows.map((r) => String(r.uid))) {
-      if (uids.has(uid)) continue;
-      await this.deleteSurveyByUid(uid);
+    for (const survey of rows.map(Survey.fromDb)) {
+      if (uids.has(survey.uid)) continue;
+      await this.deleteSurvey(survey);
       count++;
     }
     return count;
