@@ -9,11 +9,6 @@ import { Api } from '../../src/services/api';
 import { WebTimers } from '../../src/platform/web_timers';
 import { signIn, signOut } from '../../src/domain/session';
 import { MemoryStorage } from '../fakes/memory_storage';
-import { storeLoadBench } from '../../bench/store_load';
-import { lookupBench } from '../../bench/lookup';
-import { tidyPassBench } from '../../bench/tidy';
-import { uploadBench } from '../../bench/upload';
-import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 
 /** A PNG of one colour, as an object URL, to stand in for the logo. */
@@ -71,14 +66,16 @@ const harness = {
   solidPngUrl,
   canvasJpeg,
   jpegAsPng,
-  storeLoadBench,
-  lookupBench,
-  tidyPassBench,
-  uploadBench: (who: { username: string; password: string }) => uploadBench(app, who),
-  stampBench,
-  prepareStampMemoryRun,
-  stampMemoryRun,
-  // Loaded when asked for, so that the pages the tests drive are built as before.
+  // The benchmarks, loaded when asked for, so that the pages the tests drive are built as before
+  // and the helpers the benchmarks share come in chunks of their own.
+  storeLoadBench: async () => (await import('../../bench/store_load')).storeLoadBench(),
+  lookupBench: async () => (await import('../../bench/lookup')).lookupBench(),
+  tidyPassBench: async () => (await import('../../bench/tidy')).tidyPassBench(),
+  uploadBench: async (who: { username: string; password: string }) =>
+    (await import('../../bench/upload')).uploadBench(app, who),
+  stampBench: async () => (await import('../../bench/stamp')).stampBench(),
+  prepareStampMemoryRun: async () => (await import('../../bench/stamp')).prepareStampMemoryRun(),
+  stampMemoryRun: async () => (await import('../../bench/stamp')).stampMemoryRun(),
   seedGrowth: async (count: number, files?: number) =>
     (await import('../../bench/growth_seed')).seedGrowth(count, files),
   growthWork: async () => (await import('../../bench/growth_work')).growthWork(app),
