@@ -1,44 +1,44 @@
-// What the app costs as the officer's history grows: the start to the shell, and the opening of
-// Home, Surveys, the outbox and the map, with few and with many surveys stored. Runs in Node and
-// drives a phone-sized Chromium through the app on the harness build (the app and the test pages
-// on one origin), which `seedGrowth` of the harness page fills between the app's runs.
+// What the app costs as the officer's history grows: the start to Home's rows, the first opening
+// of each tab and of the map after a start, a sync pass, the tidy of old photos and an upload, with
+// 10, 2,000 and 10,000 surveys stored (three photo rows each, 1,000 files in the photo directory).
+// Runs in Node and drives a phone-sized Chromium through the app on the harness build (the app and
+// the test pages on one origin), which `seedGrowth` of the harness page fills between the app's
+// runs and `growthWork` measures on.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { median } from './figures';
 import type { GrowthSeed } from './growth_seed';
+import type { GrowthWork } from './growth_work';
 
 export interface OpenFigures {
-  home: number;
   surveys: number;
   outbox: number;
+  profile: number;
   map: number;
 }
 
 export interface GrowthRun {
   seed: GrowthSeed;
-  /**
-   * The boot: the first frame with the splash to the first frame with the shell, signed in; median.
-   * The splash's minimum counts from the splash's creation, so this is what the boot adds to it.
-   */
-  bootMs: number;
   /** Page load (navigation start) to the first frame with the splash; median. */
   pageToSplashMs: number;
+  /** The first frame with the splash to the first frame with the shell; median. */
+  bootMs: number;
   /** Page load to the first frame with Home's recent surveys; median. */
   homeDataMs: number;
-  /** Tap to the first frame that shows the screen with its data; medians. */
-  open: OpenFigures;
+  /**
+   * The first opening of each tab after a start, tapped at the first frame of the shell (while its
+   * first load may still run), and of the map, tapped once Home's rows are drawn (its button is in
+   * them), to the first frame that shows the screen with its data; medians of fresh starts.
+   */
+  first: OpenFigures;
+  work: GrowthWork;
 }
 
 export interface GrowthFigures {
-  /** Starts of the app, for the boot's median. */
+  /** Starts of the app for each figure of the start and of each first opening. */
   runs: number;
-  /** Taps on each screen, for the medians of the openings: each is a few frames, so more of them. */
-  tapRuns: number;
-  small: GrowthRun;
-  large: GrowthRun;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  /** By the number of surveys: 10, 2,000 and 10,000. */
+  sizes: number[];
+  bySize: Record<number, GrowthRun>;
 }
 
 // Notes in the page the times of the first frames with the splash, the shell and Home's rows, from the
@@ -109,58 +109,47 @@ function tapToDrawn(args: {
 const tabButton = (label: string) => `.shell-bar-button[aria-label="${label}"]`;
 const shownTab = '.shell-tab:not([hidden])';
 
-async function openTimes(page: Page, seed: GrowthSeed, runs: number): Promise<OpenFigures> {
-  const times: Record<keyof OpenFigures, number[]> = { home: [], surveys: [], outbox: [], map: [] };
-  const onPhone = seed.surveys > 0;
-  // Each tap on a settled screen. The tabs come first, the map after them: the collection of the
-  // garbage a closed map leaves (its markers) falls into whatever runs next, and is the map's.
-  const tap = async (args: Parameters<typeof tapToDrawn>[0]) => {
-    await page.waitForTimeout(400);
-    return page.evaluate(tapToDrawn, args);
-  };
-  for (let r = 0; r < runs; r++) {
-    times.surveys.push(
-      await tap({
-        tap: tabButton('Surveys'),
-        ready: `${shownTab} .tasks-village`,
-        count: 1,
-      }),
-    );
-    times.outbox.push(
-      await tap({
-        tap: tabButton('Outbox'),
-        ready: `${shownTab} .ob-card`,
-        count: onPhone ? 1 : 0,
-      }),
-    );
-    times.home.push(
-      await tap({
-        tap: tabButton('Home'),
-        ready: `${shownTab} .home-recent li`,
-        count: 1,
-      }),
-    );
-  }
-  for (let r = 0; r < runs; r++) {
-    times.map.push(
-      await tap({
-        tap: `${shownTab} .home-quick`,
-        text: 'Map',
-        // The survey points the map's canvas has drawn.
-        ready: '[data-testid=map-screen] .map-points',
-        countIn: 'surveys',
-        count: seed.located,
-      }),
-    );
-    await page.locator('[data-testid=map-screen] button[aria-label="Back"]').click();
-    await page.locator('[data-testid=map-screen]').waitFor({ state: 'detached' });
-  }
+/** What each first opening taps and waits for. */
+function openings(seed: GrowthSeed): Record<keyof OpenFigures, Parameters<typeof tapToDrawn>[0]> {
   return {
-    home: median(times.home),
-    surveys: median(times.surveys),
-    outbox: median(times.outbox),
-    map: median(times.map),
+    surveys: { tap: tabButton('Surveys'), ready: `${shownTab} .tasks-village`, count: 1 },
+    outbox: {
+      tap: tabButton('Outbox'),
+      ready: `${shownTab} .ob-card`,
+      count: seed.surveys > 0 ? 1 : 0,
+    },
+    // The officer's name comes with the rest of the profile's data, the photos' size among it.
+    profile: { tap: tabButton('Profile'), ready: `${shownTab} .pf-name:not(:empty)`, count: 1 },
+    map: {
+      tap: `${shownTab} .home-quick`,
+      text: 'Map',
+      // The survey points the map's canvas has drawn.
+      ready: '[data-testid=map-screen] .map-points',
+      countIn: 'surveys',
+      count: seed.mapped,
+    },
   };
+}
+
+/** Whether the page has drawn the frames named, by the boot marks of `watchBoot`. */
+const drawn = (names: string[]) => {
+  const marks = (window as unknown as { bootMarks?: Record<string, number> }).bootMarks;
+  return marks !== undefined && names.every((n) => (marks[n] ?? -1) > 0);
+};
+
+/** A start of the app in a new page, until the frames named are drawn; its boot marks. */
+async function start(
+  context: BrowserContext,
+  origin: string,
+  until: string[] = ['splash', 'shell', 'home'],
+): Promise<{ page: Page; marks: Record<string, number> }> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(drawn, until, { timeout: 60_000, polling: 'raf' });
+  const marks = await page.evaluate(
+    () => (window as unknown as { bootMarks: Record<string, number> }).bootMarks,
+  );
+  return { page, marks };
 }
 
 async function seed(context: BrowserContext, origin: string, count: number): Promise<GrowthSeed> {
@@ -178,7 +167,6 @@ async function growthRun(
   officer: { username: string; password: string },
   count: number,
   runs: number,
-  tapRuns: number,
 ): Promise<GrowthRun> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -201,10 +189,10 @@ async function growthRun(
     // From here on the server is out of reach, as in the field: a download would change the
     // surveys between the runs (the server drops sent surveys it does not know), and map tiles
     // would time the network rather than the app.
-    await context.route(
-      (url) => url.pathname.startsWith('/api/') || !url.href.startsWith(origin),
-      (route) => route.abort('internetdisconnected'),
-    );
+    const offline = (url: URL) => url.pathname.startsWith('/api/') || !url.href.startsWith(origin);
+    const abort = (route: { abort: (code: string) => Promise<void> }) =>
+      route.abort('internetdisconnected');
+    await context.route(offline, abort);
     const seeded = await seed(context, origin, count);
     // The functions given to the page come through tsx, which names inner functions by a helper.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -213,41 +201,49 @@ async function growthRun(
     const boots: number[] = [];
     const splashes: number[] = [];
     const homes: number[] = [];
-    page = null as unknown as Page;
+    // A first start after the seed finds what a start finds once: not counted.
+    await (await start(context, origin)).page.close();
     for (let r = 0; r < runs; r++) {
-      await page?.close();
-      page = await context.newPage();
-      await page.goto(`${origin}/`);
-      await page.waitForFunction(
-        () => {
-          const marks = (window as unknown as { bootMarks?: Record<string, number> }).bootMarks;
-          return (
-            marks !== undefined &&
-            (marks.splash ?? -1) > 0 &&
-            (marks.shell ?? -1) > 0 &&
-            (marks.home ?? -1) > 0
-          );
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
-      const marks = await page.evaluate(
-        () => (window as unknown as { bootMarks: Record<string, number> }).bootMarks,
-      );
+      const started = await start(context, origin);
+      const { marks } = started;
       boots.push(marks.shell! - marks.splash!);
       splashes.push(marks.splash!);
       homes.push(marks.home!);
+      await started.page.close();
     }
-    // Let the start's own work (loads of every tab, the sync pass) end before the taps.
-    await page.waitForTimeout(1500);
-    const open = await openTimes(page, seeded, tapRuns);
+    const first: Record<keyof OpenFigures, number[]> = {
+      surveys: [],
+      outbox: [],
+      profile: [],
+      map: [],
+    };
+    const targets = openings(seeded);
+    for (let r = 0; r < runs; r++) {
+      for (const key of Object.keys(first) as (keyof OpenFigures)[]) {
+        // Tapped at the first frame of the shell, while the tabs' first loads may still run.
+        const started = await start(context, origin, key === 'map' ? ['shell', 'home'] : ['shell']);
+        first[key].push(await started.page.evaluate(tapToDrawn, targets[key]));
+        await started.page.close();
+      }
+    }
+    await context.unroute(offline, abort);
+    page = await context.newPage();
+    await page.goto(`${origin}/tests/harness/index.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const work = await page.evaluate(() => window.harness.growthWork());
     await page.close();
     return {
       seed: seeded,
       bootMs: median(boots),
       pageToSplashMs: median(splashes),
       homeDataMs: median(homes),
-      open,
+      first: {
+        surveys: median(first.surveys),
+        outbox: median(first.outbox),
+        profile: median(first.profile),
+        map: median(first.map),
+      },
+      work,
     };
   } finally {
     await context.close();
@@ -259,12 +255,12 @@ export async function growthBench(options: {
   origin: string;
   officer: { username: string; password: string };
   runs?: number;
-  tapRuns?: number;
+  sizes?: number[];
 }): Promise<GrowthFigures> {
-  const runs = options.runs ?? 5;
-  const tapRuns = options.tapRuns ?? 11;
+  const runs = options.runs ?? 3;
+  const sizes = options.sizes ?? [10, 2000, 10_000];
   const { browser, origin, officer } = options;
-  const small = await growthRun(browser, origin, officer, 10, runs, tapRuns);
-  const large = await growthRun(browser, origin, officer, 2000, runs, tapRuns);
-  return { runs, tapRuns, small, large };
+  const bySize: Record<number, GrowthRun> = {};
+  for (const count of sizes) bySize[count] = await growthRun(browser, origin, officer, count, runs);
+  return { runs, sizes, bySize };
 }

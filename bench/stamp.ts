@@ -10,6 +10,7 @@ import {
 } from '../src/services/stamp';
 import { encodeJpeg } from '../src/services/stamp/jpeg';
 import { stampInfo } from '../tests/helpers/stamp_info';
+import { median } from './figures';
 
 // jpeg-js hands its result to Node's Buffer, which a browser does not have.
 (globalThis as { Buffer?: unknown }).Buffer ??= { from: (a: number[]) => Uint8Array.from(a) };
@@ -22,6 +23,14 @@ export interface StampFigures {
   stampMs: number;
   /** Median of the browser's decode of the file plus its JPEG of a 1600 × 1200 picture. */
   floorMs: number;
+  /** The same with the JPEG coded in four strips by four workers at once; median. */
+  workerFloorMs: number;
+  /** The stamp on four encoder threads over `workerFloorMs`. */
+  workerRatio: number;
+  /** The stamp on one encoder thread over `floorMs`. */
+  oneThreadRatio: number;
+  /** The first stamp of a form over `workerFloorMs`. */
+  firstWorkerRatio: number;
   decodeMs: number;
   canvasJpegMs: number;
   ratio: number;
@@ -41,11 +50,6 @@ export interface StampFigures {
   logoDrawn: boolean;
   /** Median stamping time with the office, scheme and officer 10 MB long each. */
   longTextMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const info = stampInfo();
@@ -79,6 +83,41 @@ async function cameraPicture(): Promise<Blob> {
   }
   ctx.putImageData(image, 0, 0);
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}
+
+/** Workers that code strips of a picture as the browser's JPEG, for the four-worker floor. */
+function floorWorkers(count: number): Worker[] {
+  return Array.from(
+    { length: count },
+    () => new Worker(new URL('./stamp_floor_worker.ts', import.meta.url), { type: 'module' }),
+  );
+}
+
+/**
+ * The floor with as many workers as the stamp's encoders: the browser's decode, then its JPEG of
+ * the 1600 × 1200 picture in horizontal strips, one a worker, all at once.
+ */
+async function workerFloor(
+  photo: Blob,
+  workers: Worker[],
+): Promise<{ decode: number; encode: number }> {
+  const t0 = performance.now();
+  const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+  const decode = performance.now() - t0;
+  const canvas = new OffscreenCanvas(1600, 1200);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1600, 1200);
+  bitmap.close();
+  const t1 = performance.now();
+  const height = 1200 / workers.length;
+  await Promise.all(
+    workers.map(async (worker, i) => {
+      const strip = await createImageBitmap(canvas, 0, i * height, 1600, height);
+      const coded = new Promise((resolve) => (worker.onmessage = resolve));
+      worker.postMessage({ strip }, [strip]);
+      await coded;
+    }),
+  );
+  return { decode, encode: performance.now() - t1 };
 }
 
 async function floor(photo: Blob): Promise<{ decode: number; encode: number }> {
@@ -121,17 +160,23 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
   await hold.ready;
   const firstMs = await stampOnce(4);
   await floor(camera);
+  const workers = floorWorkers(4);
+  await workerFloor(camera, workers);
   const stampTimes: number[] = [];
   const decodeTimes: number[] = [];
   const encodeTimes: number[] = [];
   const floorTimes: number[] = [];
+  const workerFloorTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     stampTimes.push(await stampOnce(4));
     const f = await floor(camera);
     decodeTimes.push(f.decode);
     encodeTimes.push(f.encode);
     floorTimes.push(f.decode + f.encode);
+    const w = await workerFloor(camera, workers);
+    workerFloorTimes.push(w.decode + w.encode);
   }
+  for (const w of workers) w.terminate();
   const byThreads: Record<number, number> = {};
   for (const threads of [1, 2, 4, 8]) {
     const times: number[] = [];
@@ -180,7 +225,12 @@ export async function stampBench(runs = 7): Promise<StampFigures> {
   await storage.deleteDir(dir);
   const stampMs = median(stampTimes);
   const floorMs = median(floorTimes);
+  const workerFloorMs = median(workerFloorTimes);
   return {
+    workerFloorMs,
+    workerRatio: stampMs / workerFloorMs,
+    oneThreadRatio: byThreads[1]! / floorMs,
+    firstWorkerRatio: firstMs / workerFloorMs,
     runs,
     cameraBytes: camera.size,
     stampedBytes: stamped.jpeg.length,

@@ -11,6 +11,7 @@ import {
   listedSurveys,
   loadOutbox,
 } from '../src/screens/outbox_screen/outbox_logic';
+import { median } from './figures';
 
 export interface StoreLoadFigures {
   surveys: number;
@@ -24,11 +25,6 @@ export interface StoreLoadFigures {
   requests: number;
   /** As many round trips to the worker as the load makes, doing no work: its floor of messages. */
   pingMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /**

@@ -1,6 +1,8 @@
 // npm run bench: builds the app and the harness, serves them with the reference server, runs the
 // benchmarks in headless Chromium and prints each figure against its goal.
-// Setting: DOVENA_BENCH_PORT (default 4181) serves the harness; the app is served on the next port.
+// Setting: DOVENA_BENCH_PORT (default 4281, clear of the browser tests' 4180-4186) serves the
+// harness; the delivery benchmark's app is served on the next port, the large master data on the
+// one after.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +18,8 @@ if (executablePath === null) {
   console.error(chromiumMissing);
   process.exit(1);
 }
-const port = Number(process.env.DOVENA_BENCH_PORT ?? '4181');
-if (!Number.isInteger(port) || port <= 0 || port >= 65535) {
+const port = Number(process.env.DOVENA_BENCH_PORT ?? '4281');
+if (!Number.isInteger(port) || port <= 0 || port >= 65533) {
   console.error(`DOVENA_BENCH_PORT must be a port number, not "${process.env.DOVENA_BENCH_PORT}".`);
   process.exit(2);
 }
@@ -28,6 +30,8 @@ const { startServer } = await tsImport('../server/app.ts', import.meta.url);
 const { deliveryBench } = await tsImport('../bench/delivery.ts', import.meta.url);
 const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
 const { queueBench } = await tsImport('../bench/queue.ts', import.meta.url);
+const { photoTilesBench } = await tsImport('../bench/photo_tiles.ts', import.meta.url);
+const { firstSyncBench } = await tsImport('../bench/first_sync.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
 
@@ -56,7 +60,14 @@ const harnessUrl = `http://localhost:${port}/tests/harness/index.html`;
 const browser = await playwright.launch({ executablePath, args: chromiumArgs });
 
 const kB = (bytes) => `${(bytes / 1000).toLocaleString('en-US', { maximumFractionDigits: 1 })} kB`;
-const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
+/** Every goal's line, for the summary at the end. */
+const goals = [];
+/** Prints a figure against its goal with the verdict, and keeps it for the summary. */
+function goal(text, ok) {
+  goals.push({ text, ok });
+  console.log(`  ${text}: ${verdict(ok)}`);
+}
 
 async function harnessPage(context) {
   const page = await context.newPage();
@@ -74,8 +85,9 @@ try {
   console.log(
     'First visit to the sign-in screen (phone-sized Chromium, empty cache, until the service worker is ready)',
   );
-  console.log(
-    `  transferred: ${kB(first.socketBytes)} in ${first.served.length} requests; budget 1,200 kB: ${verdict(first.socketBytes <= 1_200_000)}`,
+  goal(
+    `transferred: ${kB(first.socketBytes)} in ${first.served.length} requests (budget 1,200 kB)`,
+    first.socketBytes <= 1_200_000,
   );
   const installs = first.fetched.filter((f) => f.by === 'service_worker').length;
   const revalidated = first.served.filter((s) => s.status === 304).length;
@@ -104,8 +116,9 @@ try {
       !first.workerScripts.includes(ownUrl(f)),
   );
   const ownBytes = own.reduce((s, f) => s + f.bytes, 0);
-  console.log(
-    `  sign-in screen's own script and CSS: ${kB(ownBytes)} as transferred (${own.map((f) => ownUrl(f).replace('/assets/', '')).join(', ')}); budget 120 kB: ${verdict(ownBytes <= 120_000)}`,
+  goal(
+    `sign-in screen's own script and CSS: ${kB(ownBytes)} as transferred (${own.map((f) => ownUrl(f).replace('/assets/', '')).join(', ')}; budget 120 kB)`,
+    ownBytes <= 120_000,
   );
   const ownBrotli = own.reduce((s, f) => s + (d.builtSize(ownUrl(f))?.brotli ?? f.bytes), 0);
   console.log(`    the same files as the build's .br copies: ${kB(ownBrotli)}`);
@@ -115,8 +128,9 @@ try {
   const update = repeat.served.filter((s) => s.path === '/sw.js');
   const files = repeat.served.filter((s) => !api.includes(s) && !update.includes(s));
   console.log('Repeat visit to the shell (signed in, service worker in control)');
-  console.log(
-    `  requests for the app's own files that reached the server: ${files.length}; budget 0: ${verdict(files.length === 0)}`,
+  goal(
+    `requests for the app's own files that reached the server: ${files.length} (budget 0)`,
+    files.length === 0,
   );
   for (const s of files) console.log(`    ${s.method} ${s.path} ${s.status}`);
   console.log(
@@ -139,20 +153,29 @@ try {
   console.log(
     `  ${f.requests} empty round trips to the worker:               ${f.pingMs.toFixed(1)} ms`,
   );
-  console.log(`  ratio store / worker: ${f.ratio.toFixed(2)} (goal: at most 1.5)`);
+  goal(`ratio store / worker: ${f.ratio.toFixed(2)} (goal: at most 1.5)`, f.ratio <= 1.5);
 
   const s = await page.evaluate(() => window.harness.stampBench());
   const ms = (v) => `${v.toFixed(1)} ms`;
   console.log(
     `Photo stamp: 4000 × 3000 camera JPEG (${(s.cameraBytes / 1024).toFixed(0)} KiB) to 1600 × 1200 (${(s.stampedBytes / 1024).toFixed(0)} KiB), ${s.logoDrawn ? "with the app's logo" : 'WITHOUT the logo (it did not load)'}; median of ${s.runs} runs`,
   );
-  console.log(`  stamp (read, orient, scale, paint, encode, write): ${ms(s.stampMs)}`);
   console.log(
-    `  floor (browser decode ${ms(s.decodeMs)} + canvas JPEG of 1600 × 1200 ${ms(s.canvasJpegMs)}): ${ms(s.floorMs)}`,
+    `  stamp on 4 encoder threads (read, orient, scale, paint, encode, write): ${ms(s.stampMs)}`,
   );
-  console.log(`  ratio stamp / floor: ${s.ratio.toFixed(2)} (goal: at most 1.5)`);
   console.log(
-    `  first stamp of a form (workers started and warmed when it opened): ${ms(s.firstMs)}; ratio to the floor: ${s.firstRatio.toFixed(2)} (goal: at most 1.5)`,
+    `  four-worker floor (browser decode + canvas JPEG of 1600 × 1200 in 4 strips by 4 workers at once): ${ms(s.workerFloorMs)}`,
+  );
+  goal(
+    `stamp / four-worker floor: ${s.workerRatio.toFixed(2)} (goal: at most 1.5)`,
+    s.workerRatio <= 1.5,
+  );
+  console.log(
+    `  on one thread, as on a phone with fewer cores: the stamp ${ms(s.byThreads[1])} against the one-thread floor (browser decode ${ms(s.decodeMs)} + canvas JPEG ${ms(s.canvasJpegMs)}) ${ms(s.floorMs)}: ratio ${s.oneThreadRatio.toFixed(2)}; the 4-thread stamp against it ${s.ratio.toFixed(2)}`,
+  );
+  goal(
+    `first stamp of a form (workers started and warmed when it opened): ${ms(s.firstMs)}; against the four-worker floor ${s.firstWorkerRatio.toFixed(2)} (goal: at most 1.5)`,
+    s.firstWorkerRatio <= 1.5,
   );
   console.log(
     `  first stamp with fresh workers, without that warm-up (start-up, fonts, cold code): ${ms(s.coldMs)}`,
@@ -170,8 +193,35 @@ try {
   console.log(
     `  1600 × 1200 on one thread: jpeg-js ${ms(s.jpegJsMs)}, own encoder ${ms(s.ownEncoderMs)}`,
   );
+  goal(
+    `office, scheme and officer 10 MB each: ${ms(s.longTextMs)}; ratio to the plain stamp ${(s.longTextMs / s.stampMs).toFixed(2)} (goal: at most 1.5)`,
+    s.longTextMs / s.stampMs <= 1.5,
+  );
+
+  const l = await page.evaluate(() => window.harness.lookupBench());
   console.log(
-    `  office, scheme and officer 10 MB each: ${ms(s.longTextMs)}; ratio to the plain stamp ${(s.longTextMs / s.stampMs).toFixed(2)} (goal: at most 1.5)`,
+    `File look-ups: ${l.lookups} existence checks (half of them for missing files); median of ${l.runs} runs`,
+  );
+  const lookupRatio = l.byFiles[3000] / l.byFiles[100];
+  console.log(`  with 100 files in the directory: ${ms(l.byFiles[100])}`);
+  console.log(`  with 3,000 files in the directory: ${ms(l.byFiles[3000])}`);
+  goal(
+    `look-ups with 3,000 files / with 100: ${lookupRatio.toFixed(2)} (goal: at most 1.5)`,
+    lookupRatio <= 1.5,
+  );
+
+  const t = await page.evaluate(() => window.harness.tidyPassBench());
+  console.log(
+    `Sync pass with no download due (the upload queue, then the photo tidy), settled surveys' photo files tidied on earlier passes; median of ${t.runs} passes each`,
+  );
+  console.log(`  10 surveys, ${t.photos[10]} photo rows: ${ms(t.passMs[10])}`);
+  console.log(
+    `  10,000 surveys, ${t.photos[10000].toLocaleString('en-US')} photo rows: ${ms(t.passMs[10000])}`,
+  );
+  const tidyRatio = t.passMs[10000] / t.passMs[10];
+  goal(
+    `pass with 10,000 surveys / with 10: ${tidyRatio.toFixed(2)} (goal: at most 1.2)`,
+    tidyRatio <= 1.2,
   );
   await context.close();
 
@@ -221,30 +271,122 @@ try {
   }
   await fresh.close();
 
-  // The app as the work grows: the same start and screens with 10 and with 2,000 surveys.
-  const g = await growthBench({ browser, origin: `http://localhost:${port}`, officer });
-  const splashMs = 1900;
-  const { small, large } = g;
+  // The upload, in a page of its own: it signs the officer in.
+  const uploadContext = await browser.newContext();
+  page = await harnessPage(uploadContext);
+  const u = await page.evaluate((who) => window.harness.uploadBench(who), officer);
+  await uploadContext.close();
   console.log(
-    `The app with ${large.seed.surveys} surveys and ${large.seed.photos} photo rows against ${small.seed.surveys} surveys (phone-sized Chromium, no network; medians of ${g.runs} starts and ${g.tapRuns} taps)`,
+    `Upload of one survey with ${u.photos} sealed photos (${(u.bodyBytes / 1e6).toFixed(1)} MB body) to the reference server; median of ${u.runs} runs`,
   );
-  for (const run of [small, large]) {
-    console.log(
-      `  boot, splash drawn to shell drawn, signed in, with ${run.seed.surveys} surveys: ${ms(run.bootMs)}, ${(run.bootMs / splashMs).toFixed(3)} × the splash's ${splashMs} ms; budget 1.05 × (${ms(splashMs * 1.05)}): ${verdict(run.bootMs <= splashMs * 1.05)}; before it, page load to splash drawn ${ms(run.pageToSplashMs)}; Home's recent surveys drawn ${ms(run.homeDataMs)} after page load`,
-    );
+  console.log(
+    `  the server client's upload (photos read and checked, body built, sent, reply read): ${ms(u.submitMs)}; the server's reply: ${u.reply}`,
+  );
+  console.log(
+    `  a plain fetch of the same body with the photos as the stored files: ${ms(u.rawMs)}`,
+  );
+  console.log(`  a plain fetch of the same body already in memory: ${ms(u.inMemoryMs)}`);
+  goal(
+    `upload / plain fetch of the same body: ${u.ratio.toFixed(2)} (goal: at most 1.2)`,
+    u.ratio <= 1.2,
+  );
+  goal(
+    `photo file reads in one upload: ${u.reads} for ${u.photos} photos, existence checks ${u.existenceChecks} (goal: one read a photo, no check)`,
+    u.reads === u.photos && u.existenceChecks === 0,
+  );
+
+  // The survey form and view with 30 photos, with few and with many other files beside them.
+  const tiles = await photoTilesBench({ browser, origin: `http://localhost:${port}`, officer });
+  console.log(
+    `Survey form and survey view with 30 photos (phone-sized Chromium); medians of ${tiles.runs} openings`,
+  );
+  for (const run of [tiles.few, tiles.many]) {
+    for (const [name, f] of [
+      ['form', run.form],
+      ['view', run.view],
+    ]) {
+      console.log(
+        `  ${name}, ${run.seed.files.toLocaleString('en-US')} files in the photo directory: tap to tiles drawn ${ms(f.tilesMs)}, to thumbnails painted ${ms(f.paintedMs)}; the thumbnails' own ${ms(f.thumbnailsMs)} against decoding the same 30 files to their size ${ms(f.floorMs)}`,
+      );
+      goal(
+        `${name} with ${run.seed.files.toLocaleString('en-US')} files, thumbnails / decoding: ${f.ratio.toFixed(2)} (goal: at most 1.5)`,
+        f.ratio <= 1.5,
+      );
+    }
   }
-  const screens = [
-    ['Home', 'home'],
+
+  // The first sync of a large district's master data, from a server of its own.
+  const fs = await firstSyncBench({ browser, port: port + 2, demoFile, staticDir: 'dist-harness' });
+  const floorMs = fs.floor.fetchParseMs + fs.floor.writeMs;
+  console.log(
+    `First sync of large master data (${fs.floor.villages.toLocaleString('en-US')} villages, ${fs.floor.schemes} schemes of 40 questions, ${fs.floor.assignments.toLocaleString('en-US')} assignments; a ${(fs.floor.replyBytes / 1e6).toFixed(1)} MB reply; phone-sized Chromium); median of ${fs.runs} sign-ins on a new phone`,
+  );
+  console.log(`  tap on "Sign in" to "Online": ${ms(fs.onlineMs)}`);
+  console.log(
+    `  floor: raw fetch and parse of the reply ${ms(fs.floor.fetchParseMs)} + the store's write of it ${ms(fs.floor.writeMs)} = ${ms(floorMs)}; reading it back as the Surveys tab does: ${ms(fs.floor.readBackMs)}`,
+  );
+  goal(`sign-in to "Online" / floor: ${fs.ratio.toFixed(2)} (goal: at most 2)`, fs.ratio <= 2);
+  goal(
+    `longest task of the page, from the tap to 2 s after "Online": ${ms(fs.longestTaskMs)} (goal: at most 200 ms)`,
+    fs.longestTaskMs <= 200,
+  );
+
+  // The app as the work grows: 10, 2,000 and 10,000 surveys, 1,000 files in the photo directory.
+  const g = await growthBench({ browser, origin: `http://localhost:${port}`, officer });
+  const [few, mid, many] = g.sizes.map((n) => g.bySize[n]);
+  const splashMs = 1900;
+  console.log(
+    `The app as the work grows: ${g.sizes.map((n) => n.toLocaleString('en-US')).join(', ')} surveys, 3 photo rows each, ${mid.seed.files.toLocaleString('en-US')} files in the photo directory (phone-sized Chromium, no network for the app; medians of ${g.runs} starts each)`,
+  );
+  console.log(
+    `  for each: with ${mid.seed.surveys.toLocaleString('en-US')}, with ${many.seed.surveys.toLocaleString('en-US')}, their ratio (goal: at most 5.5, linear or better), and the floor (the same with ${few.seed.surveys})`,
+  );
+  const growth = (name, value, unit = ms) => {
+    const [f, a, b] = [few, mid, many].map(value);
+    const ratio = b / a;
+    goal(
+      `${name}: ${unit(a)}, ${unit(b)}; ratio ${ratio.toFixed(2)}; floor ${unit(f)}, ${(b / f).toFixed(1)} × it`,
+      ratio <= 5.5,
+    );
+  };
+  growth(
+    `page load to Home's rows drawn, less the splash's ${splashMs} ms minimum`,
+    (r) => r.homeDataMs - splashMs,
+  );
+  for (const [name, key] of [
     ['Surveys', 'surveys'],
     ['Outbox', 'outbox'],
-    [`Map (${large.seed.located} points against ${small.seed.located})`, 'map'],
-  ];
-  for (const [name, key] of screens) {
-    const ratio = large.open[key] / small.open[key];
-    console.log(
-      `  ${name} opened (tap to drawn): ${ms(large.open[key])} against ${ms(small.open[key])}; ratio ${ratio.toFixed(2)}, budget 1.5: ${verdict(ratio <= 1.5)}`,
+    ['Profile', 'profile'],
+  ]) {
+    growth(
+      `first opening of ${name} after a start (tapped at the shell's first frame)`,
+      (r) => r.first[key],
     );
   }
+  growth(
+    `first opening of the map after a start (${mid.seed.mapped.toLocaleString('en-US')} and ${many.seed.mapped.toLocaleString('en-US')} points)`,
+    (r) => r.first.map,
+  );
+  growth('sync pass with the download (review status of every sent survey)', (r) => r.work.passMs);
+  growth('photo tidy of a pass, settled photos tidied before', (r) => r.work.tidyMs);
+  growth('upload of a 30-photo survey', (r) => r.work.upload.submitMs);
+  for (const r of [mid, many]) {
+    console.log(
+      `    with ${r.seed.surveys.toLocaleString('en-US')}: the upload ${ms(r.work.upload.submitMs)} against a plain fetch of its body ${ms(r.work.upload.rawMs)}; the first tidy of the store ${ms(r.work.firstTidyMs)} for ${r.work.firstTidyPhotos.toLocaleString('en-US')} photos`,
+    );
+  }
+  const perPhoto = (r) => r.work.firstTidyMs / r.work.firstTidyPhotos;
+  const tidyGrowth = perPhoto(many) / perPhoto(mid);
+  goal(
+    `first tidy of a store (every settled photo looked at once), per photo: ${perPhoto(mid).toFixed(2)} ms, ${perPhoto(many).toFixed(2)} ms; ratio ${tidyGrowth.toFixed(2)} (goal: at most 1.1, linear in the photos)`,
+    tidyGrowth <= 1.1,
+  );
+  console.log(
+    `  boot, splash drawn to shell drawn: ${[few, mid, many].map((r) => ms(r.bootMs)).join(', ')} (the splash stays at least ${splashMs} ms)`,
+  );
+
+  console.log(`Summary: ${goals.filter((x) => x.ok).length} of ${goals.length} goals met`);
+  for (const x of goals.filter((y) => !y.ok)) console.log(`  NOT met: ${x.text.trim()}`);
 } finally {
   await browser.close();
   await harnessServer.close();

@@ -12,7 +12,7 @@ import {
   type SurveyState,
 } from './models';
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
-import type { JsonObject } from './json_object';
+import { isJsonObject, type JsonObject } from './json_object';
 import { readMeta, writeMeta, type MetaKey, type MetaValue } from './meta';
 import { migrate } from './schema';
 import type { Clock } from '../platform/clock';
@@ -22,6 +22,19 @@ export const databaseFile = '/dovena.db';
 export const photoDirPath = '/photos';
 
 const thirtyDaysMs = 2_592_000 * 1000;
+
+/** The photos one call of `tidyOldPhotos` deals with at most, unless told otherwise. */
+export const tidyBatchLimit = 50;
+
+const villageColumns = ['id', 'name', 'name_mr', 'gp', 'taluka', 'lat', 'lng'];
+const assignmentColumns = [
+  'scheme_id',
+  'village_id',
+  'due_date',
+  'filed',
+  'last_status',
+  'last_note',
+];
 
 /** The photo count of one survey, as `photoCounts` asks it. */
 export const photoCountSql = 'SELECT COUNT(*) c FROM photos WHERE survey_uid = ?';
@@ -53,6 +66,18 @@ export function insert(table: string, row: Record<string, DbValue>): SqlStatemen
   };
 }
 
+/** True for a plain path of a file directly inside the photo directory. */
+function isPhotoFilePath(path: string): boolean {
+  let names: string[];
+  try {
+    names = pathNames(path);
+  } catch {
+    return false;
+  }
+  const dir = pathNames(photoDirPath);
+  return names.length === dir.length + 1 && dir.every((n, i) => names[i] === n);
+}
+
 /** `saveSurvey` found no row for a survey that has an id: it was deleted while it was open. */
 export class SurveyGoneError extends Error {
   override name = 'SurveyGoneError';
@@ -67,6 +92,10 @@ const sent: SurveyState = 'sent';
 /** The app's persistent storage: one SQLite database and the directory of photo files. */
 export class Store {
   private driver: SqlDriver | null = null;
+  /** The tidy under way, which the next one waits for. */
+  private tidying: Promise<unknown> = Promise.resolve();
+  /** The last photo id a tidy looked at, for the next call of a run; 0 to start over. */
+  private tidiedUpTo = 0;
   private opening: Promise<void> | null = null;
   private readonly now: () => Date;
 
@@ -142,8 +171,28 @@ export class Store {
 
   // ----- master data ----------------------------------------------------------------------------
 
+  /**
+   * The rows of a query of many rows as SQLite's one JSON text of them (see `surveyPoints`): a
+   * district's thousands of villages and assignments come back in a tenth of the time.
+   */
+  private async jsonRows(
+    columns: readonly string[],
+    from: string,
+    order: string,
+  ): Promise<DbRow[]> {
+    const fields = columns.map((c) => `'${c}', ${c}`).join(', ');
+    const [row] = await this.rows(
+      `SELECT json_group_array(json_object(${fields}) ORDER BY ${order}) AS list FROM ${from}`,
+    );
+    const list: unknown = JSON.parse(String(row?.list ?? '[]'));
+    if (!Array.isArray(list) || !list.every(isJsonObject)) {
+      throw new Error(`The stored ${from} did not read back as a list of rows`);
+    }
+    return list as DbRow[];
+  }
+
   async villages(): Promise<Village[]> {
-    return (await this.rows('SELECT * FROM villages ORDER BY name')).map(Village.fromDb);
+    return (await this.jsonRows(villageColumns, 'villages', 'name')).map(Village.fromDb);
   }
 
   async village(id: number): Promise<Village | null> {
@@ -163,7 +212,11 @@ export class Store {
   }
 
   async assignments(): Promise<Assignment[]> {
-    const rows = await this.rows('SELECT * FROM assignments ORDER BY due_date IS NULL, due_date');
+    const rows = await this.jsonRows(
+      assignmentColumns,
+      'assignments',
+      'due_date IS NULL, due_date',
+    );
     return rows.map(Assignment.fromDb);
   }
 
@@ -337,8 +390,12 @@ export class Store {
 
   /** Copies the office's review and edit-request status onto stored surveys, in one transaction. */
   async applyServerStatus(statuses: readonly SubmissionStatus[]): Promise<void> {
+    // A row already as the server says is left alone: the server lists every survey it holds,
+    // most of them unchanged since the last pass, and a write costs far more than the look-up.
     const statements = statuses.map((s) => ({
-      sql: 'UPDATE surveys SET server_id = ?, server_status = ?, review_note = ?, edit_status = ?, edit_note = ? WHERE uid = ?',
+      sql: `UPDATE surveys SET server_id = ?1, server_status = ?2, review_note = ?3, edit_status = ?4, edit_note = ?5
+            WHERE uid = ?6 AND (server_id IS NOT ?1 OR server_status IS NOT ?2 OR review_note IS NOT ?3
+                                OR edit_status IS NOT ?4 OR edit_note IS NOT ?5)`,
       params: [s.serverId, s.serverStatus, s.reviewNote, s.editStatus, s.editNote, s.uid],
     }));
     await this.db().transaction(statements);
@@ -356,18 +413,43 @@ export class Store {
     return count;
   }
 
-  /** Deletes the photo files of surveys sent over 30 days ago that no edit is pending for. */
-  async tidyOldPhotos(): Promise<void> {
+  /**
+   * Deletes the files of up to `limit` photos of surveys sent over 30 days ago that no edit is
+   * pending for, and notes each photo as tidied, so that no later tidy looks at it again; its row
+   * stays, for the survey view. Returns how many it tidied: fewer than `limit` when none is left,
+   * or when a file could not be deleted (that photo stays for a later tidy). Tidies never overlap:
+   * one asked for while another runs starts after it, and finds what that one left.
+   */
+  tidyOldPhotos(limit = tidyBatchLimit): Promise<number> {
+    const run = this.tidying.then(() => this.tidyNow(limit));
+    this.tidying = run.catch(() => undefined);
+    return run;
+  }
+
+  private async tidyNow(limit: number): Promise<number> {
     const cutOff = localTimeText(new Date(this.now().getTime() - thirtyDaysMs));
+    // Read through the index of untidied photos, each checked against its survey's row, from
+    // where the last call stopped, so that a run of calls looks at each photo once; a call that
+    // finds the end starts the next one from the beginning.
     const rows = await this.rows(
-      "SELECT uid FROM surveys WHERE state = ? AND updated_at < ? AND IFNULL(edit_status, '') NOT IN ('requested', 'approved')",
-      [sent, cutOff],
+      `SELECT p.id, p.path FROM photos p INDEXED BY idx_photos_untidied CROSS JOIN surveys s
+       ON s.uid = p.survey_uid
+       WHERE p.tidied = 0 AND p.id > ? AND s.state = ? AND s.updated_at < ?
+         AND IFNULL(s.edit_status, '') NOT IN ('requested', 'approved')
+       ORDER BY p.id LIMIT ?`,
+      [this.tidiedUpTo, sent, cutOff, limit],
     );
-    for (const row of rows) {
-      for (const photo of await this.photos(String(row.uid))) {
-        await this.deletePhotoFile(photo.path);
-      }
+    this.tidiedUpTo = rows.length < limit ? 0 : Number(rows.at(-1)?.id ?? 0);
+    // The files of a batch are dealt with all at once: each is a look-up or two in storage.
+    const removed = await Promise.all(rows.map((row) => this.removePhotoFile(String(row.path))));
+    const done: DbValue[] = rows.filter((_, i) => removed[i]).map((row) => Number(row.id));
+    if (done.length > 0) {
+      await this.run(
+        `UPDATE photos SET tidied = 1 WHERE id IN (${placeholders(done.length)})`,
+        done,
+      );
     }
+    return done.length;
   }
 
   // ----- photos ---------------------------------------------------------------------------------
@@ -407,13 +489,22 @@ export class Store {
 
   /** Deletes a photo file; never fails, and touches nothing outside the photo directory. */
   async deletePhotoFile(path: string): Promise<void> {
+    await this.removePhotoFile(path);
+  }
+
+  /**
+   * Deletes a photo file, touching nothing outside the photo directory: false when the file is there
+   * and could not be deleted, true when there is nothing more to do (it was deleted, was not there,
+   * or the path is outside the photo directory).
+   */
+  private async removePhotoFile(path: string): Promise<boolean> {
+    if (!isPhotoFilePath(path)) return true;
     try {
-      const names = pathNames(path);
-      const dir = pathNames(photoDirPath);
-      const inside = names.length === dir.length + 1 && dir.every((n, i) => names[i] === n);
-      if (inside && (await this.storage.exists(path))) await this.storage.deleteFile(path);
+      if (await this.storage.exists(path)) await this.storage.deleteFile(path);
+      return true;
     } catch {
       // The file may have vanished or be out of reach; the caller goes on either way.
+      return false;
     }
   }
 

@@ -1,7 +1,14 @@
 import type { SqlDriver } from './driver/types';
 
 /** The schema version this app writes. */
-export const schemaVersion = 4;
+export const schemaVersion = 5;
+
+/**
+ * The photos whose file the tidy has not yet dealt with, in the order they were stored; a tidy
+ * reads this index alone, so its cost follows the photos still to look at, not all that were ever
+ * taken.
+ */
+const untidiedIndex = 'CREATE INDEX idx_photos_untidied ON photos (id) WHERE tidied = 0';
 
 /** A new database, in creation order. */
 export const createStatements = [
@@ -10,9 +17,10 @@ export const createStatements = [
   'CREATE TABLE schemes (id INTEGER PRIMARY KEY, json TEXT)',
   'CREATE TABLE assignments (scheme_id INTEGER, village_id INTEGER, due_date TEXT, filed INTEGER, last_status TEXT, last_note TEXT, PRIMARY KEY (scheme_id, village_id))',
   `CREATE TABLE surveys (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT UNIQUE, scheme_id INTEGER, village_id INTEGER, feasibility TEXT, remarks TEXT, answers TEXT, lat REAL, lng REAL, accuracy REAL, captured_at TEXT, state TEXT, server_id INTEGER, server_status TEXT, review_note TEXT, error TEXT, attempts INTEGER DEFAULT 0, next_try TEXT, created_at TEXT, updated_at TEXT, edit_status TEXT, edit_note TEXT, is_edit INTEGER DEFAULT 0, record_hash TEXT, receipt_text TEXT, receipt_sig TEXT, receipt_key TEXT)`,
-  'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT, sha256 TEXT, sig TEXT, shutter_at TEXT, seal_index INTEGER)',
+  'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT, sha256 TEXT, sig TEXT, shutter_at TEXT, seal_index INTEGER, tidied INTEGER NOT NULL DEFAULT 0)',
   'CREATE INDEX idx_photos_uid ON photos (survey_uid)',
   'CREATE INDEX idx_surveys_state ON surveys (state)',
+  untidiedIndex,
 ];
 
 /** Upgrades, by the version they start from. */
@@ -36,6 +44,9 @@ export const upgradeStatements: Record<number, string[]> = {
     'ALTER TABLE surveys ADD COLUMN receipt_sig TEXT',
     'ALTER TABLE surveys ADD COLUMN receipt_key TEXT',
   ],
+  // Whether the photo's file was tidied away (1) or still awaits that (0). Photos stored before
+  // are all 0, so the first tidy looks at each of them once more.
+  4: ['ALTER TABLE photos ADD COLUMN tidied INTEGER NOT NULL DEFAULT 0', untidiedIndex],
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { Store } from '../data/db';
+import { tidyBatchLimit, type Store } from '../data/db';
 import type { PhotoItem, Survey } from '../data/models';
 import { parseTimeText } from '../data/time_text';
 import type { Clock } from '../platform/clock';
@@ -71,6 +71,11 @@ export class Sync {
   readonly lastFailure = new Observable<Date | null>(null);
   /** How far the uploads of the pass under way have got, from their transfer; null outside one. */
   readonly uploadProgress: ReadonlyObservable<UploadProgress | null>;
+  /**
+   * The tidy of old photo files that the last good pass left running behind it (a first tidy after
+   * months of work takes seconds, which no one waiting for the pass should wait for).
+   */
+  tidied: Promise<void> = Promise.resolve();
 
   private _started = false;
   private _again = false;
@@ -225,7 +230,6 @@ export class Sync {
       if (offset !== undefined && offset !== null) {
         await this.write(gen, () => this.store.setMeta('clock_offset_s', offset));
       }
-      await this.write(gen, () => this.store.tidyOldPhotos());
       result = 'ok';
       this.lastFailure.value = null;
     } catch (e) {
@@ -245,12 +249,25 @@ export class Sync {
       }
     }
     if (gen !== this.generation) return 'skipped';
+    if (result === 'ok') this.tidied = this.tidyPhotos(gen);
 
     if (this._again) {
       this._again = false;
       if (result === 'ok') return this.run(false, false);
     }
     return result;
+  }
+
+  /**
+   * The old photos' files, after the pass (the engine no longer shows it as running), a batch at a
+   * time so that a `stop` waits for one batch at most.
+   */
+  private async tidyPhotos(gen: number): Promise<void> {
+    try {
+      while ((await this.write(gen, () => this.store.tidyOldPhotos())) === tidyBatchLimit);
+    } catch (e) {
+      if (!(e instanceof Discarded)) this.diagnose(e);
+    }
   }
 
   private failure(e: unknown): SyncResult {
@@ -397,6 +414,7 @@ export class Sync {
       const listed = new Set(statuses.map((s) => String(s.uid)));
       await this.write(gen, () => this.store.dropDeletedOnServer(listed));
     }
-    this.revision.value++;
+    // The screens read the new data once the pass is over (`refreshCounts`): reading thousands of
+    // villages now would hold up the pass's last writes, which queue behind those reads.
   }
 }

@@ -31,15 +31,25 @@ export class WebStorage implements AppStorage {
     await this.dir(pathNames(path), true);
   }
 
+  /**
+   * Looks the last name up directly in its directory, so the cost does not grow with the number of
+   * entries beside it: a file, or else a directory, of that name.
+   */
   async exists(path: string): Promise<boolean> {
     const names = pathNames(path);
     if (names.length === 0) return true;
     try {
       const { parent, name } = await this.parentOf(path, false);
-      for await (const key of parent.keys()) if (key === name) return true;
-      return false;
+      try {
+        await parent.getFileHandle(name);
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'TypeMismatchError')) throw e;
+        // The name is taken by a directory.
+      }
+      return true;
     } catch (e) {
-      if (isNotFound(e)) return false;
+      // A name the file system does not allow (a TypeError) names nothing stored.
+      if (isNotFound(e) || e instanceof TypeError) return false;
       throw e;
     }
   }
@@ -99,16 +109,17 @@ export class WebStorage implements AppStorage {
 
   async list(path: string): Promise<DirEntry[]> {
     const dir = await this.dir(pathNames(path), false);
-    const entries: DirEntry[] = [];
-    for await (const handle of dir.values()) {
-      if (handle.kind === 'file') {
+    const handles: FileSystemHandle[] = [];
+    for await (const handle of dir.values()) handles.push(handle);
+    // The sizes are asked for all at once: one after the other, a thousand files took a third of
+    // a second.
+    return Promise.all(
+      handles.map(async (handle): Promise<DirEntry> => {
+        if (handle.kind !== 'file') return { name: handle.name, kind: 'directory', size: 0 };
         const file = await (handle as FileSystemFileHandle).getFile();
-        entries.push({ name: handle.name, kind: 'file', size: file.size });
-      } else {
-        entries.push({ name: handle.name, kind: 'directory', size: 0 });
-      }
-    }
-    return entries;
+        return { name: handle.name, kind: 'file', size: file.size };
+      }),
+    );
   }
 
   async persist(): Promise<boolean> {

@@ -129,6 +129,8 @@ export interface DeviceIdentity {
   id: string;
 }
 
+export const missingPhotoText =
+  'A photo of this survey is missing on the phone. Open it and take the photo again.';
 export const photoChangedText =
   'A photo of this survey has changed since it was taken. Open the survey, remove that photo and take it again.';
 export const sealUnverifiableText =
@@ -476,6 +478,16 @@ export class Api {
     return readEditRequest(await this.post('edit_request', { uid, reason }));
   }
 
+  /** A photo file's bytes; a file that is not there fails with the officer's text for it. */
+  private async photoBytes(path: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await (await this.storage.readFile(path)).arrayBuffer());
+    } catch (e) {
+      if (await this.storage.exists(path).catch(() => true)) throw e;
+      throw new ApiException(0, missingPhotoText, false);
+    }
+  }
+
   /**
    * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
    * seal is checked against the bytes read, and the same bytes are sent. With the phone's key the
@@ -515,38 +527,53 @@ export class Api {
     }
     const files: FilePart[] = [];
     const fileHashes: string[] = [];
-    const seen = new Map<number, number>();
-    let photoBytes = 0;
     const evidence = this.evidence;
     const officerId = evidence === undefined ? null : await evidence.officerId();
-    for (const photo of photos) {
-      if (!(await this.storage.exists(photo.path))) {
-        throw new ApiException(
-          0,
-          'A photo of this survey is missing on the phone. Open it and take the photo again.',
-          false,
-        );
-      }
-      const data = await this.storage.readFile(photo.path);
+    // Each photo's place among its question's photos, in the order they are sent.
+    const seen = new Map<number, number>();
+    const places = photos.map((photo) => {
+      const k = seen.get(photo.fieldId) ?? 0;
+      seen.set(photo.fieldId, k + 1);
+      return k;
+    });
+    // All photos are read and checked at once, each file read once: the bytes whose hash is
+    // checked are the bytes sent. The outcomes are then taken in order, so the first photo that
+    // fails decides the error.
+    const checked = await Promise.allSettled(
+      photos.map(async (photo, i) => {
+        const bytes = await this.photoBytes(photo.path);
+        const seal =
+          evidence === undefined
+            ? null
+            : await evidence.sealer.forUpload(photo, bytes, places[i]!, officerId);
+        // The record names every file by its hash: a seal's has just been checked against these
+        // very bytes, an unsealed photo's is taken now.
+        const hash =
+          seal === null ? null : seal.kind === 'sealed' ? seal.sha256 : await sha256Hex(bytes);
+        // The body's copy of the bytes, made while other photos are still being read.
+        return { data: new Blob([bytes as Uint8Array<ArrayBuffer>]), seal, hash };
+      }),
+    );
+    let photoBytes = 0;
+    for (const [i, photo] of photos.entries()) {
+      const outcome = checked[i]!;
+      if (outcome.status === 'rejected') throw outcome.reason;
+      const { data, seal, hash } = outcome.value;
       photoBytes += data.size;
       const f = photo.fieldId;
-      const k = seen.get(f) ?? 0;
-      seen.set(f, k + 1);
+      const k = places[i]!;
       files.push({ name: `f_${f}[]`, fileName: `photo_${photo.id ?? k}.jpg`, data });
       add(`f_${f}_lat[${k}]`, coordinateText(photo.lat));
       add(`f_${f}_lng[${k}]`, coordinateText(photo.lng));
       add(`f_${f}_acc[${k}]`, accuracyText(photo.accuracy));
       add(`f_${f}_time[${k}]`, photo.takenAt);
-      if (evidence === undefined) continue;
-      const bytes = new Uint8Array(await data.arrayBuffer());
-      const seal = await evidence.sealer.forUpload(photo, bytes, k, officerId);
+      if (seal === null) continue;
       if (seal.kind === 'changed') throw new ApiException(0, photoChangedText, false);
       if (seal.kind === 'unverifiable') throw new ApiException(0, sealUnverifiableText, false);
       // One of each for every photo, empty for a photo without a seal, so that the k-th of them
       // belongs to the k-th photo of the question.
       const sealed = seal.kind === 'sealed';
-      // A seal's hash has just been checked against these very bytes.
-      fileHashes.push(sealed ? seal.sha256 : await sha256Hex(bytes));
+      if (hash !== null) fileHashes.push(hash);
       add(`f_${f}_sha256[]`, sealed ? seal.sha256 : '');
       add(`f_${f}_sig[]`, sealed ? seal.sig : '');
       add(`f_${f}_shutter[]`, sealed ? seal.shutterAt : '');

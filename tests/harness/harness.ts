@@ -5,9 +5,10 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
+import { Api } from '../../src/services/api';
+import { WebTimers } from '../../src/platform/web_timers';
+import { WebClock } from '../../src/platform/web_clock';
 import { MemoryStorage } from '../fakes/memory_storage';
-import { storeLoadBench } from '../../bench/store_load';
-import { prepareStampMemoryRun, stampBench, stampMemoryRun } from '../../bench/stamp';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 
 /** A PNG of one colour, as an object URL, to stand in for the logo. */
@@ -54,6 +55,9 @@ const harness = {
   Store,
   WorkerDriver,
   WebStorage,
+  WebTimers,
+  WebClock,
+  Api,
   MemoryStorage,
   models,
   stamp,
@@ -62,12 +66,23 @@ const harness = {
   solidPngUrl,
   canvasJpeg,
   jpegAsPng,
-  storeLoadBench,
-  stampBench,
-  prepareStampMemoryRun,
-  stampMemoryRun,
-  // Loaded when asked for, so that the pages the tests drive are built as before.
-  seedGrowth: async (count: number) => (await import('../../bench/growth_seed')).seedGrowth(count),
+  // The benchmarks, loaded when asked for, so that the pages the tests drive are built as before
+  // and the helpers the benchmarks share come in chunks of their own.
+  storeLoadBench: async () => (await import('../../bench/store_load')).storeLoadBench(),
+  lookupBench: async () => (await import('../../bench/lookup')).lookupBench(),
+  tidyPassBench: async () => (await import('../../bench/tidy')).tidyPassBench(),
+  uploadBench: async (who: { username: string; password: string }) =>
+    (await import('../../bench/upload')).uploadBench(app, who),
+  stampBench: async () => (await import('../../bench/stamp')).stampBench(),
+  prepareStampMemoryRun: async () => (await import('../../bench/stamp')).prepareStampMemoryRun(),
+  stampMemoryRun: async () => (await import('../../bench/stamp')).stampMemoryRun(),
+  seedGrowth: async (count: number, files?: number) =>
+    (await import('../../bench/growth_seed')).seedGrowth(count, files),
+  growthWork: async () => (await import('../../bench/growth_work')).growthWork(app),
+  firstSyncFloor: async (who: { username: string; password: string }) =>
+    (await import('../../bench/first_sync_floor')).firstSyncFloor(who),
+  seedPhotoSurveys: async (photos: number, files: number) =>
+    (await import('../../bench/photo_seed')).seedPhotoSurveys(photos, files),
 };
 
 declare global {

@@ -235,8 +235,9 @@ export class SurveyFormState {
       markCorrection(survey);
       if (!isNew) {
         const kept: PhotoItem[] = [];
-        for (const photo of photos) {
-          if (await store.storage.exists(photo.path)) kept.push(photo);
+        const present = await Promise.all(photos.map((p) => store.storage.exists(p.path)));
+        for (const [i, photo] of photos.entries()) {
+          if (present[i]) kept.push(photo);
           else await store.removePhoto(photo);
         }
         // The outbox shows the photo count of the stored survey.

@@ -89,11 +89,11 @@ export class SurveyViewState extends ScreenState<SurveyRead | null, SurveyViewVi
     const scheme = await store.scheme(survey.schemeId);
     const village = await store.village(survey.villageId);
     const photos = await store.photos(survey.uid);
-    const missingFiles = new Set<string>();
-    for (const photo of photos) {
-      if (!(await store.storage.exists(photo.path).catch(() => false)))
-        missingFiles.add(photo.path);
-    }
+    // Every file looked up at once: one round trip for all of them.
+    const present = await Promise.all(
+      photos.map((p) => store.storage.exists(p.path).catch(() => false)),
+    );
+    const missingFiles = new Set(photos.filter((_, i) => !present[i]).map((p) => p.path));
     return { survey, scheme, village, photos, missingFiles };
   }
 

@@ -49,9 +49,11 @@ export interface VillageCard {
   rows: readonly Survey[];
 }
 
-export function villageCard(village: Village, items: TasksItems): VillageCard {
-  const surveys = items.surveys.filter((s) => s.villageId === village.id);
-  const assignments = items.assignments.filter((a) => a.villageId === village.id);
+function cardOf(
+  village: Village,
+  surveys: readonly Survey[],
+  assignments: readonly Assignment[],
+): VillageCard {
   // A correction on its way replaces a survey the server counts already.
   const waiting = surveys.filter(isWaitingNew).length;
   return {
@@ -64,6 +66,27 @@ export function villageCard(village: Village, items: TasksItems): VillageCard {
       .map((a) => a.lastNote ?? ''),
     rows: surveys.slice(0, rowsPerVillage),
   };
+}
+
+/**
+ * Every village's card, by village id: the surveys and the assignments are each gone through once
+ * and shared out by village, so the cost follows the lists' lengths, not their product.
+ */
+export function villageCards(items: TasksItems): ReadonlyMap<number, VillageCard> {
+  const surveys = new Map<number, Survey[]>();
+  const assignments = new Map<number, Assignment[]>();
+  const share = <T>(into: Map<number, T[]>, villageId: number, item: T) => {
+    const list = into.get(villageId);
+    if (list === undefined) into.set(villageId, [item]);
+    else list.push(item);
+  };
+  for (const s of items.surveys) share(surveys, s.villageId, s);
+  for (const a of items.assignments) share(assignments, a.villageId, a);
+  const cards = new Map<number, VillageCard>();
+  for (const v of items.villages) {
+    cards.set(v.id, cardOf(v, surveys.get(v.id) ?? [], assignments.get(v.id) ?? []));
+  }
+  return cards;
 }
 
 /** The cards shown: the selected village's alone, or every village's in name order. */

@@ -1,5 +1,5 @@
 import { ArrowRight, ChevronDown, Droplet, House, MapPin, Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { nm, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { openSurvey } from '../../domain/survey_target';
@@ -18,8 +18,16 @@ import {
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
+import type { Village } from '../../data/models';
 import { pickVillage } from '../../widgets/village_picker/village_picker';
-import { filterLabel, shownVillages, surveyRow, villageCard, type TasksItems } from './tasks_logic';
+import {
+  filterLabel,
+  shownVillages,
+  surveyRow,
+  villageCards,
+  type TasksItems,
+  type VillageCard,
+} from './tasks_logic';
 import { TasksState, type TasksStore, type TasksSync } from './tasks_state';
 import './tasks_screen.css';
 
@@ -32,20 +40,18 @@ export interface TasksScreenDeps {
 function VillageCardView({
   state,
   items,
-  villageId,
+  card,
   start,
   clock,
 }: {
   state: TasksState;
   items: TasksItems;
-  villageId: number;
+  card: VillageCard;
   start: (villageId?: number) => void;
   clock: TasksScreenDeps['clock'];
 }) {
   const nav = useNavigator();
-  const village = items.villagesById.get(villageId);
-  if (village === undefined) return null;
-  const card = villageCard(village, items);
+  const { village } = card;
   const now = clock.now();
   const name = nm(village.name, village.nameMr);
   return (
@@ -107,6 +113,49 @@ function VillageCardView({
   );
 }
 
+/** Cards drawn at first, and drawn more each time the end of the list comes near the screen. */
+const cardsAtOnce = 24;
+
+/**
+ * The village cards, drawn as they come into view: an officer of a whole district has thousands of
+ * villages, and drawing every card at once would hold the page for a long time.
+ */
+function VillageList({
+  villages,
+  cards,
+  render,
+}: {
+  villages: readonly Village[];
+  cards: ReadonlyMap<number, VillageCard>;
+  render: (card: VillageCard) => ReactNode;
+}) {
+  const [drawn, setDrawn] = useState(cardsAtOnce);
+  const end = useRef<HTMLDivElement>(null);
+  const more = drawn < villages.length;
+  useEffect(() => {
+    const marker = end.current;
+    if (!more || marker === null) return;
+    const watch = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) setDrawn((n) => n + cardsAtOnce);
+      },
+      // A screen ahead, so that the next cards are there before the officer scrolls to them.
+      { rootMargin: '100% 0px' },
+    );
+    watch.observe(marker);
+    return () => watch.disconnect();
+  }, [more, drawn]);
+  return (
+    <div className="tasks-villages">
+      {villages.slice(0, drawn).map((v) => {
+        const card = cards.get(v.id);
+        return card === undefined ? null : render(card);
+      })}
+      {more && <div ref={end} className="tasks-villages-end" aria-hidden />}
+    </div>
+  );
+}
+
 /** The shell's second tab: the officer's villages, their surveys and a way to add one. */
 export function TasksScreen({ deps }: { deps: TasksScreenDeps }) {
   const nav = useNavigator();
@@ -134,6 +183,7 @@ export function TasksScreen({ deps }: { deps: TasksScreenDeps }) {
     if (choice !== undefined && screen.shown) state.select(choice.village?.id ?? null);
   };
   const hasVillages = items.villages.length > 0;
+  const cards = useMemo(() => villageCards(items), [items]);
 
   return (
     <PullToRefresh onRefresh={() => state._refresh()} className="tasks" testId="tasks-screen">
@@ -177,18 +227,20 @@ export function TasksScreen({ deps }: { deps: TasksScreenDeps }) {
         />
       )}
 
-      <div className="tasks-villages">
-        {shownVillages(items, selected).map((village) => (
+      <VillageList
+        villages={shownVillages(items, selected)}
+        cards={cards}
+        render={(card) => (
           <VillageCardView
-            key={village.id}
+            key={card.village.id}
             state={state}
             items={items}
-            villageId={village.id}
+            card={card}
             start={start}
             clock={deps.clock}
           />
-        ))}
-      </div>
+        )}
+      />
     </PullToRefresh>
   );
 }

@@ -5,6 +5,15 @@ import { useEffect, useRef, useState } from 'react';
 /** Reads a stored photo file. */
 export type ReadPhoto = (path: string) => Promise<Blob>;
 
+/** A ref that holds the latest value given, the same ref for the component's life. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
 /** The photo decoded `width` pixels wide into a canvas, whose pixels go when the canvas does. */
 export function PhotoThumbnail({
   path,
@@ -18,10 +27,13 @@ export function PhotoThumbnail({
   className: string;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  // The screens make a new reader on every drawing; the picture is read again only for a new path.
+  const reader = useLatest(read);
   useEffect(() => {
     const target = canvas.current;
     let gone = false;
-    void read(path)
+    void reader
+      .current(path)
       .then((blob) => createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' }))
       .then((bitmap) => {
         const context = gone || target === null ? null : target.getContext('bitmaprenderer');
@@ -41,17 +53,18 @@ export function PhotoThumbnail({
         target.height = 0;
       }
     };
-  }, [path, read, width]);
+  }, [path, reader, width]);
   return <canvas ref={canvas} className={className} width={0} height={0} aria-hidden />;
 }
 
 /** An object URL of the whole photo once it is read, revoked when the caller goes; null before. */
 export function usePhotoUrl(path: string, read: ReadPhoto): string | null {
   const [url, setUrl] = useState<string | null>(null);
+  const reader = useLatest(read);
   useEffect(() => {
     let made: string | null = null;
     let gone = false;
-    void read(path).then(
+    void reader.current(path).then(
       (blob) => {
         if (gone) return;
         made = URL.createObjectURL(blob);
@@ -63,6 +76,6 @@ export function usePhotoUrl(path: string, read: ReadPhoto): string | null {
       gone = true;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [path, read]);
+  }, [path, reader]);
   return url;
 }

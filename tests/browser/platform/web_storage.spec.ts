@@ -28,3 +28,57 @@ test('a write that fails leaves no new file and an old one as it was', async ({ 
     old: [9, 9],
   });
 });
+
+test('tells whether a file or directory exists by its name alone, never listing a directory', async ({
+  page,
+}) => {
+  await page.goto('/tests/harness/index.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const result = await page.evaluate(async () => {
+    const storage = new window.harness.WebStorage();
+    const dir = '/web-storage-exists';
+    await storage.deleteDir(dir);
+    await storage.makeDir(`${dir}/sub`);
+    await storage.writeFile(`${dir}/P1.jpg`, new Uint8Array([1]));
+    // Any listing of a directory from here on fails the look-up that made it.
+    const proto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
+    const listings = ['keys', 'values', 'entries', Symbol.asyncIterator] as const;
+    const kept = listings.map((k) => proto[k as string]);
+    for (const k of listings) {
+      proto[k as string] = () => {
+        throw new Error('listed a directory');
+      };
+    }
+    const paths = [
+      '/',
+      dir,
+      `${dir}/P1.jpg`,
+      `${dir}/sub`,
+      `${dir}/P2.jpg`,
+      `${dir}/P1.jpg/inner`,
+      `${dir}/missing/P1.jpg`,
+      `${dir}/a\\b`,
+    ];
+    const found: [string, boolean | string][] = [];
+    try {
+      for (const path of paths) {
+        found.push([path, await storage.exists(path).catch((e: Error) => e.message)]);
+      }
+    } finally {
+      listings.forEach((k, i) => (proto[k as string] = kept[i]));
+    }
+    await storage.deleteDir(dir);
+    return found;
+  });
+  const dir = '/web-storage-exists';
+  expect(result).toEqual([
+    ['/', true],
+    [dir, true],
+    [`${dir}/P1.jpg`, true],
+    [`${dir}/sub`, true],
+    [`${dir}/P2.jpg`, false],
+    [`${dir}/P1.jpg/inner`, false],
+    [`${dir}/missing/P1.jpg`, false],
+    [`${dir}/a\\b`, false],
+  ]);
+});

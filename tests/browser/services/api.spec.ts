@@ -105,3 +105,70 @@ test('a redirected upload is refused, and neither the survey nor the token goes 
     await server.close();
   }
 });
+
+test('an upload sends the photo bytes it read, even when a file changes before they go', async ({
+  page,
+}) => {
+  await page.goto('/tests/harness/index.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const result = await page.evaluate(async () => {
+    const { Api, WebStorage, WebTimers, WebClock, models } = window.harness;
+    const storage = new WebStorage();
+    await storage.makeDir('/photos');
+    const paths = ['/photos/api-spec-1.jpg', '/photos/api-spec-2.jpg'];
+    for (const [i, path] of paths.entries()) {
+      await storage.writeFile(path, new Uint8Array(2000).fill(i + 1));
+    }
+    const sent: number[][] = [];
+    const api = new Api({
+      storage,
+      timers: new WebTimers(),
+      clock: new WebClock(),
+      // The files change once they have been read; what goes is what was read.
+      fetch: async (input, init) => {
+        for (const path of paths) await storage.writeFile(path, new Uint8Array(10).fill(9));
+        const request = new Request(input, init);
+        const form = await request.formData();
+        for (const file of form.getAll('f_0[]') as File[]) {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          sent.push([bytes.length, bytes[0]!]);
+        }
+        return new Response('{"ok":true,"id":1}');
+      },
+    });
+    api.baseUrl = 'https://survey.example';
+    const survey = new models.Survey({
+      uid: 'api-spec',
+      schemeId: 1,
+      villageId: 1,
+      createdAt: 'c',
+      updatedAt: 'u',
+    });
+    const photos = paths.map(
+      (path, i) =>
+        new models.PhotoItem({
+          id: i + 1,
+          surveyUid: 'api-spec',
+          fieldId: 0,
+          path,
+          lat: 1,
+          lng: 2,
+          accuracy: 3,
+          takenAt: 't',
+        }),
+    );
+    const outcome = await api.submit(survey, photos).then(
+      (reply) => String(reply.kind === 'stored' ? reply.serverId : reply.kind),
+      (e: Error) => `${e.name}: ${e.message}`,
+    );
+    for (const path of paths) await storage.deleteFile(path);
+    return { outcome, sent };
+  });
+  expect(result).toEqual({
+    outcome: '1',
+    sent: [
+      [2000, 1],
+      [2000, 2],
+    ],
+  });
+});

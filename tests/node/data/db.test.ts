@@ -6,6 +6,7 @@ import {
   AppUser,
   Assignment,
   PhotoItem,
+  RecordReadError,
   SubmissionStatus,
   Survey,
   UnreadableScheme,
@@ -132,6 +133,37 @@ describe('master data', () => {
       '2024-06-01',
       null,
     ]);
+  });
+
+  it('reads villages and assignments back whole, and refuses a stored id no number holds', async () => {
+    const exact = [
+      new Village({
+        id: 7,
+        name: 'Kasarwadi',
+        nameMr: 'कासारवाडी',
+        gp: 'Ambegaon',
+        taluka: 'Varnel',
+        lat: 19.123456789012344,
+        lng: 0.1 + 0.2,
+      }),
+      new Village({ id: 3, name: 'Dhanori' }),
+    ];
+    const due = [
+      new Assignment({
+        schemeId: 4,
+        villageId: 7,
+        dueDate: '2024-06-01',
+        filed: 3,
+        lastStatus: 'resubmit',
+        lastNote: 'Retake "the" wall',
+      }),
+      new Assignment({ schemeId: 5, villageId: 3 }),
+    ];
+    await store.replaceMaster(exact, [], due);
+    expect(await store.villages()).toEqual([exact[1], exact[0]]);
+    expect(await store.assignments()).toEqual(due);
+    await driver.execute('UPDATE villages SET id = 9007199254740993 WHERE id = 3');
+    await expect(store.villages()).rejects.toThrow(RecordReadError);
   });
 
   it('rolls back a failed replacement and keeps the earlier data whole, settings included', async () => {
@@ -337,6 +369,26 @@ describe('surveys', () => {
     expect(await store.surveyByUid(b.uid)).toEqual(b);
   });
 
+  it('writes only the surveys whose status changed', async () => {
+    const same = await store.saveSurvey(survey({ state: 'sent' }));
+    const moved = await store.saveSurvey(survey({ state: 'sent' }));
+    const statuses = (note: string) =>
+      [
+        { uid: same.uid, id: 1, status: 'approved', review_note: 'ok' },
+        { uid: moved.uid, id: 2, status: 'resubmit', review_note: note },
+      ].map(SubmissionStatus.fromApi);
+    await store.applyServerStatus(statuses('Retake'));
+    const written = async () =>
+      Number((await driver.execute('SELECT total_changes() n')).rows[0]?.n);
+    const before = await written();
+    await store.applyServerStatus(statuses('Retake'));
+    expect(await written()).toBe(before);
+    await store.applyServerStatus(statuses('Retake the wall'));
+    expect(await written()).toBe(before + 1);
+    expect(await store.surveyByUid(moved.uid)).toMatchObject({ reviewNote: 'Retake the wall' });
+    expect(await store.surveyByUid(same.uid)).toMatchObject({ serverId: 1, reviewNote: 'ok' });
+  });
+
   it('stores the status values as the JSON gave them, "" for absent edit fields', async () => {
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [
@@ -522,6 +574,77 @@ describe('photos and their files', () => {
       expect([m.photo.path, await storage.exists(m.photo.path)]).toEqual([m.photo.path, m.keeps]);
       expect(await store.photos(m.uid)).toHaveLength(1);
     }
+  });
+
+  describe('the tidy deals with each photo once', () => {
+    /** The paths the storage was asked about or told to delete, in order. */
+    function watchFiles(): string[] {
+      const touched: string[] = [];
+      const { exists, deleteFile } = storage;
+      storage.exists = (path) => (touched.push(path), exists.call(storage, path));
+      storage.deleteFile = (path) => (touched.push(path), deleteFile.call(storage, path));
+      return touched;
+    }
+
+    async function oldSentPhotos(count: number): Promise<PhotoItem[]> {
+      at(40)();
+      const s = await store.saveSurvey(survey({ state: 'sent' }));
+      const photos: PhotoItem[] = [];
+      for (let i = 0; i < count; i++) photos.push(await photoFor(s, `P${i}.jpg`));
+      at(0)();
+      return photos;
+    }
+
+    it('notes a tidied photo and never looks at it again, its row kept', async () => {
+      const [photo] = await oldSentPhotos(1);
+      const touched = watchFiles();
+      expect(await store.tidyOldPhotos()).toBe(1);
+      expect(touched.length).toBeGreaterThan(0);
+      touched.length = 0;
+      for (let pass = 0; pass < 3; pass++) expect(await store.tidyOldPhotos()).toBe(0);
+      expect(touched).toEqual([]);
+      expect(await store.photos(photo!.surveyUid)).toEqual([photo]);
+      const [row] = (await driver.execute('SELECT tidied FROM photos')).rows;
+      expect(row).toEqual({ tidied: 1 });
+    });
+
+    it('tidies at most the given number a call, until none is left', async () => {
+      const photos = await oldSentPhotos(5);
+      const counts: number[] = [];
+      for (let pass = 0; pass < 4; pass++) counts.push(await store.tidyOldPhotos(2));
+      expect(counts).toEqual([2, 2, 1, 0]);
+      for (const p of photos) expect(await storage.exists(p.path)).toBe(false);
+    });
+
+    it('runs one tidy after the other, each photo looked at once between them', async () => {
+      const photos = await oldSentPhotos(4);
+      const touched = watchFiles();
+      const counts = await Promise.all([store.tidyOldPhotos(), store.tidyOldPhotos()]);
+      expect(counts).toEqual([4, 0]);
+      // Each file asked about once and deleted once, in both tidies together.
+      expect(touched.sort()).toEqual(photos.flatMap((p) => [p.path, p.path]).sort());
+    });
+
+    it('keeps a photo whose file could not be deleted for a later tidy', async () => {
+      const [photo] = await oldSentPhotos(1);
+      const { deleteFile } = storage;
+      storage.deleteFile = () => Promise.reject(new Error('busy'));
+      expect(await store.tidyOldPhotos()).toBe(0);
+      storage.deleteFile = deleteFile;
+      expect(await store.tidyOldPhotos()).toBe(1);
+      expect(await storage.exists(photo!.path)).toBe(false);
+    });
+
+    it('looks again at a photo taken for an edit of a tidied survey', async () => {
+      const [first] = await oldSentPhotos(1);
+      await store.tidyOldPhotos();
+      at(40)();
+      const added = await photoFor((await store.surveyByUid(first!.surveyUid))!, 'P9.jpg');
+      at(0)();
+      const touched = watchFiles();
+      expect(await store.tidyOldPhotos()).toBe(1);
+      expect(touched).toEqual([added.path, added.path]);
+    });
   });
 
   it('sweeps photo rows of a survey never stored and files no row names, nothing else', async () => {

@@ -8,6 +8,9 @@ import { receiptParts } from '../../fakes/receipt';
 const v2Photos =
   'CREATE TABLE photos (id INTEGER PRIMARY KEY AUTOINCREMENT, survey_uid TEXT, field_id INTEGER, path TEXT, lat REAL, lng REAL, accuracy REAL, taken_at TEXT)';
 
+// The photos table as versions 3 and 4 created it.
+const v4Photos = createStatements[5]!.replace(', tidied INTEGER NOT NULL DEFAULT 0', '');
+
 // The surveys table as versions 2 and 3 created it.
 const v3Surveys = createStatements[4]!.replace(
   ', record_hash TEXT, receipt_text TEXT, receipt_sig TEXT, receipt_key TEXT',
@@ -21,7 +24,7 @@ async function created(): Promise<MemoryDriver> {
 }
 
 describe('migrate', () => {
-  it('creates six tables and two indexes at version 4', async () => {
+  it('creates six tables and three indexes at the current version', async () => {
     const driver = await created();
     const { rows } = await driver.execute(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -35,8 +38,9 @@ describe('migrate', () => {
       'table:photos',
       'index:idx_photos_uid',
       'index:idx_surveys_state',
+      'index:idx_photos_untidied',
     ]);
-    expect(await driver.userVersion()).toBe(4);
+    expect(await driver.userVersion()).toBe(schemaVersion);
     const surveyColumns = (await driver.execute('PRAGMA table_info(surveys)')).rows.map(
       (r) => r.name,
     );
@@ -49,7 +53,7 @@ describe('migrate', () => {
     const photoColumns = (await driver.execute('PRAGMA table_info(photos)')).rows.map(
       (r) => r.name,
     );
-    expect(photoColumns.slice(-4)).toEqual(['sha256', 'sig', 'shutter_at', 'seal_index']);
+    expect(photoColumns.slice(-5)).toEqual(['sha256', 'sig', 'shutter_at', 'seal_index', 'tidied']);
     await driver.execute(
       "INSERT INTO surveys (uid, created_at, updated_at) VALUES ('x', 'c', 'u')",
     );
@@ -72,7 +76,7 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v1.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(4);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
     const [row] = (await reopened.execute("SELECT * FROM surveys WHERE uid = 'old'")).rows;
     expect(row).toMatchObject({ edit_status: null, edit_note: null, is_edit: 0 });
     const old = Survey.fromDb(row!);
@@ -94,7 +98,7 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v2.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(4);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
     const [oldRow] = (await reopened.execute('SELECT * FROM photos')).rows;
     expect(oldRow).toMatchObject({ sha256: null, sig: null, shutter_at: null, seal_index: null });
     expect(PhotoItem.fromDb(oldRow!)).toMatchObject({
@@ -134,6 +138,7 @@ describe('migrate', () => {
     expect(v3Surveys).toContain('is_edit INTEGER DEFAULT 0)');
     await v3.transaction([
       { sql: v3Surveys },
+      { sql: v4Photos },
       {
         sql: "INSERT INTO surveys (uid, scheme_id, village_id, state, server_id, created_at, updated_at) VALUES ('sent-before', 2, 1, 'sent', 17, 'c', 'u')",
       },
@@ -141,7 +146,7 @@ describe('migrate', () => {
     ]);
     const reopened = await MemoryDriver.open(v3.exportBytes());
     await migrate(reopened);
-    expect(await reopened.userVersion()).toBe(4);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
     const [oldRow] = (await reopened.execute('SELECT * FROM surveys')).rows;
     expect(oldRow).toMatchObject({
       record_hash: null,
@@ -168,6 +173,29 @@ describe('migrate', () => {
     );
     const [back] = (await reopened.execute('SELECT * FROM surveys')).rows;
     expect(Survey.fromDb(back!)).toEqual(old);
+  });
+
+  it('upgrades a version-4 database file: its photo rows stay, each still to be tidied', async () => {
+    const v4 = await MemoryDriver.open();
+    expect(v4Photos).toContain('seal_index INTEGER)');
+    await v4.transaction([
+      ...createStatements
+        .filter((sql) => !sql.includes('idx_photos_untidied'))
+        .map((sql) => ({ sql: sql.replace(', tidied INTEGER NOT NULL DEFAULT 0', '') })),
+      {
+        sql: "INSERT INTO photos (survey_uid, field_id, path, lat, lng, accuracy, taken_at, sha256) VALUES ('s', 0, '/photos/P1.jpg', 18.5, 73.8, 4.5, '2026-05-10T08:33:22.123Z', 'ab')",
+      },
+      { sql: 'PRAGMA user_version = 4' },
+    ]);
+    const reopened = await MemoryDriver.open(v4.exportBytes());
+    await migrate(reopened);
+    expect(await reopened.userVersion()).toBe(schemaVersion);
+    const [row] = (await reopened.execute('SELECT * FROM photos')).rows;
+    expect(row).toMatchObject({ path: '/photos/P1.jpg', sha256: 'ab', tidied: 0 });
+    const { rows } = await reopened.execute(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_photos_untidied'",
+    );
+    expect(rows).toHaveLength(1);
   });
 
   it('leaves a current database unchanged and refuses a newer one', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from '../../../src/data/db';
+import { tidyBatchLimit, type Store } from '../../../src/data/db';
+import type { MemoryDriver } from '../../../src/data/driver/memory_driver';
 import { Receipt, Survey, UnreadableScheme, type SurveyState } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
 import { WebTimers } from '../../../src/platform/web_timers';
@@ -27,6 +28,7 @@ let pair: { schemeId: number; villageId: number };
 /** The server's own tasks reply for the officer, to build altered replies from. */
 let serverTasks: Record<string, unknown>;
 let store: Store;
+let driver: MemoryDriver;
 let storage: MemoryStorage;
 let api: Api;
 let net: FakeConnectivity;
@@ -119,7 +121,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await server.admin('/faults', undefined, 'DELETE');
   timers = new FakeTimers(new Date(2026, 11, 19, 10, 0, 0).getTime());
-  ({ store, storage } = await memoryStore({ clock: timers }));
+  ({ store, storage, driver } = await memoryStore({ clock: timers }));
   // The requests time out on real timers, since the server answers in real time.
   api = new Api({ storage, timers: new WebTimers(), clock: timers });
   api.baseUrl = server.url + '/';
@@ -919,6 +921,85 @@ describe('stop', () => {
     expect(await stale).toBe('skipped');
     expect(sync.syncing.value).toBe(false);
     expect(calls.tasks).toBe(2);
+  });
+});
+
+describe('the photo tidy', () => {
+  /** Photo files of surveys sent 40 days ago, which the server does not list (so pass no pull). */
+  async function oldPhotos(count: number): Promise<string[]> {
+    const sentAt = localTimeText(new Date(now().getTime() - 40 * 86_400_000));
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = await queued({ state: 'sent' });
+      await driver.execute('UPDATE surveys SET updated_at = ? WHERE uid = ?', [sentAt, s.uid]);
+      paths.push((await addPhotoFile(store, s.uid, `P${i}.jpg`)).path);
+    }
+    return paths;
+  }
+
+  /** The counts of the store's tidies and whether the engine showed a pass running at each. */
+  function watchTidies() {
+    const seen: { tidied: number; syncing: boolean }[] = [];
+    const original = store.tidyOldPhotos.bind(store);
+    store.tidyOldPhotos = async (limit) => {
+      const syncing = sync.syncing.value;
+      const tidied = await original(limit);
+      seen.push({ tidied, syncing });
+      return tidied;
+    };
+    return seen;
+  }
+
+  it('runs after the pass, in batches until none is left, and finds nothing the next time', async () => {
+    const paths = await oldPhotos(tidyBatchLimit * 2 + 3);
+    const seen = watchTidies();
+    expect(await sync.run(false, false)).toBe('ok');
+    await sync.tidied;
+    expect(seen).toEqual([
+      { tidied: tidyBatchLimit, syncing: false },
+      { tidied: tidyBatchLimit, syncing: false },
+      { tidied: 3, syncing: false },
+    ]);
+    for (const path of paths) expect(await storage.exists(path)).toBe(false);
+    seen.length = 0;
+    expect(await sync.run(false, false)).toBe('ok');
+    await sync.tidied;
+    expect(seen).toEqual([{ tidied: 0, syncing: false }]);
+  });
+
+  it('does not run after a pass that failed', async () => {
+    await oldPhotos(1);
+    const seen = watchTidies();
+    await rawReply('tasks', 'not json');
+    expect(await sync.run(true)).toBe('error');
+    await sync.tidied;
+    expect(seen).toEqual([]);
+  });
+
+  it('ends with the batch under way when the engine stops', async () => {
+    await oldPhotos(tidyBatchLimit + 1);
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const tidying = new Promise<void>((resolve) => (reached = resolve));
+    const original = store.tidyOldPhotos.bind(store);
+    let batches = 0;
+    store.tidyOldPhotos = async (limit) => {
+      batches++;
+      reached();
+      await new Promise<void>((resolve) => (release = resolve));
+      return original(limit);
+    };
+    // The pass itself ends before its tidy.
+    expect(await sync.run(false, false)).toBe('ok');
+    await tidying;
+    let stopped = false;
+    const stopping = sync.stop().then(() => (stopped = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    await sync.tidied;
+    expect([batches, logs]).toEqual([1, []]);
   });
 });
 

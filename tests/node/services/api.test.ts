@@ -22,6 +22,7 @@ import {
   ApiException,
   OfflineException,
   clockOffsetSeconds,
+  missingPhotoText,
   photoChangedText,
   sealUnverifiableText,
   uploadTimeoutMs,
@@ -1144,6 +1145,55 @@ describe('sealed upload', () => {
       receipt: { text: parts.text, submissionId: 5 },
       recordHash: 'ee'.repeat(32),
     });
+  });
+
+  it('reads each photo file once, and sends the very bytes whose seal it checked', async () => {
+    const photos = [
+      await sealedPhoto(1, 0, 0),
+      await sealedPhoto(2, 7, 0),
+      await sealedPhoto(3, 0, 1),
+    ];
+    const asked: string[] = [];
+    const reads: string[] = [];
+    const files: AppStorage = Object.assign(Object.create(storage) as MemoryStorage, {
+      exists: (path: string) => (asked.push(path), storage.exists(path)),
+      readFile: (path: string) => (reads.push(path), storage.readFile(path)),
+    });
+    const checked = new Map<number | null, Uint8Array>();
+    const watched = {
+      info: () => sealer.info(),
+      forUpload: (p: PhotoItem, bytes: Uint8Array, index: number, officerId: number | null) => {
+        checked.set(p.id, bytes.slice());
+        return sealer.forUpload(p, bytes, index, officerId);
+      },
+      signRecord: (text: string) => sealer.signRecord(text),
+    };
+    const fake = fakeFetch(() => json(200, { ok: true, id: 5 }));
+    const api = new Api({
+      fetch: fake.fetch,
+      storage: files,
+      timers: new WebTimers(),
+      clock,
+      evidence: { sealer: watched, officerId: async () => officer },
+    });
+    api.baseUrl = 'https://survey.example';
+    await api.submit(survey(), photos);
+    expect([reads, asked]).toEqual([photos.map((p) => p.path), []]);
+    const form = await fake.requests[0]!.formData();
+    const sentFiles = [...form.getAll('f_0[]'), ...form.getAll('f_7[]')] as File[];
+    const sent = await Promise.all(
+      sentFiles.map(async (f) => new Uint8Array(await f.arrayBuffer())),
+    );
+    expect(sent).toEqual([checked.get(1), checked.get(3), checked.get(2)]);
+    expect(sent.map((b) => b.length)).toEqual([5, 7, 6]);
+
+    // A file that is not there: only then asked about, and the officer told so.
+    reads.length = 0;
+    await storage.deleteFile(photos[1]!.path);
+    const e = await failure(api.submit(survey(), photos));
+    expect(e).toMatchObject({ status: 0, message: missingPhotoText });
+    expect(asked).toEqual([photos[1]!.path]);
+    expect(fake.requests).toHaveLength(1);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   filterLabel,
   shownVillages,
   surveyRow,
-  villageCard,
+  villageCards,
   type TasksItems,
 } from '../../../../src/screens/tasks_screen/tasks_logic';
 import { TasksState } from '../../../../src/screens/tasks_screen/tasks_state';
@@ -43,8 +43,7 @@ async function tasksOf(...surveys: Partial<SurveyInit>[]): Promise<TasksState> {
 }
 
 const items = (state: TasksState): TasksItems => state.items.value;
-const card = (state: TasksState, id: number) =>
-  villageCard(items(state).villagesById.get(id)!, items(state));
+const card = (state: TasksState, id: number) => villageCards(items(state)).get(id)!;
 
 beforeEach(async () => {
   Lang.code.value = 'en';
@@ -112,6 +111,38 @@ describe('a village card', () => {
     expect(card(state, 3).rows.map((s) => s.uid)).toEqual(['e', 'd', 'c']);
     expect(card(state, 1).rows.map((s) => s.uid)).toEqual(['other']);
     expect(card(state, 2).rows).toEqual([]);
+  });
+});
+
+describe('the village cards', () => {
+  it('go through the surveys and the assignments once, however many villages there are', async () => {
+    const state = await tasksOf(
+      ...Array.from({ length: 12 }, (_, i) => ({
+        villageId: [1, 2, 3][i % 3]!,
+        state: 'queued' as const,
+      })),
+    );
+    const listed = items(state);
+    // Counts each look at an item's village.
+    let looks = 0;
+    const watched = <T extends { villageId: number }>(list: readonly T[]): T[] =>
+      list.map((item) => {
+        const copy = Object.create(item) as T;
+        Object.defineProperty(copy, 'villageId', {
+          get: () => (looks++, item.villageId),
+        });
+        return copy;
+      });
+    const many = Array.from({ length: 50 }, (_, i) => village(100 + i, `Village ${i}`));
+    const cards = villageCards({
+      ...listed,
+      villages: [...listed.villages, ...many],
+      surveys: watched(listed.surveys),
+      assignments: watched(listed.assignments),
+    });
+    expect(looks).toBe(listed.surveys.length + listed.assignments.length);
+    expect(cards.size).toBe(listed.villages.length + many.length);
+    expect([cards.get(3)!.count, cards.get(1)!.count, cards.get(100)!.count]).toEqual([7, 5, 0]);
   });
 });
 

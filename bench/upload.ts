@@ -1,0 +1,215 @@
+// In the harness page: the upload of one survey with 30 stamped, sealed photos through the server
+// client, against a plain fetch of the same body to the same server from the same page.
+import type { App } from '../src/app/wiring';
+import { PhotoItem, Survey } from '../src/data/models';
+import { parseOrderedObject } from '../src/data/ordered_json';
+import type { AppStorage } from '../src/platform/storage';
+import { WebClock } from '../src/platform/web_clock';
+import { WebTimers } from '../src/platform/web_timers';
+import { Api } from '../src/services/api';
+import { median } from './figures';
+import { stampedLikePhoto } from './pictures';
+
+export interface UploadFigures {
+  runs: number;
+  photos: number;
+  bodyBytes: number;
+  /** Median of `Api.submit`: the photos read and checked, the body built, sent, the reply read. */
+  submitMs: number;
+  /**
+   * Median of a plain fetch of the same body with the photos as the stored files (the browser
+   * reads them as it sends), and the reading of its reply: the floor.
+   */
+  rawMs: number;
+  ratio: number;
+  /** Median of a plain fetch of the same body already in the page's memory: the network alone. */
+  inMemoryMs: number;
+  /** Photo file reads in one upload, and existence checks. */
+  reads: number;
+  existenceChecks: number;
+  /** The server's reply to the upload: its survey id, or the failure. */
+  reply: string;
+}
+
+export async function uploadBench(
+  app: App,
+  officer: { username: string; password: string },
+  photoCount = 30,
+  runs = 7,
+): Promise<UploadFigures> {
+  await app.store.open();
+  const ui = { shown: () => true, confirmSwitch: () => Promise.resolve(true) };
+  const outcome = await app.session.signIn(ui, officer.username, officer.password, false);
+  if (outcome.kind !== 'signedIn') throw new Error(`The bench could not sign in: ${outcome.kind}`);
+  // The first sync brings the master data; after it nothing runs in the background.
+  for (let i = 0; i < 200 && (await app.store.assignments()).length === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await app.sync.stop();
+  return measureUpload(app, photoCount, runs);
+}
+
+/**
+ * The figures of an upload from the app signed in, with its store open and its engine stopped: a
+ * survey of `photoCount` new photos is made for the officer's first assignment and sent `runs`
+ * times, and its photo files are deleted again.
+ */
+export async function measureUpload(app: App, photoCount = 30, runs = 7): Promise<UploadFigures> {
+  const user = await app.store.user();
+  if (user === null) throw new Error('The bench needs an officer signed in');
+  const [pair] = await app.store.assignments();
+  if (pair === undefined) throw new Error('The officer has no assignment to survey');
+
+  const uid = crypto.randomUUID();
+  const dir = await app.store.photoDir();
+  const photos: PhotoItem[] = [];
+  const shutterAt = new Date().toISOString();
+  for (let i = 0; i < photoCount; i++) {
+    const path = `${dir}/U${Date.now()}_${i}.jpg`;
+    await app.store.storage.writeFile(path, await stampedLikePhoto(i + 1));
+    const fix = { lat: 19.9 + i / 1e5, lng: 74.5, accuracy: 5, takenAt: shutterAt };
+    const seal = await app.sealer.seal(path, {
+      surveyUid: uid,
+      fieldId: 0,
+      index: i,
+      lat: fix.lat,
+      lng: fix.lng,
+      accuracy: fix.accuracy,
+      fixTime: fix.takenAt,
+      shutterAt,
+      officerId: user.id,
+    });
+    photos.push(
+      new PhotoItem({
+        id: i + 1,
+        surveyUid: uid,
+        fieldId: 0,
+        path,
+        ...fix,
+        sha256: seal.sha256,
+        sig: seal.sig,
+        shutterAt,
+        sealIndex: seal.index,
+      }),
+    );
+  }
+  const now = new Date().toISOString();
+  const survey = new Survey({
+    uid,
+    schemeId: pair.schemeId,
+    villageId: pair.villageId,
+    createdAt: now,
+    updatedAt: now,
+    state: 'queued',
+    feasibility: 'possible',
+    remarks: 'Checked with the gram sevak',
+    answers: parseOrderedObject('{}'),
+    lat: 19.9,
+    lng: 74.5,
+    accuracy: 5,
+    capturedAt: now,
+  });
+
+  let reads = 0;
+  let existenceChecks = 0;
+  const storage: AppStorage = Object.assign(Object.create(app.store.storage) as AppStorage, {
+    readFile: (path: string) => (reads++, app.store.storage.readFile(path)),
+    exists: (path: string) => (existenceChecks++, app.store.storage.exists(path)),
+  });
+  let sent: { url: string; init: RequestInit } | null = null;
+  const api = new Api({
+    storage,
+    timers: new WebTimers(),
+    clock: new WebClock(),
+    evidence: { sealer: app.sealer, officerId: async () => user.id },
+    fetch: (input, init) => {
+      sent = { url: String(input), init: init ?? {} };
+      return fetch(input, init);
+    },
+  });
+  api.baseUrl = app.api.baseUrl;
+  api.token = app.api.token;
+
+  const submit = async () => {
+    reads = 0;
+    existenceChecks = 0;
+    try {
+      const reply = await api.submit(survey, photos);
+      return String(reply.kind === 'stored' ? reply.serverId : reply.kind);
+    } catch (e) {
+      return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    }
+  };
+  const reply = await submit();
+  const captured = sent as unknown as { url: string; init: RequestInit };
+  const body = captured.init.body as Blob;
+  const bodyBytes = new Uint8Array(await body.arrayBuffer());
+  // Where each photo's bytes are in the body: after its part's head, in the order sent.
+  const text = new TextDecoder('latin1').decode(bodyBytes);
+  const starts: number[] = [];
+  for (const p of photos) {
+    const head = `filename="photo_${p.id}.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    starts.push(text.indexOf(head, starts.at(-1) ?? 0) + head.length);
+  }
+  const sizes = await Promise.all(
+    photos.map(async (p) => (await app.store.storage.readFile(p.path)).size),
+  );
+  /** The same body, each photo's bytes as the stored file. */
+  const fileBody = async () => {
+    const parts: BlobPart[] = [];
+    let at = 0;
+    for (const [i, p] of photos.entries()) {
+      parts.push(body.slice(at, starts[i]), await app.store.storage.readFile(p.path));
+      at = starts[i]! + sizes[i]!;
+    }
+    parts.push(body.slice(at));
+    return new Blob(parts);
+  };
+  const same = new Uint8Array(await (await fileBody()).arrayBuffer());
+  if (same.length !== bodyBytes.length || same.some((b, i) => b !== bodyBytes[i])) {
+    throw new Error('The body with the stored files is not the body the upload sent');
+  }
+  const raw = async (rawBody: Blob) => {
+    const response = await fetch(captured.url, {
+      method: 'POST',
+      headers: captured.init.headers,
+      body: rawBody,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'manual',
+    });
+    await response.json();
+  };
+  const inMemory = new Blob([bodyBytes]);
+  await raw(inMemory);
+  const submitTimes: number[] = [];
+  const rawTimes: number[] = [];
+  const inMemoryTimes: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    let t0 = performance.now();
+    await submit();
+    submitTimes.push(performance.now() - t0);
+    const files = await fileBody();
+    t0 = performance.now();
+    await raw(files);
+    rawTimes.push(performance.now() - t0);
+    t0 = performance.now();
+    await raw(inMemory);
+    inMemoryTimes.push(performance.now() - t0);
+  }
+  for (const p of photos) await app.store.storage.deleteFile(p.path);
+  const submitMs = median(submitTimes);
+  const rawMs = median(rawTimes);
+  return {
+    runs,
+    photos: photoCount,
+    bodyBytes: body.size,
+    submitMs,
+    rawMs,
+    ratio: submitMs / rawMs,
+    inMemoryMs: median(inMemoryTimes),
+    reads,
+    existenceChecks,
+    reply,
+  };
+}
