@@ -447,7 +447,8 @@ test('a survey being sent shows how far it has got, says when the network stalls
 
   await page.getByRole('button', { name: 'Profile' }).click();
   await tab(page).getByRole('button', { name: 'मराठी' }).click();
-  await page.getByRole('button', { name: mr('Outbox'), exact: true }).click();
+  // The tab's name carries the count of surveys waiting.
+  await page.getByRole('button', { name: new RegExp(`^${mr('Outbox')}( \\d+)?$`) }).click();
   await expect(card.locator('.ob-progress-text')).toHaveText(/^\d+% · फोटो [1-6] \(एकूण 6\)$/);
   await snap('sending-mr');
   await page.setViewportSize(shortScreens[2].viewport);
