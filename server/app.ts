@@ -236,6 +236,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throttle,
     hashed,
     photoDir,
+    receiptKey,
     adminToken: opts.adminToken,
     now,
   });

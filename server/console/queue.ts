@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from '../errors';
 import type { Scope } from './accounts';
+import {
+  EVIDENCE_FLAGS,
+  EVIDENCE_VERDICTS,
+  flagBit,
+  flagsOf,
+  type EvidenceFlag,
+  type EvidenceVerdict,
+} from './evidence_summary';
 
 export const REVIEW_STATUSES = ['pending', 'approved', 'resubmit', 'rejected'] as const;
 export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
@@ -22,6 +30,9 @@ export interface QueueQuery {
   village: number | null;
   scheme: number | null;
   officer: number | null;
+  evidence: EvidenceVerdict | null;
+  /** One flag, or "any" for a submission with at least one. */
+  flag: EvidenceFlag | 'any' | null;
   /** Received at or after this instant (ISO, UTC). */
   from: string | null;
   /** Received before this instant (ISO, UTC). */
@@ -85,6 +96,14 @@ export function readQueueQuery(q: Record<string, unknown>): QueueQuery {
     village: idOrNull(q.village, 'village'),
     scheme: idOrNull(q.scheme, 'scheme'),
     officer: idOrNull(q.officer, 'officer'),
+    evidence:
+      q.evidence === undefined || q.evidence === ''
+        ? null
+        : oneOf(q.evidence, EVIDENCE_VERDICTS, 'evidence', 'intact'),
+    flag:
+      q.flag === undefined || q.flag === ''
+        ? null
+        : oneOf(q.flag, ['any', ...EVIDENCE_FLAGS] as const, 'flag', 'any'),
     from: instantOrNull(q.from, 'from'),
     to: instantOrNull(q.to, 'to'),
     sort: oneOf(q.sort, QUEUE_SORTS, 'sort', 'received'),
@@ -118,6 +137,8 @@ export interface QueueItem {
   officer_name: string | null;
   officer_username: string | null;
   photos: number;
+  evidence: EvidenceVerdict;
+  flags: EvidenceFlag[];
 }
 
 export type StatusCounts = Record<ReviewStatus, number> & { edit_requested: number };
@@ -139,7 +160,8 @@ export function scopeCondition(scope: Scope): { sql: string; values: Record<stri
   };
 }
 
-function conditions(scope: Scope, q: QueueQuery, withStatus: boolean) {
+/** The queue's filters within the scope, as a condition on `s` with bound values. */
+export function queueConditions(scope: Scope, q: QueueQuery, withStatus: boolean) {
   const scoped = scopeCondition(scope);
   const where = [scoped.sql];
   const values: Record<string, unknown> = { ...scoped.values };
@@ -152,6 +174,20 @@ function conditions(scope: Scope, q: QueueQuery, withStatus: boolean) {
   if (q.village !== null) add('s.village_id = @village', 'village', q.village);
   if (q.scheme !== null) add('s.scheme_id = @scheme', 'scheme', q.scheme);
   if (q.officer !== null) add('s.user_id = @officer', 'officer', q.officer);
+  if (q.evidence !== null) {
+    add(
+      's.id IN (SELECT submission_id FROM submission_evidence WHERE verdict = @evidence)',
+      'evidence',
+      q.evidence,
+    );
+  }
+  if (q.flag !== null) {
+    add(
+      's.id IN (SELECT submission_id FROM submission_evidence WHERE flags & @flag <> 0)',
+      'flag',
+      q.flag === 'any' ? -1 : flagBit(q.flag),
+    );
+  }
   if (q.from !== null) add('s.received_at >= @from', 'from', q.from);
   if (q.to !== null) add('s.received_at < @to', 'to', q.to);
   return { where: where.join(' AND '), values };
@@ -168,8 +204,8 @@ const ORDER: Record<QueueSort, string> = {
 
 /** The statements one queue page needs, with their bound values: what the route runs. */
 export function queueStatements(scope: Scope, q: QueueQuery) {
-  const all = conditions(scope, q, true);
-  const unfiltered = conditions(scope, q, false);
+  const all = queueConditions(scope, q, true);
+  const unfiltered = queueConditions(scope, q, false);
   const dir = q.descending ? 'DESC' : 'ASC';
   const page = `
     WITH sn AS MATERIALIZED (
@@ -179,8 +215,10 @@ export function queueStatements(scope: Scope, q: QueueQuery) {
       s.village_id, v.name AS village_name, v.name_mr AS village_name_mr, v.taluka,
       s.scheme_id, sn.name AS scheme_name, sn.name_mr AS scheme_name_mr,
       s.user_id AS officer_id, u.name AS officer_name, u.username AS officer_username,
-      (SELECT COUNT(*) FROM parts p WHERE p.submission_id = s.id AND p.kind = 'file') AS photos
+      (SELECT COUNT(*) FROM parts p WHERE p.submission_id = s.id AND p.kind = 'file') AS photos,
+      COALESCE(e.verdict, 'none') AS evidence, COALESCE(e.flags, 0) AS flags
     FROM submissions s
+      LEFT JOIN submission_evidence e ON e.submission_id = s.id
       LEFT JOIN villages v ON v.id = s.village_id
       LEFT JOIN users u ON u.id = s.user_id
       LEFT JOIN sn ON sn.id = s.scheme_id
@@ -216,9 +254,12 @@ export function preparedStatement(sql: Database.Database, text: string): Databas
 /** One page of the queue within the reviewer's scope. */
 export function queuePage(sql: Database.Database, scope: Scope, q: QueueQuery): QueuePage {
   const statements = queueStatements(scope, q);
-  const items = preparedStatement(sql, statements.page.sql).all(
-    statements.page.values,
-  ) as QueueItem[];
+  const items = (
+    preparedStatement(sql, statements.page.sql).all(statements.page.values) as (Omit<
+      QueueItem,
+      'flags'
+    > & { flags: number })[]
+  ).map((row) => ({ ...row, flags: flagsOf(row.flags) }));
   const rows = preparedStatement(sql, statements.counts.sql).all(statements.counts.values) as {
     status: string;
     n: number;

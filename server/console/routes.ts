@@ -9,6 +9,7 @@ import { scopeOf, type ReviewerRow, type ReviewerStore, type SessionRow } from '
 import { act, readActionRequest, VersionConflict } from './actions';
 import { AUDIT_CSV_HEADER, auditCsvRow, auditExport } from './audit';
 import { csvText } from './csv';
+import { registerExports } from './export_routes';
 import { queuePage, readQueueQuery, scopeCondition } from './queue';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './session_cookie';
 import { scopedSubmission, submissionDetail } from './submission';
@@ -21,6 +22,8 @@ export interface ConsoleContext {
   /** Runs a password hash in the server's bounded hashing queue. */
   hashed: <T>(job: () => Promise<T>) => Promise<T>;
   photoDir: string;
+  /** The server's receipt key, public half: the evidence archive carries it. */
+  receiptKey: { fingerprint: string; publicPem: string };
   now: () => number;
 }
 
@@ -250,6 +253,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           .header('Cache-Control', 'private, no-store')
           .send(file.createReadStream());
       });
+
+      registerExports(office, ctx, signed);
 
       office.get('/audit.csv', async (req, reply) => {
         const q = req.query as Record<string, unknown>;

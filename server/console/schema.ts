@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { installEvidenceSummary } from './evidence_summary';
 
 /**
  * The console's own tables beside the server's: office accounts and their sessions, kept apart
@@ -102,5 +103,6 @@ export function installConsoleSchema(sql: Database.Database): void {
     }
     sql.exec(TABLES);
     sql.exec(TRIGGERS);
+    installEvidenceSummary(sql);
   })();
 }

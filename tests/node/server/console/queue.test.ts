@@ -10,6 +10,7 @@ import {
 import { ServerDb } from '../../../../server/db';
 import { seed } from '../../../../server/seed';
 import { demo, patil, shinde } from '../harness';
+import { kept } from './kept_verdicts';
 
 let db: ServerDb;
 const collector: Scope = { taluka: null };
@@ -35,6 +36,17 @@ beforeAll(async () => {
       .run(at, at, id);
     if (i % 3 === 1) db.setReview(id, 'approved', null);
     if (i % 6 === 2) db.setEditRequest(id, 'Fix');
+    const evidence =
+      i % 5 === 3
+        ? kept({ photos: ['seal broken'], far: 1 })
+        : i % 4 === 0
+          ? kept({ photos: ['sealed and intact'] })
+          : null;
+    if (evidence !== null) {
+      db.sql
+        .prepare('UPDATE submissions SET evidence = ?, evidence_read = 1 WHERE id = ?')
+        .run(evidence, id);
+    }
   }
 });
 afterAll(() => db.close());
@@ -51,6 +63,8 @@ describe('the queue query', () => {
       village: null,
       scheme: null,
       officer: null,
+      evidence: null,
+      flag: null,
       from: null,
       to: null,
       sort: 'received',
@@ -74,6 +88,11 @@ describe('the queue query', () => {
     [{ dir: 'up' }, '"dir" must be one of asc, desc.'],
     [{ page: '0' }, '"page" must be a whole number from 1.'],
     [{ size: '1000' }, '"size" must be one of 25, 50, 100.'],
+    [{ evidence: 'good' }, '"evidence" must be one of intact, doubtful, failed, none.'],
+    [
+      { flag: 'late' },
+      '"flag" must be one of any, impossible_speed, replayed_position, flags_not_as_sent, late_shutter, far_from_village, same_photo_elsewhere.',
+    ],
   ])('refuses %j', (q, message) => {
     expect(() => query(q)).toThrow(message);
   });
@@ -93,6 +112,14 @@ describe('a queue page', () => {
     [{ sort: 'scheme', dir: 'asc', status: 'pending' }, [3, 11, 0, 8, 2, 5, 6, 9]],
     [{ sort: 'officer', dir: 'asc', status: 'approved' }, [10, 1, 4, 7]],
     [{ page: '2' }, []],
+    [{ evidence: 'intact' }, [4, 0]],
+    [{ evidence: 'failed' }, [8, 3]],
+    [{ evidence: 'none' }, [11, 10, 9, 7, 6, 5, 2, 1]],
+    [{ evidence: 'doubtful' }, []],
+    [{ flag: 'any' }, [8, 3]],
+    [{ flag: 'far_from_village' }, [8, 3]],
+    [{ flag: 'late_shutter' }, []],
+    [{ flag: 'far_from_village', status: 'pending' }, [8, 3]],
   ])('with %j holds %j', (q, expected) => {
     expect(uids(q)).toEqual(expected);
   });
@@ -108,6 +135,17 @@ describe('a queue page', () => {
     expect([onePage.total, onePage.counts]).toEqual([
       4,
       { pending: 4, approved: 2, resubmit: 0, rejected: 0, edit_requested: 1 },
+    ]);
+  });
+
+  it("shows each row's evidence verdict and flags", () => {
+    const rows = queuePage(db.sql, collector, query({ dir: 'asc' })).items;
+    expect(rows.slice(0, 5).map((r) => [r.evidence, r.flags])).toEqual([
+      ['intact', []],
+      ['none', []],
+      ['none', []],
+      ['failed', ['far_from_village']],
+      ['intact', []],
     ]);
   });
 

@@ -1,0 +1,86 @@
+// The spreadsheet export: one sheet per scheme among the queue's filtered submissions, the
+// submission's own fields and then a column per question of that scheme, written as a stream.
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import type Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
+import {
+  OTHER_ANSWERS,
+  SUBMISSION_COLUMNS,
+  answersByQuestion,
+  otherAnswers,
+  questionCells,
+  submissionCells,
+} from './export_rows';
+import {
+  EXPORT_BATCH,
+  exportParts,
+  exportPhotoCounts,
+  exportSchemes,
+  exportSubmissions,
+} from './export_store';
+
+/** A sheet name Excel takes: at most 31 characters, none of : \ / ? * [ ], unique in the book. */
+export function sheetName(name: string, id: number, taken: Set<string>): string {
+  const clean =
+    name
+      .replace(/[:\\/?*[\]]/g, ' ')
+      .replace(/^'+|'+$/g, '')
+      .trim() || `Scheme ${id}`;
+  let chosen = clean.slice(0, 31);
+  if (taken.has(chosen.toLowerCase())) {
+    const tail = ` (${id})`;
+    chosen = `${clean.slice(0, 31 - tail.length)}${tail}`;
+  }
+  taken.add(chosen.toLowerCase());
+  return chosen;
+}
+
+/**
+ * Writes the workbook to `out`; `ids` are the submissions in the queue's order. Sheets are written
+ * one after the other and every batch waits for `out` to drain, so one batch is held at a time.
+ */
+export async function xlsxExport(
+  sql: Database.Database,
+  ids: readonly { id: number; scheme_id: number }[],
+  out: Writable,
+): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: false,
+    useSharedStrings: false,
+  });
+  const schemeIds = [...new Set(ids.map((r) => r.scheme_id))].sort((a, b) => a - b);
+  const schemes = exportSchemes(sql, schemeIds);
+  const taken = new Set<string>();
+  for (const schemeId of schemeIds) {
+    const scheme = schemes.get(schemeId)!;
+    const sheet = workbook.addWorksheet(sheetName(scheme.name, schemeId, taken));
+    sheet
+      .addRow([...SUBMISSION_COLUMNS, ...scheme.fields.map((f) => f.label), OTHER_ANSWERS])
+      .commit();
+    const own = ids.filter((r) => r.scheme_id === schemeId).map((r) => r.id);
+    for (let i = 0; i < own.length; i += EXPORT_BATCH) {
+      const batch = own.slice(i, i + EXPORT_BATCH);
+      const parts = exportParts(sql, batch, 'field');
+      const photos = exportPhotoCounts(sql, batch);
+      for (const s of exportSubmissions(sql, batch)) {
+        const fields = parts.get(s.id) ?? [];
+        const answers = answersByQuestion(fields);
+        const counts = photos.get(s.id) ?? new Map<string, number>();
+        const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+        sheet
+          .addRow([
+            ...submissionCells(s, scheme.name, fields, total),
+            ...questionCells(scheme, answers, counts),
+            otherAnswers(scheme, answers),
+          ])
+          .commit();
+      }
+      if (out.writableNeedDrain) await once(out, 'drain');
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    sheet.commit();
+  }
+  await workbook.commit();
+}
