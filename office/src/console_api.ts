@@ -116,6 +116,12 @@ export class ConsoleApi {
     return readQueue((await this.call(`queue?${query}`)).json);
   }
 
+  /** The address of an export of the queue's filters; the page's token goes with it. */
+  exportUrl(kind: 'csv' | 'xlsx' | 'zip', query: string): string {
+    const token = `csrf=${encodeURIComponent(this.csrf)}`;
+    return `/office/api/export.${kind}?${query === '' ? token : `${query}&${token}`}`;
+  }
+
   async submission(id: number): Promise<Submission> {
     return readSubmission((await this.call(`submissions/${id}`)).json.submission);
   }

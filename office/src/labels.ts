@@ -26,6 +26,50 @@ export function statusTone(status: string): 'ok' | 'amber' | 'danger' | 'violet'
   return 'violet';
 }
 
+/** An evidence verdict of the queue, in words: a chip never tells by its colour alone. */
+export function verdictText(verdict: string): string {
+  switch (verdict) {
+    case 'intact':
+      return tr('All intact');
+    case 'doubtful':
+      return tr('Some doubtful');
+    case 'failed':
+      return tr('Failed');
+    case 'none':
+      return tr('No evidence');
+    default:
+      return verdict;
+  }
+}
+
+export function verdictTone(verdict: string): 'ok' | 'amber' | 'danger' | 'violet' {
+  if (verdict === 'intact') return 'ok';
+  if (verdict === 'doubtful') return 'amber';
+  if (verdict === 'failed') return 'danger';
+  return 'violet';
+}
+
+export function flagText(flag: string): string {
+  switch (flag) {
+    case 'any':
+      return tr('Any flag');
+    case 'impossible_speed':
+      return tr('Impossible speed');
+    case 'replayed_position':
+      return tr('Replayed position');
+    case 'flags_not_as_sent':
+      return tr('Fix flags not as sent');
+    case 'late_shutter':
+      return tr('Shutter after receipt');
+    case 'far_from_village':
+      return tr('Far from village');
+    case 'same_photo_elsewhere':
+      return tr('Same photo elsewhere');
+    default:
+      return flag;
+  }
+}
+
 export function reviewerText(r: Reviewer): string {
   return r.role === 'bdo' ? `${tr('BDO')}, ${r.taluka ?? ''}` : tr("Collector's office");
 }

@@ -6,6 +6,10 @@ export interface QueueFilters {
   village: string;
   scheme: string;
   officer: string;
+  /** An evidence verdict, or '' for all. */
+  evidence: string;
+  /** An evidence flag, "any", or '' for all. */
+  flag: string;
   /** Local dates, "YYYY-MM-DD", both days included; '' for open. */
   fromDate: string;
   toDate: string;
@@ -18,6 +22,15 @@ export interface QueueFilters {
 export const STATUSES = ['pending', 'approved', 'resubmit', 'rejected'] as const;
 export const SORTS = ['received', 'updated', 'village', 'scheme', 'officer', 'status'] as const;
 export const SIZES = [25, 50, 100] as const;
+export const EVIDENCE_VERDICTS = ['intact', 'doubtful', 'failed', 'none'] as const;
+export const EVIDENCE_FLAGS = [
+  'impossible_speed',
+  'replayed_position',
+  'flags_not_as_sent',
+  'late_shutter',
+  'far_from_village',
+  'same_photo_elsewhere',
+] as const;
 
 /** The sort choices' fixed English texts, shown through `tr`. */
 export const sortLabels: Record<(typeof SORTS)[number], string> = {
@@ -35,6 +48,8 @@ export const defaultFilters: QueueFilters = {
   village: '',
   scheme: '',
   officer: '',
+  evidence: '',
+  flag: '',
   fromDate: '',
   toDate: '',
   sort: 'received',
@@ -67,6 +82,8 @@ export function filtersFromQuery(query: string): QueueFilters {
     village: ID.test(get('village')) ? get('village') : '',
     scheme: ID.test(get('scheme')) ? get('scheme') : '',
     officer: ID.test(get('officer')) ? get('officer') : '',
+    evidence: pick(get('evidence'), [...EVIDENCE_VERDICTS, ''], ''),
+    flag: pick(get('flag'), ['any', ...EVIDENCE_FLAGS, ''], ''),
     fromDate: isDate(get('from')) ? get('from') : '',
     toDate: isDate(get('to')) ? get('to') : '',
     sort: pick(get('sort'), SORTS, 'received'),
@@ -81,7 +98,7 @@ export function queryOfFilters(f: QueueFilters): string {
   const p = new URLSearchParams();
   if (f.status !== '') p.set('status', f.status);
   if (f.editRequested) p.set('edit', 'requested');
-  for (const key of ['village', 'scheme', 'officer'] as const)
+  for (const key of ['village', 'scheme', 'officer', 'evidence', 'flag'] as const)
     if (f[key] !== '') p.set(key, f[key]);
   if (f.fromDate !== '') p.set('from', f.fromDate);
   if (f.toDate !== '') p.set('to', f.toDate);
@@ -110,6 +127,12 @@ export function serverQuery(f: QueueFilters): string {
   if (from !== '' && to !== '' && from > to) [from, to] = [to, from];
   if (from !== '') p.set('from', localMidnight(from, 0));
   if (to !== '') p.set('to', localMidnight(to, 1));
+  return p.toString();
+}
+
+/** The server's query for an export: the filters and order, every page. */
+export function exportQuery(f: QueueFilters): string {
+  const p = new URLSearchParams(serverQuery({ ...f, page: 1, size: 50 }));
   return p.toString();
 }
 

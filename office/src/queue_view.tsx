@@ -1,8 +1,11 @@
 import { useEffect, useId, useState, type ReactElement } from 'react';
 import { nm, tr } from '../../src/i18n';
 import { ConsoleError, notReachable, type ConsoleApi } from './console_api';
-import { statusText, statusTone, whenText } from './labels';
+import { flagText, statusText, statusTone, verdictText, verdictTone, whenText } from './labels';
 import {
+  EVIDENCE_FLAGS,
+  EVIDENCE_VERDICTS,
+  exportQuery,
   filtersFromQuery,
   pageCount,
   queryOfFilters,
@@ -29,6 +32,7 @@ export function QueueView({ api, query, failed, navigate }: Props) {
   const [reply, setReply] = useState<{ query: string; page: QueueReply } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const wanted = serverQuery(filters);
+  const exportsId = useId();
 
   useEffect(() => {
     api.options().then(setOptions, failed);
@@ -117,6 +121,40 @@ export function QueueView({ api, query, failed, navigate }: Props) {
           items={options?.officers ?? []}
           onChange={(officer) => change({ officer })}
         />
+        <Field label={tr('Evidence verdict')}>
+          {(id) => (
+            <select
+              id={id}
+              className="office-input"
+              value={filters.evidence}
+              onChange={(e) => change({ evidence: e.target.value })}
+            >
+              <option value="">{tr('All')}</option>
+              {EVIDENCE_VERDICTS.map((v) => (
+                <option key={v} value={v}>
+                  {verdictText(v)}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label={tr('Flags')}>
+          {(id) => (
+            <select
+              id={id}
+              className="office-input"
+              value={filters.flag}
+              onChange={(e) => change({ flag: e.target.value })}
+            >
+              <option value="">{tr('All')}</option>
+              {['any', ...EVIDENCE_FLAGS].map((f) => (
+                <option key={f} value={f}>
+                  {flagText(f)}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
         <Field label={tr('Received from')}>
           {(id) => (
             <input
@@ -173,6 +211,31 @@ export function QueueView({ api, query, failed, navigate }: Props) {
         </button>
       </form>
 
+      <section className="office-exports" aria-labelledby={exportsId}>
+        <h2 id={exportsId} className="title-small">
+          {tr('Exports')}
+        </h2>
+        <p className="body-small">{tr('Every submission of these filters, on all pages.')}</p>
+        <div className="office-actions">
+          {(
+            [
+              ['csv', tr('Download CSV')],
+              ['xlsx', tr('Download spreadsheet (XLSX)')],
+              ['zip', tr('Download photos and evidence (ZIP)')],
+            ] as const
+          ).map(([kind, label]) => (
+            <a
+              key={kind}
+              className="office-button quiet"
+              href={api.exportUrl(kind, exportQuery(filters))}
+              download
+            >
+              {label}
+            </a>
+          ))}
+        </div>
+      </section>
+
       <div role="status" className="office-alert-slot">
         {error === null ? null : <p className="office-alert">{tr(error)}</p>}
       </div>
@@ -192,6 +255,7 @@ export function QueueView({ api, query, failed, navigate }: Props) {
               <th scope="col">{tr('Officer')}</th>
               <th scope="col">{tr('Received')}</th>
               <th scope="col">{tr('Status')}</th>
+              <th scope="col">{tr('Evidence')}</th>
             </tr>
           </thead>
           <tbody>
@@ -213,6 +277,16 @@ export function QueueView({ api, query, failed, navigate }: Props) {
                   {item.editStatus === 'requested' ? (
                     <span className="office-chip amber">{tr('Edit requested')}</span>
                   ) : null}
+                </td>
+                <td data-label={tr('Evidence')}>
+                  <span className={`office-chip ${verdictTone(item.evidence)}`}>
+                    {verdictText(item.evidence)}
+                  </span>
+                  {item.flags.length === 0 ? null : (
+                    <span className="office-flags body-small">
+                      {item.flags.map(flagText).join(' · ')}
+                    </span>
+                  )}
                 </td>
               </tr>
             ))}

@@ -98,6 +98,9 @@ export interface QueueItem {
   schemeMr: string | null;
   officer: string;
   photos: number;
+  /** The evidence verdict kept at upload, one of `EVIDENCE_VERDICTS`. */
+  evidence: string;
+  flags: string[];
 }
 
 export interface QueueReply {
@@ -133,6 +136,8 @@ export function readQueue(v: unknown): QueueReply {
         officer:
           textOrNull(i.officer_name) ?? textOrNull(i.officer_username) ?? `#${int(i.officer_id)}`,
         photos: int(i.photos),
+        evidence: text(i.evidence),
+        flags: list(i.flags).map(text),
       };
     }),
   };

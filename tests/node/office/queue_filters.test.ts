@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   defaultFilters,
+  exportQuery,
   filtersFromQuery,
   pageCount,
   queryOfFilters,
@@ -15,6 +16,8 @@ describe('queue filters', () => {
       status: 'resubmit',
       editRequested: true,
       village: '3',
+      evidence: 'failed',
+      flag: 'far_from_village',
       fromDate: '2026-12-01',
       sort: 'village',
       dir: 'asc' as const,
@@ -23,7 +26,7 @@ describe('queue filters', () => {
     };
     const query = queryOfFilters(f);
     expect(query).toBe(
-      'status=resubmit&edit=requested&village=3&from=2026-12-01&sort=village&dir=asc&page=2&size=100',
+      'status=resubmit&edit=requested&village=3&evidence=failed&flag=far_from_village&from=2026-12-01&sort=village&dir=asc&page=2&size=100',
     );
     expect(filtersFromQuery(query)).toEqual(f);
     expect(queryOfFilters(defaultFilters)).toBe('');
@@ -35,6 +38,8 @@ describe('queue filters', () => {
     ['from=2026-02-30', {}],
     ['sort=uid&dir=sideways', {}],
     ['page=-1&size=7', {}],
+    ['evidence=good&flag=late', {}],
+    ['flag=any', { flag: 'any' }],
   ])('drop what does not read as a filter: %s', (query, change) => {
     expect(filtersFromQuery(query)).toEqual({ ...defaultFilters, ...change });
   });
@@ -50,6 +55,11 @@ describe('queue filters', () => {
       serverQuery({ ...f, fromDate: '2026-12-31', toDate: '2026-12-01' }),
     );
     expect([swapped.get('from'), swapped.get('to')]).toEqual([q.get('from'), q.get('to')]);
+  });
+
+  it('export every page of the filters in their order', () => {
+    const f = { ...defaultFilters, evidence: 'intact', sort: 'village', page: 3, size: 25 };
+    expect(exportQuery(f)).toBe('evidence=intact&sort=village');
   });
 
   it('go back to the first page on any change but the page', () => {

@@ -55,6 +55,26 @@ describe('replies', () => {
     expect(() => readQueue({ items: [], total: 0 })).toThrow();
   });
 
+  it("reads a queue row's evidence verdict and flags, and refuses flags that are no list", () => {
+    const counts = { pending: 1, approved: 0, resubmit: 0, rejected: 0, edit_requested: 0 };
+    const row = {
+      id: 4,
+      uid: 'u',
+      status: 'pending',
+      edit_status: '',
+      received_at: '2026-12-19T04:44:00.000Z',
+      village_id: 1,
+      scheme_id: 2,
+      officer_id: 101,
+      photos: 2,
+      evidence: 'failed',
+      flags: ['far_from_village', 'late_shutter'],
+    };
+    const [item] = readQueue({ items: [row], total: 1, counts }).items;
+    expect([item?.evidence, item?.flags]).toEqual(['failed', ['far_from_village', 'late_shutter']]);
+    expect(() => readQueue({ items: [{ ...row, flags: 'late' }], total: 1, counts })).toThrow();
+  });
+
   it.each([
     [401, null, true, 'Wrong username or password.'],
     [401, null, false, 'Your session has ended. Sign in again.'],
