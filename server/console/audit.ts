@@ -47,27 +47,32 @@ export interface AuditExportRow extends AuditRow {
   scheme: string | null;
 }
 
-/** The log within a reviewer's scope, oldest first; of one submission when `submissionId` is set. */
+/**
+ * The log within a reviewer's scope, oldest first; of one submission when `submissionId` is set.
+ * The exports (submission 0) are the Collector's office's to see, and each BDO's own.
+ */
 export function auditExport(
   sql: Database.Database,
   scope: Scope,
   submissionId: number | null,
+  reviewer: string | null = null,
 ): AuditExportRow[] {
   const scoped = scopeCondition(scope);
   // The Collector's office also sees the entries of submissions deleted since; a BDO's scope is
   // known only through a submission's village.
-  const join = scope.taluka === null ? 'LEFT JOIN' : 'JOIN';
+  const unscoped = scope.taluka === null ? '1' : 'a.submission_id = 0 AND a.actor = @reviewer';
   return sql
     .prepare(
       `SELECT a.*, s.uid AS uid, v.name AS village, json_extract(sc.json, '$.name') AS scheme
        FROM audit_log a
-         ${join} submissions s ON s.id = a.submission_id
+         LEFT JOIN submissions s ON s.id = a.submission_id
          LEFT JOIN villages v ON v.id = s.village_id
          LEFT JOIN schemes sc ON sc.id = s.scheme_id
-       WHERE (s.id IS NULL OR ${scoped.sql}) AND (@one IS NULL OR a.submission_id = @one)
+       WHERE (CASE WHEN s.id IS NULL THEN ${unscoped} ELSE ${scoped.sql} END)
+         AND (@one IS NULL OR a.submission_id = @one)
        ORDER BY a.id`,
     )
-    .all({ ...scoped.values, one: submissionId }) as AuditExportRow[];
+    .all({ ...scoped.values, one: submissionId, reviewer }) as AuditExportRow[];
 }
 
 export const AUDIT_CSV_HEADER = [

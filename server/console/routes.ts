@@ -260,7 +260,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const q = req.query as Record<string, unknown>;
         const one =
           q.submission === undefined || q.submission === '' ? null : idParam(String(q.submission));
-        const rows = auditExport(db.sql, scopeOf(signed(req).reviewer), one);
+        const { reviewer } = signed(req);
+        const rows = auditExport(db.sql, scopeOf(reviewer), one, reviewer.username);
         const name = one === null ? 'audit-log.csv' : `audit-log-${one}.csv`;
         return reply
           .type('text/csv; charset=utf-8')

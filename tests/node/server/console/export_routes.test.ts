@@ -202,9 +202,17 @@ describe('the exports keep to the reviewer', () => {
     await bytesOf(await download(varnelBdo, 'xlsx', 'status=pending&evidence=intact'));
     const log = (await bytesOf(await collector.raw('/office/api/audit.csv'))).toString('utf8');
     const at = new Date(clock).toISOString();
-    expect(log).toContain(
-      `${at},0,,,,bdo.varnel,bdo,export_xlsx,status=pending&evidence=intact&sort=received&dir=desc (1 submissions),0`,
-    );
+    const entry = `${at},0,,,,bdo.varnel,bdo,export_xlsx,status=pending&evidence=intact&sort=received&dir=desc (1 submissions),0`;
+    expect(log).toContain(entry);
+    // A BDO sees their own exports in the log, and no other BDO's.
+    const kherdiBdo = await signedIn(server, 'bdo.kherdi', 'bdo', 'Kherdi');
+    await bytesOf(await download(kherdiBdo, 'csv'));
+    const own = (await bytesOf(await varnelBdo.raw('/office/api/audit.csv'))).toString('utf8');
+    expect(own).toContain(entry);
+    expect(own).not.toContain('bdo.kherdi');
+    const theirs = (await bytesOf(await kherdiBdo.raw('/office/api/audit.csv'))).toString('utf8');
+    expect(theirs).toContain('bdo.kherdi,bdo,export_csv,sort=received&dir=desc (1 submissions)');
+    expect(theirs).not.toContain('bdo.varnel');
   });
 });
 
