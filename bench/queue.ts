@@ -13,7 +13,13 @@ export interface QueueFigures {
   routeMs: number;
   /** Median of the same statements on the same database, straight through better-sqlite3. */
   queryMs: number;
+  /**
+   * Median over the runs of each run's route time against its query time: a run measures both
+   * side by side, so a spell of load on the machine weighs on both and leaves the ratio.
+   */
   ratio: number;
+  /** `routeMs / queryMs`, for comparison. */
+  ratioOfMedians: number;
   looks: string[];
 }
 
@@ -113,7 +119,7 @@ function getJson(url: string, cookie: string, agent: Agent): Promise<unknown> {
 export async function queueBench(
   demoFile: string,
   count = 10_000,
-  runs = 41,
+  runs = 61,
 ): Promise<QueueFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovena-bench-queue-'));
   const admin = 'bench-queue-admin';
@@ -140,30 +146,49 @@ export async function queueBench(
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const routeTimes: number[] = [];
     const queryTimes: number[] = [];
+    const ratios: number[] = [];
+    const statementsOf = (look: string) =>
+      queueStatements(
+        { taluka: null },
+        readQueueQuery(Object.fromEntries(new URLSearchParams(look))),
+      );
+    const timeRoute = async (look: string) => {
+      const t0 = performance.now();
+      const body = (await getJson(`${server.url}/office/api/queue?${look}`, cookie, agent)) as {
+        items?: unknown[];
+      };
+      const ms = performance.now() - t0;
+      if (body.items === undefined)
+        throw new Error(`The queue route failed: ${JSON.stringify(body)}`);
+      return ms;
+    };
+    const timeQuery = (look: string) => {
+      const statements = statementsOf(look);
+      const t1 = performance.now();
+      preparedStatement(sql, statements.page.sql).all(statements.page.values);
+      preparedStatement(sql, statements.counts.sql).all(statements.counts.values);
+      return performance.now() - t1;
+    };
     try {
       for (let run = -5; run < runs; run++) {
         let route = 0;
         let query = 0;
         for (const look of looks) {
-          const t0 = performance.now();
-          const url = `${server.url}/office/api/queue?${look}`;
-          const body = (await getJson(url, cookie, agent)) as { items?: unknown[] };
-          route += performance.now() - t0;
-          if (body.items === undefined)
-            throw new Error(`The queue route failed: ${JSON.stringify(body)}`);
-          const statements = queueStatements(
-            { taluka: null },
-            readQueueQuery(Object.fromEntries(new URLSearchParams(look))),
-          );
-          const t1 = performance.now();
-          preparedStatement(sql, statements.page.sql).all(statements.page.values);
-          preparedStatement(sql, statements.counts.sql).all(statements.counts.values);
-          query += performance.now() - t1;
+          // Every other run the statements go first, so that neither side always finds the
+          // caches as the other left them.
+          if (run % 2 === 0) {
+            route += await timeRoute(look);
+            query += timeQuery(look);
+          } else {
+            query += timeQuery(look);
+            route += await timeRoute(look);
+          }
         }
         // The first runs warm the statement caches and the connection.
         if (run >= 0) {
           routeTimes.push(route);
           queryTimes.push(query);
+          ratios.push(route / query);
         }
       }
     } finally {
@@ -177,7 +202,8 @@ export async function queueBench(
       runs,
       routeMs,
       queryMs,
-      ratio: routeMs / queryMs,
+      ratio: median(ratios),
+      ratioOfMedians: routeMs / queryMs,
       looks: looks.map((l) => l || 'default'),
     };
   } finally {

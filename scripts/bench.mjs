@@ -44,8 +44,9 @@ const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
   console.log(`  queue route (HTTP, signed in, reply parsed): ${q.routeMs.toFixed(1)} ms`);
   console.log(`  the same statements on the database:        ${q.queryMs.toFixed(1)} ms`);
   console.log(
-    `  ratio route / query: ${q.ratio.toFixed(2)}, budget 1.5: ${q.ratio <= 1.5 ? 'within budget' : 'OVER BUDGET'}`,
+    `  ratio route / query (median of the runs' ratios): ${q.ratio.toFixed(2)}, budget 1.5: ${q.ratio <= 1.5 ? 'within budget' : 'OVER BUDGET'}`,
   );
+  console.log(`  ratio of the medians above: ${q.ratioOfMedians.toFixed(2)}`);
 }
 
 const harnessData = mkdtempSync(join(tmpdir(), 'dovena-bench-harness-'));

@@ -90,12 +90,9 @@ export class ReviewerStore {
   }
 
   session(hash: string): { session: SessionRow; reviewer: ReviewerRow } | undefined {
-    const session = this.sql.prepare('SELECT * FROM reviewer_sessions WHERE hash = ?').get(hash) as
-      SessionRow | undefined;
+    const session = this.sessionByHash.get(hash) as SessionRow | undefined;
     if (session === undefined) return undefined;
-    const reviewer = this.sql
-      .prepare('SELECT * FROM reviewers WHERE id = ?')
-      .get(session.reviewer_id) as ReviewerRow | undefined;
+    const reviewer = this.reviewerById.get(session.reviewer_id) as ReviewerRow | undefined;
     return reviewer === undefined ? undefined : { session, reviewer };
   }
 
