@@ -81,7 +81,6 @@ CREATE TABLE IF NOT EXISTS submission_evidence (
   verdict TEXT NOT NULL,
   flags INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS submission_evidence_verdict ON submission_evidence (verdict, submission_id);
 CREATE TRIGGER IF NOT EXISTS submission_evidence_new AFTER INSERT ON submissions
   BEGIN ${keep} END;
 CREATE TRIGGER IF NOT EXISTS submission_evidence_copy AFTER UPDATE OF evidence, evidence_read ON submissions

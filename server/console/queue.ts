@@ -174,16 +174,18 @@ export function queueConditions(scope: Scope, q: QueueQuery, withStatus: boolean
   if (q.village !== null) add('s.village_id = @village', 'village', q.village);
   if (q.scheme !== null) add('s.scheme_id = @scheme', 'scheme', q.scheme);
   if (q.officer !== null) add('s.user_id = @officer', 'officer', q.officer);
+  // Looked up row by row rather than listed first: the page is read in its order through an
+  // index on submissions, whichever share of them the filter keeps.
   if (q.evidence !== null) {
     add(
-      's.id IN (SELECT submission_id FROM submission_evidence WHERE verdict = @evidence)',
+      "COALESCE((SELECT verdict FROM submission_evidence WHERE submission_id = s.id), 'none') = @evidence",
       'evidence',
       q.evidence,
     );
   }
   if (q.flag !== null) {
     add(
-      's.id IN (SELECT submission_id FROM submission_evidence WHERE flags & @flag <> 0)',
+      '(SELECT flags FROM submission_evidence WHERE submission_id = s.id) & @flag <> 0',
       'flag',
       q.flag === 'any' ? -1 : flagBit(q.flag),
     );

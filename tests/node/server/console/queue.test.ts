@@ -166,6 +166,8 @@ describe('a queue page', () => {
     [{ edit: 'requested' }, 'submissions_edit'],
     [{ village: '8' }, 'submissions_village'],
     [{}, 'submissions_received'],
+    [{ evidence: 'failed' }, 'submissions_received'],
+    [{ flag: 'any', status: 'pending' }, 'submissions_status'],
   ])('reads the page of %j through an index in its order, without sorting all rows', (q, index) => {
     const { page } = queueStatements(collector, query(q));
     const plan = (
