@@ -17,11 +17,18 @@ import { Faults } from './faults';
 import { ReceiptKey } from './receipt';
 import { seed } from './seed';
 import { registerSite, securityHeaders } from './site';
+import { openDatabase } from './store/open';
+import { SharedBackoff } from './store/shared_backoff';
 import { SignInThrottle } from './throttle';
 import { MAX_UPLOAD_BYTES, sweepPhotoFiles } from './upload';
 
 export interface ServerOptions {
   dataDir: string;
+  /**
+   * A PostgreSQL database to keep the rows in (postgres://…), shared by every server process that
+   * is given it; when unset, the embedded SQLite file in the data directory.
+   */
+  databaseUrl?: string;
   demoFile: string;
   adminToken: string;
   staticDir?: string;
@@ -138,13 +145,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const receiptKey = ReceiptKey.load(dataDir);
   const maxPhotoKm = opts.maxPhotoKm ?? MAX_PHOTO_KM;
 
-  const db = new ServerDb(join(dataDir, 'server.db'));
+  const sql = await openDatabase({
+    databaseUrl: opts.databaseUrl,
+    file: join(dataDir, 'server.db'),
+  });
+  const db = new ServerDb(sql);
   try {
-    if (db.isEmpty()) await seed(db, demo);
+    if (await db.isEmpty()) await seed(db, demo);
     await sweepPhotoFiles(db, photoDir);
-    db.deleteTokensExpiredBefore(now() - EXPIRED_TOKENS_KEPT_MS);
+    await db.deleteTokensExpiredBefore(now() - EXPIRED_TOKENS_KEPT_MS);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const faults = new Faults();
@@ -205,7 +216,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }
 
-  const throttle = new SignInThrottle(now);
+  const throttle = new SignInThrottle((rule, kind) => new SharedBackoff(sql, rule, kind, now));
   registerApi(app, {
     db,
     faults,
@@ -260,7 +271,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const address = app.server.address();
@@ -276,7 +287,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

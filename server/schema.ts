@@ -155,6 +155,18 @@ const UPGRADES: readonly string[] = [
       WHERE p.submission_id = submissions.id AND p.kind = 'field' AND p.value <> ''
         AND p.name GLOB 'f_*_sig[[]]');
   `,
+  // Sign-in failures, counted where every server process on this database sees them.
+  `
+  CREATE TABLE sign_in_failures (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE INDEX sign_in_failures_age ON sign_in_failures (kind, last_failure);
+  `,
 ];
 
 /** The version a database has once every upgrade is applied. */

@@ -15,6 +15,21 @@ interface KeyState {
   blockedUntil: number;
 }
 
+/** When a key that has failed `failures` times in a row, the last at `at`, may try again. */
+export function blockedUntil(rule: BackoffRule, failures: number, at: number): number {
+  const beyond = failures - rule.free;
+  if (beyond <= 0) return 0;
+  return at + Math.min(rule.maxMs, rule.firstMs * 2 ** Math.min(beyond - 1, 30));
+}
+
+/** Where a back-off keeps its failures: in this process, or where every process sees them. */
+export interface BackoffBook {
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
 /** At most this many keys are remembered; the oldest are dropped first. */
 const MAX_KEYS = 10_000;
 
@@ -38,10 +53,8 @@ export class Backoff {
     const record = this.current(key) ?? { failures: 0, lastFailure: at, blockedUntil: 0 };
     record.failures++;
     record.lastFailure = at;
-    const beyond = record.failures - this.rule.free;
-    if (beyond > 0) {
-      const wait = Math.min(this.rule.maxMs, this.rule.firstMs * 2 ** Math.min(beyond - 1, 30));
-      record.blockedUntil = at + wait;
+    if (record.failures > this.rule.free) {
+      record.blockedUntil = blockedUntil(this.rule, record.failures, at);
     }
     // Re-inserted, so that the map's order is the order of the last failures.
     this.keys.delete(key);
@@ -101,30 +114,46 @@ export function addressKey(ip: string): string {
 // No officer's username is this long; a longer text must not make the remembered keys huge.
 const nameKey = (username: string): string => username.slice(0, 100);
 
-export class SignInThrottle {
-  private readonly usernames: Backoff;
-  private readonly addresses: Backoff;
+/** A back-off kept in this process's memory. */
+export function memoryBook(backoff: Backoff): BackoffBook {
+  return {
+    waitMs: async (key) => backoff.waitMs(key),
+    fail: async (key) => backoff.fail(key),
+    clear: async (key) => backoff.clear(key),
+  };
+}
 
-  constructor(now: () => number) {
-    this.usernames = new Backoff(usernameRule, now);
-    this.addresses = new Backoff(addressRule, now);
+export class SignInThrottle {
+  private readonly usernames: BackoffBook;
+  private readonly addresses: BackoffBook;
+
+  /** `book` keeps the failures under one rule; the server's keeps them in its database. */
+  constructor(book: (rule: BackoffRule, name: string) => BackoffBook) {
+    this.usernames = book(usernameRule, 'username');
+    this.addresses = book(addressRule, 'address');
+  }
+
+  /** A throttle that remembers in this process only. */
+  static inMemory(now: () => number): SignInThrottle {
+    return new SignInThrottle((rule) => memoryBook(new Backoff(rule, now)));
   }
 
   /** Milliseconds until this username may try again from this address; 0 when it may now. */
-  waitMs(username: string, ip: string): number {
-    return Math.max(
+  async waitMs(username: string, ip: string): Promise<number> {
+    const [byName, byAddress] = await Promise.all([
       this.usernames.waitMs(nameKey(username)),
       this.addresses.waitMs(addressKey(ip)),
-    );
+    ]);
+    return Math.max(byName, byAddress);
   }
 
-  failed(username: string, ip: string): void {
-    this.usernames.fail(nameKey(username));
-    this.addresses.fail(addressKey(ip));
+  async failed(username: string, ip: string): Promise<void> {
+    await this.usernames.fail(nameKey(username));
+    await this.addresses.fail(addressKey(ip));
   }
 
-  succeeded(username: string): void {
-    this.usernames.clear(nameKey(username));
+  async succeeded(username: string): Promise<void> {
+    await this.usernames.clear(nameKey(username));
   }
 }
 

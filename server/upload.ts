@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { NewCopy, NewPart, PartRow, ServerDb, UserRow } from './db';
+import { PrefetchedBook } from './evidence_book';
 import type { DiskSpace } from './disk_space';
 import { HttpError, drainBody, isMultipartRefusal } from './errors';
 import { JpegShape } from './jpeg_shape';
@@ -249,13 +250,13 @@ export interface UploadResult {
  * The id of the stored survey that this upload repeats, or undefined when the upload is new or a
  * correction the office has allowed. Refuses a uid of another officer and a correction not allowed.
  */
-function repeatOf(
+async function repeatOf(
   db: ServerDb,
   userId: number,
   upload: UploadIdentity,
   parts: readonly ReceivedPart[],
-): number | undefined {
-  const earlier = db.submissionByUid(upload.uid);
+): Promise<number | undefined> {
+  const earlier = await db.submissionByUid(upload.uid);
   if (earlier === undefined) return undefined;
   if (earlier.user_id !== userId) {
     throw new HttpError(409, 'This survey id is already used by another officer.');
@@ -263,7 +264,7 @@ function repeatOf(
   if (!upload.isEdit) return earlier.id;
   if (earlier.edit_status === 'approved') return undefined;
   // A correction whose reply was lost comes again after the office's permission is used up.
-  if (sameParts(parts, db.parts(earlier.id))) return earlier.id;
+  if (sameParts(parts, await db.parts(earlier.id))) return earlier.id;
   throw new HttpError(409, 'The office has not allowed a correction of this survey.');
 }
 
@@ -271,18 +272,18 @@ function repeatOf(
  * The receipt a repeated upload gets: that of the stored copy with the same record, else that of
  * the current copy.
  */
-function storedReceipt(
+async function storedReceipt(
   db: ServerDb,
   id: number,
   parts: readonly ReceivedPart[],
   userId: number,
-): Receipt | null {
-  const current = db.submissionById(id);
+): Promise<Receipt | null> {
+  const current = await db.submissionById(id);
   if (current === undefined) return null;
   const sent = parts.some((p) => p.kind === 'field' && p.name === RECORD_SIG)
     ? recordHash(recordText(parts, userId))
     : null;
-  const same = db.superseded(id).find((c) => sent !== null && c.record_hash === sent);
+  const same = (await db.superseded(id)).find((c) => sent !== null && c.record_hash === sent);
   return readReceipt(same?.receipt ?? current.receipt);
 }
 
@@ -320,16 +321,19 @@ export async function acceptUpload(
       parts.length = 0;
       parts.push(...kept);
     }
-    const repeat = (id: number): UploadResult => ({
+    const repeat = async (on: ServerDb, id: number): Promise<UploadResult> => ({
       id,
       repeated: true,
-      receipt: read ? storedReceipt(db, id, parts, user.id) : null,
+      receipt: read ? await storedReceipt(on, id, parts, user.id) : null,
     });
     // A survey already stored gets its id back, whatever has become of its assignment since.
-    const repeated = repeatOf(db, user.id, readIdentity(parts), parts);
-    if (repeated !== undefined) return repeat(repeated);
+    const identity = readIdentity(parts);
+    const repeated = await repeatOf(db, user.id, identity, parts);
+    if (repeated !== undefined) return await repeat(db, repeated);
+    const assigned = await db.isAssigned(user.id, identity.schemeId, identity.villageId);
+    const scheme = assigned ? await db.scheme(identity.schemeId) : undefined;
     const upload = checkUpload(parts, (schemeId, villageId) =>
-      db.isAssigned(user.id, schemeId, villageId) ? db.scheme(schemeId) : undefined,
+      schemeId === identity.schemeId && villageId === identity.villageId ? scheme : undefined,
     );
     const seals = read ? judgeSeals(parts, upload.uid, user.id).photos : [];
     const broken = seals.find((s) => s.verdict === 'seal broken');
@@ -367,28 +371,33 @@ export async function acceptUpload(
     }
     // Decided again inside the transaction: a parallel upload of the same survey may have been
     // stored, or may have used up the office's permission, while the files were moved. The
-    // verdicts are judged there too, against the store as the copy joins it.
-    const stored = db.transaction((): UploadResult => {
-      const again = repeatOf(db, user.id, upload, parts);
-      if (again !== undefined) return repeat(again);
-      const earlier = db.submissionByUid(upload.uid);
-      const judged = judgeCopy(
-        parts.map((p) => ({ ...p, receivedSha256: p.sha256 })),
-        {
-          uid: upload.uid,
-          officerId: user.id,
-          villageId: upload.villageId,
-          submissionId: earlier?.id ?? null,
-          receivedAt,
-          read,
-          context: read ? uploadContext(db, user.id, parts, null) : null,
-          corrects:
-            earlier === undefined
-              ? null
-              : { copy: earlier.copies, recordHash: earlier.record_hash },
-          maxPhotoKm: setup.maxPhotoKm,
-        },
-        db,
+    // verdicts are judged there too, against the store as the copy joins it. The uploads of one
+    // survey take turns there, whichever server process took them.
+    const stored = await db.transaction(async (tx): Promise<UploadResult> => {
+      await tx.sql.lock(`upload ${upload.uid}`);
+      const again = await repeatOf(tx, user.id, upload, parts);
+      if (again !== undefined) return repeat(tx, again);
+      const earlier = await tx.submissionByUid(upload.uid);
+      const book = new PrefetchedBook(tx);
+      const judged = await book.settle(() =>
+        judgeCopy(
+          parts.map((p) => ({ ...p, receivedSha256: p.sha256 })),
+          {
+            uid: upload.uid,
+            officerId: user.id,
+            villageId: upload.villageId,
+            submissionId: earlier?.id ?? null,
+            receivedAt,
+            read,
+            context: read ? uploadContext(book, user.id, parts, null) : null,
+            corrects:
+              earlier === undefined
+                ? null
+                : { copy: earlier.copies, recordHash: earlier.record_hash },
+            maxPhotoKm: setup.maxPhotoKm,
+          },
+          book,
+        ),
       );
       const copy: NewCopy = {
         received_at: receivedAt,
@@ -400,7 +409,7 @@ export async function acceptUpload(
       };
       const id =
         earlier === undefined
-          ? db.insertSubmission(
+          ? await tx.insertSubmission(
               upload.uid,
               user.id,
               upload.schemeId,
@@ -409,7 +418,7 @@ export async function acceptUpload(
               sealRows,
               copy,
             )
-          : (db.replaceSubmission(
+          : (await tx.replaceSubmission(
               earlier.id,
               upload.schemeId,
               upload.villageId,
@@ -424,7 +433,7 @@ export async function acceptUpload(
         submission: id,
         receivedAt,
       });
-      db.setReceipt(id, JSON.stringify(receipt));
+      await tx.setReceipt(id, JSON.stringify(receipt));
       return { id, repeated: false, receipt };
     });
     if (!stored.repeated) placed.length = 0;
@@ -438,7 +447,7 @@ export async function acceptUpload(
 
 /** Deletes the photo files that no part row refers to, and the folders left empty. */
 export async function sweepPhotoFiles(db: ServerDb, photoDir: string): Promise<number> {
-  const kept = new Set(db.partFiles().map((f) => join(photoDir, f)));
+  const kept = new Set((await db.partFiles()).map((f) => join(photoDir, f)));
   const entries = await readdir(photoDir, { recursive: true, withFileTypes: true });
   let removed = 0;
   for (const entry of entries) {

@@ -4,7 +4,6 @@ import type { SignInThrottle } from '../throttle';
 import { ReviewerStore } from './accounts';
 import { registerReviewerAdmin } from './reviewer_admin';
 import { registerConsole } from './routes';
-import { installConsoleSchema } from './schema';
 
 export interface ConsoleOptions {
   db: ServerDb;
@@ -20,7 +19,6 @@ export async function registerOfficeConsole(
   app: FastifyInstance,
   o: ConsoleOptions,
 ): Promise<void> {
-  installConsoleSchema(o.db.sql);
   const reviewers = new ReviewerStore(o.db.sql);
   await registerConsole(app, { ...o, reviewers });
   await registerReviewerAdmin(app, { ...o, reviewers });

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../../../server/console/routes';
-import { startServer } from '../../../../server/app';
+import { startTestServer } from '../test_database';
 import {
   ADMIN,
   demoFile,
@@ -245,7 +245,7 @@ describe('under HTTPS', () => {
     );
     const cert = await readFile(join(dir, 'cert.pem'), 'utf8');
     const key = await readFile(join(dir, 'key.pem'), 'utf8');
-    const tls = await startServer({
+    const tls = await startTestServer({
       dataDir: join(dir, 'data'),
       demoFile,
       adminToken: ADMIN,
