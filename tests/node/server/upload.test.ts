@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_PART_LIMIT, TEXT_TOTAL_LIMIT } from '../../../server/upload';
+import { openTestDatabase } from './test_database';
 import { Assignment } from '../../../src/data/models';
 import {
   ADMIN,
@@ -875,11 +875,11 @@ describe('hostile and broken uploads', () => {
     const upload: SurveyUpload = { uid: randomUUID(), schemeId: 3, villageId: 7, photos: [] };
     const first = await submit(uploadForm(upload).form);
     expect(first.status).toBe(200);
-    const db = new Database(join(server.dataDir, 'server.db'));
+    const sql = await openTestDatabase(server.dataDir);
     try {
-      db.prepare('DELETE FROM assignments WHERE scheme_id = 3 AND village_id = 7').run();
+      await sql.run('DELETE FROM assignments WHERE scheme_id = 3 AND village_id = 7');
     } finally {
-      db.close();
+      await sql.close();
     }
     expect(await submit(uploadForm(upload).form)).toEqual(first);
     const fresh = await submit(uploadForm({ ...upload, uid: randomUUID() }).form);
