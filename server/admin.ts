@@ -1,7 +1,6 @@
-import { open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, tokenHash } from './auth';
+import type { PhotoStore } from './photo_store';
 import type { PartRow, ServerDb, SubmissionRow, SupersededRow } from './db';
 import { evidenceJson, storedHash } from './evidence_json';
 import { readReceipt, type ReceiptKey } from './receipt';
@@ -14,7 +13,7 @@ import type { SealMode } from './upload';
 export interface AdminContext {
   db: ServerDb;
   faults: Faults;
-  photoDir: string;
+  photos: PhotoStore;
   sealMode: SealMode;
   receiptKey: ReceiptKey;
   maxPhotoKm: number;
@@ -116,11 +115,11 @@ async function fullJson(db: ServerDb, s: SubmissionRow): Promise<Record<string, 
 /** Sends a stored photo file as a download. */
 async function sendFile(
   reply: FastifyReply,
-  photoDir: string,
+  photos: PhotoStore,
   part: PartRow | undefined,
 ): Promise<FastifyReply> {
   if (part?.file == null) throw new HttpError(404, 'No such file part.');
-  const file = await open(join(photoDir, part.file)).catch(() => undefined);
+  const file = await photos.open(part.file);
   if (file === undefined) {
     throw new HttpError(404, 'The file of this part is missing on the server.');
   }
@@ -129,7 +128,7 @@ async function sendFile(
   return reply
     .type('image/jpeg')
     .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
-    .send(file.createReadStream());
+    .send(file);
 }
 
 /**
@@ -138,13 +137,13 @@ async function sendFile(
  */
 async function sealsJson(
   db: ServerDb,
-  photoDir: string,
+  photos: PhotoStore,
   s: SubmissionRow,
 ): Promise<Record<string, unknown>> {
   const parts = await db.parts(s.id);
   const now = await Promise.all(
     parts.map(async (p) =>
-      p.kind === 'file' ? { ...p, sha256: await storedHash(photoDir, p.file) } : p,
+      p.kind === 'file' ? { ...p, sha256: await storedHash(photos, p.file) } : p,
     ),
   );
   const judged = judgeSeals(now, s.uid, s.user_id);
@@ -208,13 +207,13 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
       admin.get('/files/:id/:seq', async (req, reply) => {
         const params = req.params as { id: string; seq: string };
         const part = await db.part(Number(params.id), Number(params.seq));
-        return sendFile(reply, ctx.photoDir, part);
+        return sendFile(reply, ctx.photos, part);
       });
 
       admin.get('/superseded_files/:id/:seq', async (req, reply) => {
         const params = req.params as { id: string; seq: string };
         const part = await db.supersededPart(Number(params.id), Number(params.seq));
-        return sendFile(reply, ctx.photoDir, part);
+        return sendFile(reply, ctx.photos, part);
       });
 
       admin.get('/evidence', async (req) => {
@@ -239,7 +238,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
       admin.get('/seals', async (req) => {
         const q = req.query as Record<string, unknown>;
         const found = await submissionOf(db, { uid: q.uid });
-        return { ok: true, ...(await sealsJson(db, ctx.photoDir, found)) };
+        return { ok: true, ...(await sealsJson(db, ctx.photos, found)) };
       });
 
       admin.post('/seal_mode', async (req) => {
@@ -277,7 +276,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         const submission = await submissionOf(db, body(req));
         const files = await db.filesOf(submission.id);
         await db.deleteSubmission(submission.id);
-        await Promise.all(files.map((f) => rm(join(ctx.photoDir, f), { force: true })));
+        await ctx.photos.remove(files);
         return { ok: true };
       });
 

@@ -7,7 +7,8 @@ import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
 import { offeredKey } from './key_registration';
 import type { ReceiptKey } from './receipt';
-import { acceptUpload, type PhotoStore, type SealMode, type UploadLimits } from './upload';
+import type { PhotoStore } from './photo_store';
+import { acceptUpload, type SealMode, type UploadLimits } from './upload';
 
 export interface ApiContext {
   db: ServerDb;

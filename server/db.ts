@@ -688,6 +688,30 @@ export class ServerDb {
     return rows.map((r) => r.file);
   }
 
+  // Photo files placed by an upload that has not committed yet
+
+  /** Notes files an upload is about to place, so that a sweep meanwhile leaves them. */
+  async notePendingFiles(files: readonly string[], at: number): Promise<void> {
+    for (const file of files) {
+      await this.sql.run('INSERT INTO pending_files (file, noted_at) VALUES (?, ?)', [file, at]);
+    }
+  }
+
+  async forgetPendingFiles(files: readonly string[]): Promise<void> {
+    for (const file of files)
+      await this.sql.run('DELETE FROM pending_files WHERE file = ?', [file]);
+  }
+
+  async pendingFiles(): Promise<string[]> {
+    const rows = await this.sql.all<{ file: string }>('SELECT file FROM pending_files');
+    return rows.map((r) => r.file);
+  }
+
+  /** Forgets the files noted before `before`: no upload takes that long to commit. */
+  dropPendingFilesBefore(before: number): Promise<number> {
+    return this.sql.run('DELETE FROM pending_files WHERE noted_at < ?', [before]);
+  }
+
   async deleteSubmission(id: number): Promise<void> {
     await this.sql.run('DELETE FROM submissions WHERE id = ?', [id]);
   }

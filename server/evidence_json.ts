@@ -2,10 +2,9 @@
 // corrections superseded, each judged again over its parts and files as the server holds them now,
 // beside the verdicts kept when it came.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { PartRow, SealRow, ServerDb, SubmissionRow } from './db';
 import { PrefetchedBook } from './evidence_book';
+import type { PhotoStore } from './photo_store';
 import { judgeCopy, uploadContext, type CopyJudgement } from './evidence';
 import { readKeptEvidence } from './kept_evidence';
 import { readReceipt } from './receipt';
@@ -13,15 +12,10 @@ import { keyStatus } from './key_status';
 import { canonicalKey, deviceKeyOf, keyFingerprint } from './seal';
 
 /** The SHA-256 of a stored photo file as it is now; null when it is gone. */
-export async function storedHash(photoDir: string, file: string | null): Promise<string | null> {
+export async function storedHash(photos: PhotoStore, file: string | null): Promise<string | null> {
   if (file === null) return null;
-  try {
-    return createHash('sha256')
-      .update(await readFile(join(photoDir, file)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
+  const bytes = await photos.read(file);
+  return bytes === undefined ? null : createHash('sha256').update(bytes).digest('hex');
 }
 
 /** One copy of a survey as stored: the current one or a superseded one. */
@@ -83,7 +77,7 @@ async function storedCopies(db: ServerDb, s: SubmissionRow): Promise<StoredCopy[
 }
 
 interface Settings {
-  photoDir: string;
+  photos: PhotoStore;
   maxPhotoKm: number;
 }
 
@@ -97,7 +91,7 @@ async function copyJson(
   const held = await Promise.all(
     c.parts.map(async (p) => ({
       ...p,
-      sha256: p.kind === 'file' ? await storedHash(settings.photoDir, p.file) : p.sha256,
+      sha256: p.kind === 'file' ? await storedHash(settings.photos, p.file) : p.sha256,
       receivedSha256: p.sha256,
     })),
   );

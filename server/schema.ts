@@ -155,7 +155,8 @@ const UPGRADES: readonly string[] = [
       WHERE p.submission_id = submissions.id AND p.kind = 'field' AND p.value <> ''
         AND p.name GLOB 'f_*_sig[[]]');
   `,
-  // Sign-in failures, counted where every server process on this database sees them.
+  // Several server processes on one database: sign-in failures counted where all of them see
+  // them, and the photo files an upload has placed but not yet committed, kept from the sweep.
   `
   CREATE TABLE sign_in_failures (
     kind TEXT NOT NULL,
@@ -166,6 +167,7 @@ const UPGRADES: readonly string[] = [
     PRIMARY KEY (kind, key)
   );
   CREATE INDEX sign_in_failures_age ON sign_in_failures (kind, last_failure);
+  CREATE TABLE pending_files (file TEXT PRIMARY KEY, noted_at INTEGER NOT NULL);
   `,
 ];
 

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
@@ -12,6 +11,7 @@ import { HttpError, drainBody, isMultipartRefusal } from './errors';
 import { JpegShape } from './jpeg_shape';
 import { judgeCopy, uploadContext } from './evidence';
 import { keptEvidence } from './kept_evidence';
+import type { DirectoryPhotoStore, PhotoStore } from './photo_store';
 import { readReceipt, type Receipt, type ReceiptKey } from './receipt';
 import { RECORD_SIG, recordHash, recordText } from './record';
 import { canonicalKey, judgeSeals } from './seal';
@@ -23,13 +23,6 @@ import {
   type ReceivedPart,
   type UploadIdentity,
 } from './upload_rules';
-
-export interface PhotoStore {
-  /** Directory of accepted photo files. */
-  photoDir: string;
-  /** Directory of files of uploads still being received or checked. */
-  tmpDir: string;
-}
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 /**
@@ -100,7 +93,7 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 /** Reads the parts in order into `parts`, so that the caller can clean up after a failure. */
 async function receive(
   req: FastifyRequest,
-  tmpDir: string,
+  store: PhotoStore,
   parts: ReceivedPart[],
   signal: AbortSignal,
 ): Promise<void> {
@@ -151,7 +144,7 @@ async function receive(
       });
       continue;
     }
-    const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
+    const tmpPath = store.incomingPath();
     const received: ReceivedPart = {
       name: part.fieldname,
       kind: 'file',
@@ -291,8 +284,8 @@ async function storedReceipt(
  * Receives, checks and stores one survey upload with the verdicts on its evidence, and signs its
  * receipt. Nothing is stored unless the whole upload is accepted; a correction takes the place of
  * the earlier copy in one transaction, which keeps that copy, its files and its verdicts as
- * superseded. Photo files are moved into place before the commit; what a crash leaves there
- * without a row is swept at the next start (`sweepPhotoFiles`).
+ * superseded. Photo files are noted, then moved into place before the commit; what a crash leaves
+ * there without a row is swept once its note is stale (`sweepPhotoFiles`).
  */
 export async function acceptUpload(
   req: FastifyRequest,
@@ -311,9 +304,9 @@ export async function acceptUpload(
   const meter = meterBody(req, limits.maxBytes);
   const parts: ReceivedPart[] = [];
   const placed: string[] = [];
+  let pending: string[] = [];
   try {
-    await mkdir(files.tmpDir, { recursive: true });
-    await receive(req, files.tmpDir, parts, meter.signal);
+    await receive(req, files, parts, meter.signal);
     const receivedAt = new Date(setup.now()).toISOString();
     const read = !sealMode.ignore;
     if (!read) {
@@ -347,15 +340,19 @@ export async function acceptUpload(
     }
     const sealRows = seals.map((s) => ({ seq: s.seq, verdict: s.verdict }));
 
-    const dir = join(files.photoDir, upload.uid);
-    await mkdir(dir, { recursive: true });
+    const names = parts.map((part, seq) =>
+      part.tmpPath === null ? null : `${upload.uid}/${seq}-${randomBytes(6).toString('hex')}.jpg`,
+    );
+    // Noted before they are placed, so that a sweep by any process leaves them until the commit;
+    // a process killed meanwhile leaves the note, and the files go at a sweep once it is stale.
+    pending = names.filter((n) => n !== null);
+    await db.notePendingFiles(pending, setup.now());
     const rows: NewPart[] = [];
     for (const [seq, part] of parts.entries()) {
-      let file: string | null = null;
-      if (part.tmpPath !== null) {
-        file = join(upload.uid, `${seq}-${randomBytes(6).toString('hex')}.jpg`);
-        await rename(part.tmpPath, join(files.photoDir, file));
-        placed.push(join(files.photoDir, file));
+      const file = names[seq] ?? null;
+      if (part.tmpPath !== null && file !== null) {
+        await files.place(part.tmpPath, file);
+        placed.push(file);
       }
       rows.push({
         seq,
@@ -427,38 +424,56 @@ export async function acceptUpload(
               copy,
             ),
             earlier.id);
-      if (!read) return { id, repeated: false, receipt: null };
+      if (!read) {
+        await tx.forgetPendingFiles(pending);
+        return { id, repeated: false, receipt: null };
+      }
       const receipt = setup.receiptKey.issue({
         record: judged.record.hash,
         submission: id,
         receivedAt,
       });
       await tx.setReceipt(id, JSON.stringify(receipt));
+      await tx.forgetPendingFiles(pending);
       return { id, repeated: false, receipt };
     });
-    if (!stored.repeated) placed.length = 0;
+    if (!stored.repeated) {
+      placed.length = 0;
+      pending = [];
+    }
     return stored;
   } finally {
     meter.stop();
     release();
-    await removeFiles([...parts.map((p) => p.tmpPath), ...placed]);
+    await removeFiles(parts.map((p) => p.tmpPath));
+    await files.remove(placed);
+    await db.forgetPendingFiles(pending);
   }
 }
 
-/** Deletes the photo files that no part row refers to, and the folders left empty. */
-export async function sweepPhotoFiles(db: ServerDb, photoDir: string): Promise<number> {
-  const kept = new Set((await db.partFiles()).map((f) => join(photoDir, f)));
-  const entries = await readdir(photoDir, { recursive: true, withFileTypes: true });
-  let removed = 0;
-  for (const entry of entries) {
-    const path = join(entry.parentPath, entry.name);
-    if (entry.isDirectory() || kept.has(path)) continue;
-    await rm(path, { force: true });
-    removed++;
-  }
-  for (const entry of entries.filter((e) => e.isDirectory()).reverse()) {
-    const path = join(entry.parentPath, entry.name);
-    if ((await readdir(path)).length === 0) await rm(path, { recursive: true, force: true });
-  }
-  return removed;
+/** How long an upload's placed files may wait for its commit before a sweep takes them. */
+export const PENDING_FILES_KEPT_MS = 2 * 3600_000;
+
+/**
+ * Deletes the photo files that no part row refers to, and the folders left empty, leaving those
+ * of uploads that any server process is committing now; also the incoming files and notes that
+ * a killed process left. Listed before the rows are read: a file placed after the listing is not
+ * in it, and one placed before it was noted before it, so it is among the notes or, once its
+ * upload has committed, among the parts read after them.
+ */
+export async function sweepPhotoFiles(
+  db: ServerDb,
+  store: DirectoryPhotoStore,
+  nowMs: number,
+): Promise<number> {
+  const stale = nowMs - PENDING_FILES_KEPT_MS;
+  await store.dropIncoming(stale);
+  await db.dropPendingFilesBefore(stale);
+  const stored = await store.list();
+  const kept = new Set(await db.pendingFiles());
+  for (const file of await db.partFiles()) kept.add(file.split(/[\\/]/).join('/'));
+  const orphans = stored.filter((name) => !kept.has(name));
+  await store.remove(orphans);
+  await store.tidy();
+  return orphans.length;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerDb } from '../db';
+import type { PhotoStore } from '../photo_store';
 import type { SignInThrottle } from '../throttle';
 import { ReviewerStore } from './accounts';
 import { registerReviewerAdmin } from './reviewer_admin';
@@ -9,6 +10,7 @@ export interface ConsoleOptions {
   db: ServerDb;
   throttle: SignInThrottle;
   hashed: <T>(job: () => Promise<T>) => Promise<T>;
+  photos: PhotoStore;
   photoDir: string;
   adminToken: string;
   now: () => number;

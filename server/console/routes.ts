@@ -1,8 +1,7 @@
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, hashPassword, newToken, sameSecret, tokenHash } from '../auth';
 import type { ServerDb } from '../db';
+import type { PhotoStore } from '../photo_store';
 import { HttpError } from '../errors';
 import { waitText, type SignInThrottle } from '../throttle';
 import { scopeOf, type ReviewerRow, type ReviewerStore, type SessionRow } from './accounts';
@@ -20,7 +19,7 @@ export interface ConsoleContext {
   throttle: SignInThrottle;
   /** Runs a password hash in the server's bounded hashing queue. */
   hashed: <T>(job: () => Promise<T>) => Promise<T>;
-  photoDir: string;
+  photos: PhotoStore;
   now: () => number;
 }
 
@@ -238,7 +237,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const found = await scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
         const part = found === undefined ? undefined : await db.part(id, seq);
         if (part?.kind !== 'file' || part.file === null) throw new HttpError(404, 'No such photo.');
-        const file = await open(join(ctx.photoDir, part.file)).catch(() => undefined);
+        const file = await ctx.photos.open(part.file);
         if (file === undefined) throw new HttpError(404, 'The photo is missing on the server.');
         // Only JPEG pictures are stored as files; shown as an image, never run as a page.
         return reply
@@ -246,7 +245,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           .header('Content-Security-Policy', "default-src 'none'; sandbox")
           .header('Content-Disposition', `inline; filename="survey-${id}-photo-${seq}.jpg"`)
           .header('Cache-Control', 'private, no-store')
-          .send(file.createReadStream());
+          .send(file);
       });
 
       office.get('/audit.csv', async (req, reply) => {

@@ -241,7 +241,7 @@ CREATE TRIGGER audit_submission AFTER UPDATE ON submissions
   FOR EACH ROW EXECUTE FUNCTION audit_submission();
 `;
 
-const SIGN_IN_FAILURES = `
+const SEVERAL_PROCESSES = `
 CREATE TABLE sign_in_failures (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -251,10 +251,11 @@ CREATE TABLE sign_in_failures (
   PRIMARY KEY (kind, key)
 );
 CREATE INDEX sign_in_failures_age ON sign_in_failures (kind, last_failure);
+CREATE TABLE pending_files (file TEXT PRIMARY KEY, noted_at BIGINT NOT NULL);
 `;
 
 /** The steps, oldest first; the n-th brings a database from version n to n + 1. */
-export const POSTGRES_STEPS: readonly string[] = [FIRST, EVIDENCE, CONSOLE, SIGN_IN_FAILURES];
+export const POSTGRES_STEPS: readonly string[] = [FIRST, EVIDENCE, CONSOLE, SEVERAL_PROCESSES];
 
 /**
  * Brings the database to the newest schema. Under a lock of the database's own, so that of several
