@@ -134,6 +134,10 @@ export type SchemeJson = Record<string, unknown> & { id: number };
 
 const now = (): string => new Date().toISOString();
 
+/** `count` rows of `width` values each, for a VALUES list. */
+const rowsOf = (count: number, width: number): string =>
+  Array.from({ length: count }, () => `(${Array<string>(width).fill('?').join(', ')})`).join(', ');
+
 /** A copy stored without any judgement of its evidence. */
 function unjudgedCopy(at: string): NewCopy {
   return {
@@ -632,19 +636,30 @@ export class ServerDb {
     parts: readonly NewPart[],
     seals: readonly SealRow[],
   ): Promise<void> {
-    for (const part of parts) {
+    // One statement for all the rows: on a database server, each statement is a round trip.
+    if (parts.length > 0) {
       await this.sql.run(
         `INSERT INTO parts (submission_id, seq, name, kind, value, filename, content_type, file, size, sha256)
-         VALUES (@submission_id, @seq, @name, @kind, @value, @filename, @content_type, @file, @size, @sha256)`,
-        { ...part, submission_id: submissionId },
+         VALUES ${rowsOf(parts.length, 10)}`,
+        parts.flatMap((p) => [
+          submissionId,
+          p.seq,
+          p.name,
+          p.kind,
+          p.value,
+          p.filename,
+          p.content_type,
+          p.file,
+          p.size,
+          p.sha256,
+        ]),
       );
     }
-    for (const s of seals) {
-      await this.sql.run('INSERT INTO seals (submission_id, seq, verdict) VALUES (?, ?, ?)', [
-        submissionId,
-        s.seq,
-        s.verdict,
-      ]);
+    if (seals.length > 0) {
+      await this.sql.run(
+        `INSERT INTO seals (submission_id, seq, verdict) VALUES ${rowsOf(seals.length, 3)}`,
+        seals.flatMap((s) => [submissionId, s.seq, s.verdict]),
+      );
     }
   }
 
