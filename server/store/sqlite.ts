@@ -50,34 +50,32 @@ class SqliteSql implements Sql {
     return this.connection.db;
   }
 
-  private async free(): Promise<void> {
-    if (this.inside) return;
-    while (this.connection.busy !== null) await this.connection.busy;
-  }
+  // Each call waits in its own body, not in a function of its own: the await of another async
+  // function would add a turn between the wait and the work, in which a transaction could begin.
 
   async all<T>(text: string, params?: SqlParams): Promise<T[]> {
-    await this.free();
+    while (!this.inside && this.connection.busy !== null) await this.connection.busy;
     return this.connection.statement(text).all(...args(params)) as T[];
   }
 
   async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
-    await this.free();
+    while (!this.inside && this.connection.busy !== null) await this.connection.busy;
     return this.connection.statement(text).get(...args(params)) as T | undefined;
   }
 
   async run(text: string, params?: SqlParams): Promise<number> {
-    await this.free();
+    while (!this.inside && this.connection.busy !== null) await this.connection.busy;
     return this.connection.statement(text).run(...args(params)).changes;
   }
 
   async exec(text: string): Promise<void> {
-    await this.free();
+    while (!this.inside && this.connection.busy !== null) await this.connection.busy;
     this.connection.db.exec(text);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.inside) return work(this);
-    await this.free();
+    while (this.connection.busy !== null) await this.connection.busy;
     let end = (): void => undefined;
     this.connection.busy = new Promise<void>((resolve) => (end = resolve));
     const db = this.connection.db;
@@ -102,7 +100,7 @@ class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await this.free();
+    while (!this.inside && this.connection.busy !== null) await this.connection.busy;
     this.connection.db.close();
   }
 }
