@@ -309,6 +309,29 @@ describe.skipIf(testEngine !== 'postgres')(
       expect(await readdir(join(dataDir, 'photos', upload.uid ?? ''))).toHaveLength(1);
     }, 30_000);
 
+    it('accept one of two corrections sent to each after one allowed edit request', async () => {
+      const uid = randomUUID();
+      expect((await submit(at(0), { uid })).status).toBe(200);
+      await fetch(`${at(1)}/api/index.php?r=edit_request`, {
+        method: 'POST',
+        headers: { 'X-Auth-Token': token },
+        body: new URLSearchParams({ uid, reason: 'Wrong remarks' }),
+      });
+      await fetch(`${at(0)}/admin/edit_answer`, {
+        method: 'POST',
+        headers: { 'X-Admin-Token': admin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ uid, answer: 'allow' }),
+      });
+      const replies = await Promise.all(
+        ['first', 'second'].map((remarks, i) => submit(at(i), { uid, edit: true, remarks })),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      const [survey] = (await stored(uid)) as unknown as { copies: number }[];
+      expect(survey?.copies).toBe(2);
+      // The first copy's photo and the accepted correction's; the refused one left nothing.
+      expect(await readdir(join(dataDir, 'photos', uid))).toHaveLength(2);
+    }, 30_000);
+
     it('lose nothing acknowledged when one is killed during uploads, and leave no unnamed file', async () => {
       const victim = servers[1];
       if (victim === undefined) throw new Error('no second server');
