@@ -22,6 +22,8 @@ export interface PhotoStore {
   list(): Promise<string[]>;
   /** Drops incoming files written before `beforeMs`: no upload runs that long. */
   dropIncoming(beforeMs: number): Promise<number>;
+  /** Drops what holds no file any more, such as a survey's emptied folder. */
+  tidy(): Promise<void>;
 }
 
 /**
@@ -88,7 +90,6 @@ export class DirectoryPhotoStore implements PhotoStore {
       .map((e) => relative(this.photoDir, join(e.parentPath, e.name)).split(sep).join('/'));
   }
 
-  /** Removes the folders left empty. */
   async tidy(): Promise<void> {
     const entries = await readdir(this.photoDir, { recursive: true, withFileTypes: true });
     for (const entry of entries.filter((e) => e.isDirectory()).reverse()) {

@@ -11,7 +11,7 @@ import { HttpError, drainBody, isMultipartRefusal } from './errors';
 import { JpegShape } from './jpeg_shape';
 import { judgeCopy, uploadContext } from './evidence';
 import { keptEvidence } from './kept_evidence';
-import type { DirectoryPhotoStore, PhotoStore } from './photo_store';
+import type { PhotoStore } from './photo_store';
 import { readReceipt, type Receipt, type ReceiptKey } from './receipt';
 import { RECORD_SIG, recordHash, recordText } from './record';
 import { canonicalKey, judgeSeals } from './seal';
@@ -463,7 +463,7 @@ export const PENDING_FILES_KEPT_MS = 2 * 3600_000;
  */
 export async function sweepPhotoFiles(
   db: ServerDb,
-  store: DirectoryPhotoStore,
+  store: PhotoStore,
   nowMs: number,
 ): Promise<number> {
   const stale = nowMs - PENDING_FILES_KEPT_MS;
