@@ -22,7 +22,7 @@ export function blockedUntil(rule: BackoffRule, failures: number, at: number): n
   return at + Math.min(rule.maxMs, rule.firstMs * 2 ** Math.min(beyond - 1, 30));
 }
 
-/** Where a back-off keeps its failures: in this process, or where every process sees them. */
+/** Where the sign-in throttle keeps the failures under one rule (the server: `SharedBackoff`). */
 export interface BackoffBook {
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitMs(key: string): Promise<number>;
@@ -114,15 +114,6 @@ export function addressKey(ip: string): string {
 // No officer's username is this long; a longer text must not make the remembered keys huge.
 const nameKey = (username: string): string => username.slice(0, 100);
 
-/** A back-off kept in this process's memory. */
-export function memoryBook(backoff: Backoff): BackoffBook {
-  return {
-    waitMs: async (key) => backoff.waitMs(key),
-    fail: async (key) => backoff.fail(key),
-    clear: async (key) => backoff.clear(key),
-  };
-}
-
 export class SignInThrottle {
   private readonly usernames: BackoffBook;
   private readonly addresses: BackoffBook;
@@ -131,11 +122,6 @@ export class SignInThrottle {
   constructor(book: (rule: BackoffRule, name: string) => BackoffBook) {
     this.usernames = book(usernameRule, 'username');
     this.addresses = book(addressRule, 'address');
-  }
-
-  /** A throttle that remembers in this process only. */
-  static inMemory(now: () => number): SignInThrottle {
-    return new SignInThrottle((rule) => memoryBook(new Backoff(rule, now)));
   }
 
   /** Milliseconds until this username may try again from this address; 0 when it may now. */
