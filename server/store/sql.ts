@@ -31,7 +31,9 @@ export interface Sql {
   exec(text: string): Promise<void>;
   /**
    * Runs `work` in one transaction on `tx`; it commits when `work` settles and rolls back when it
-   * throws. Inside, `tx.lock` waits for every other transaction holding the same name.
+   * throws. Inside, `tx.lock` waits for every other transaction holding the same name. The work
+   * runs on `tx` only: on the embedded engine a call on the outer handle waits for the end of the
+   * transaction it is made in, and so never returns.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /** Inside a transaction: holds `name` until it ends, so that the work on one thing takes turns. */
