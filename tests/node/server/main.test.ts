@@ -8,6 +8,7 @@ import { readAdminToken } from '../../../server/admin_token';
 import { ServerDb } from '../../../server/db';
 import { openDatabase } from '../../../server/store/open';
 import { demo, jpegBytes, shinde, uploadForm, type SurveyUpload } from './harness';
+import { consoleClient, reviewerPassword } from './console/console_client';
 import { dropDatabase, freshDatabaseUrl, testEngine } from './test_database';
 
 const tsx = 'node_modules/.bin/tsx';
@@ -330,6 +331,51 @@ describe.skipIf(testEngine !== 'postgres')(
       expect(survey?.copies).toBe(2);
       // The first copy's photo and the accepted correction's; the refused one left nothing.
       expect(await readdir(join(dataDir, 'photos', uid))).toHaveLength(2);
+    }, 30_000);
+
+    it('share office sessions, and let one of two reviewers acting at once on a submission win', async () => {
+      for (const username of ['desk.one', 'desk.two']) {
+        const made = await fetch(`${at(0)}/admin/reviewers`, {
+          method: 'POST',
+          headers: { 'X-Admin-Token': admin, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username, role: 'collector', password: reviewerPassword }),
+        });
+        expect(made.status).toBe(200);
+      }
+      const one = consoleClient({ url: at(0) });
+      const two = consoleClient({ url: at(1) });
+      expect((await one.signIn('desk.one', reviewerPassword)).status).toBe(200);
+      expect((await two.signIn('desk.two', reviewerPassword)).status).toBe(200);
+      // The session made at one process holds at the other.
+      const elsewhere = consoleClient({ url: at(1) });
+      Object.assign(elsewhere, { cookie: one.cookie, csrf: one.csrf });
+      expect((await elsewhere.get('/office/api/me')).body.reviewer).toMatchObject({
+        username: 'desk.one',
+      });
+      const uid = randomUUID();
+      const id = (await submit(at(0), { uid })).body.id as number;
+      const seen = (await one.get(`/office/api/submissions/${id}`)).body.submission as {
+        version: number;
+      };
+      const replies = await Promise.all(
+        [one, two].map((c, i) =>
+          c.post(`/office/api/submissions/${id}/action`, {
+            action: i === 0 ? 'approve' : 'reject',
+            note: i === 0 ? '' : 'Not in this scheme',
+            version: seen.version,
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      const after = (await two.get(`/office/api/submissions/${id}`)).body.submission as {
+        status: string;
+        history: { action: string }[];
+      };
+      const won = replies[0]?.status === 200 ? 'approve' : 'reject';
+      expect([after.status, after.history.map((h) => h.action)]).toEqual([
+        won === 'approve' ? 'approved' : 'rejected',
+        [won],
+      ]);
     }, 30_000);
 
     it('lose nothing acknowledged when one is killed during uploads, and leave no unnamed file', async () => {
