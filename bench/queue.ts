@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
 import { Agent, request } from 'node:http';
-import { preparedStatement, queueStatements, readQueueQuery } from '../server/console/queue';
+import { queueStatements, readQueueQuery } from '../server/console/queue';
+import { sqliteDialect } from '../server/store/sqlite';
 
 export interface QueueFigures {
   submissions: number;
@@ -143,6 +144,13 @@ export async function queueBench(
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const looks = ['', 'status=pending', 'edit=requested', 'sort=village&dir=asc'];
     const sql = new Database(join(dataDir, 'server.db'), { readonly: true });
+    // Prepared once and kept, as the server's own connection keeps its statements.
+    const cache = new Map<string, Database.Statement>();
+    const prepared = (text: string): Database.Statement => {
+      const kept = cache.get(text) ?? sql.prepare(text);
+      cache.set(text, kept);
+      return kept;
+    };
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const routeTimes: number[] = [];
     const queryTimes: number[] = [];
@@ -151,6 +159,7 @@ export async function queueBench(
       queueStatements(
         { taluka: null },
         readQueueQuery(Object.fromEntries(new URLSearchParams(look))),
+        sqliteDialect,
       );
     const timeRoute = async (look: string) => {
       const t0 = performance.now();
@@ -165,8 +174,8 @@ export async function queueBench(
     const timeQuery = (look: string) => {
       const statements = statementsOf(look);
       const t1 = performance.now();
-      preparedStatement(sql, statements.page.sql).all(statements.page.values);
-      preparedStatement(sql, statements.counts.sql).all(statements.counts.values);
+      prepared(statements.page.sql).all(statements.page.values);
+      prepared(statements.counts.sql).all(statements.counts.values);
       return performance.now() - t1;
     };
     try {

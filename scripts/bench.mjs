@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 import { ensureDeps } from './ensure_deps.mjs';
+import { startCluster } from './pg_cluster.mjs';
 import { chromiumArgs, chromiumMissing, findChromium } from './chromium.mjs';
 import { run } from './run.mjs';
 
@@ -32,6 +33,7 @@ const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
 const { queueBench } = await tsImport('../bench/queue.ts', import.meta.url);
 const { photoTilesBench } = await tsImport('../bench/photo_tiles.ts', import.meta.url);
 const { firstSyncBench } = await tsImport('../bench/first_sync.ts', import.meta.url);
+const { serverProcessesBench } = await tsImport('../bench/server_processes.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
 
@@ -78,6 +80,48 @@ async function harnessPage(context) {
 }
 
 try {
+  // The office server's uploads: one process on SQLite, one and two on one PostgreSQL database, on
+  // the cluster DOVENA_TEST_PG names or a throwaway one, before the browser benchmarks load the
+  // machine.
+  {
+    const given = process.env.DOVENA_TEST_PG ?? '';
+    const cluster = given === '' ? await startCluster() : null;
+    const postgres = given !== '' ? given : (cluster?.url ?? null);
+    try {
+      const p = await serverProcessesBench(officer, postgres);
+      console.log(
+        `Office server uploads on loopback: ${p.uploads} surveys of 2 photos of ${kB(p.photoBytes)}, ${p.concurrency} at a time, all stored`,
+      );
+      const rate = (n) => `${n.toFixed(0)} uploads/s`;
+      console.log(`  one process on SQLite: ${rate(p.sqlite)}`);
+      if (p.postgresOne === null || p.postgresTwo === null) {
+        console.log(
+          '  PostgreSQL: skipped, none installed (apt-get install postgresql) and DOVENA_TEST_PG unset',
+        );
+      } else {
+        const one = p.postgresOne / p.sqlite;
+        const two = p.postgresTwo / p.sqlite;
+        const scale = p.postgresTwo / p.postgresOne;
+        console.log(
+          `  one process on PostgreSQL: ${rate(p.postgresOne)}, ratio to SQLite ${one.toFixed(2)}`,
+        );
+        console.log(
+          `  two processes on PostgreSQL: ${rate(p.postgresTwo)}, ratio to SQLite ${two.toFixed(2)}`,
+        );
+        goal(
+          `one PostgreSQL process / one SQLite process: ${one.toFixed(2)} (goal: at least 0.6)`,
+          one >= 0.6,
+        );
+        goal(
+          `two PostgreSQL processes / one: ${scale.toFixed(2)} (goal: at least 1.3)`,
+          scale >= 1.3,
+        );
+      }
+    } finally {
+      cluster?.stop();
+    }
+  }
+
   // Network: first and repeat visit of the app as built.
   const d = await deliveryBench({ browser, port: port + 1, distDir: 'dist', demoFile, officer });
   const first = d.first;

@@ -1,7 +1,6 @@
-import { open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, tokenHash } from './auth';
+import type { PhotoStore } from './photo_store';
 import type { PartRow, ServerDb, SubmissionRow, SupersededRow } from './db';
 import { evidenceJson, storedHash } from './evidence_json';
 import { readReceipt, type ReceiptKey } from './receipt';
@@ -14,7 +13,7 @@ import type { SealMode } from './upload';
 export interface AdminContext {
   db: ServerDb;
   faults: Faults;
-  photoDir: string;
+  photos: PhotoStore;
   sealMode: SealMode;
   receiptKey: ReceiptKey;
   maxPhotoKm: number;
@@ -49,11 +48,11 @@ function optionalText(o: Record<string, unknown>, key: string): string | undefin
 }
 
 /** The submission named by "uid" or "id" of the request body. */
-function submissionOf(db: ServerDb, o: Record<string, unknown>): SubmissionRow {
+async function submissionOf(db: ServerDb, o: Record<string, unknown>): Promise<SubmissionRow> {
   const uid = optionalText(o, 'uid');
   let found: SubmissionRow | undefined;
-  if (uid !== undefined) found = db.submissionByUid(uid);
-  else if (Number.isInteger(o.id)) found = db.submissionById(o.id as number);
+  if (uid !== undefined) found = await db.submissionByUid(uid);
+  else if (Number.isInteger(o.id)) found = await db.submissionById(o.id as number);
   else throw new HttpError(400, 'Name the submission by "uid" or "id".');
   if (found === undefined) throw new HttpError(404, 'No such submission.');
   return found;
@@ -79,7 +78,8 @@ function partJson(
 }
 
 /** A copy a correction superseded, as the admin list shows it, with its parts and their files. */
-function supersededJson(db: ServerDb, c: SupersededRow): Record<string, unknown> {
+async function supersededJson(db: ServerDb, c: SupersededRow): Promise<Record<string, unknown>> {
+  const parts = await db.supersededParts(c.id);
   return {
     copy: c.copy,
     scheme_id: c.scheme_id,
@@ -92,35 +92,34 @@ function supersededJson(db: ServerDb, c: SupersededRow): Record<string, unknown>
     superseded_at: c.superseded_at,
     record_hash: c.record_hash,
     receipt: readReceipt(c.receipt),
-    parts: db
-      .supersededParts(c.id)
-      .map((p) => partJson(p, `/admin/superseded_files/${c.id}/${p.seq}`)),
+    parts: parts.map((p) => partJson(p, `/admin/superseded_files/${c.id}/${p.seq}`)),
   };
 }
 
-function fullJson(db: ServerDb, s: SubmissionRow): Record<string, unknown> {
+async function fullJson(db: ServerDb, s: SubmissionRow): Promise<Record<string, unknown>> {
+  const superseded = await db.superseded(s.id);
   return {
     ...submissionJson(s),
-    username: db.userById(s.user_id)?.username ?? null,
+    username: (await db.userById(s.user_id))?.username ?? null,
     officer_id: s.user_id,
     edit_reason: s.edit_reason,
     copies: s.copies,
     copy_received_at: s.copy_received_at,
     record_hash: s.record_hash,
     receipt: readReceipt(s.receipt),
-    parts: db.parts(s.id).map((p) => partJson(p)),
-    superseded: db.superseded(s.id).map((c) => supersededJson(db, c)),
+    parts: (await db.parts(s.id)).map((p) => partJson(p)),
+    superseded: await Promise.all(superseded.map((c) => supersededJson(db, c))),
   };
 }
 
 /** Sends a stored photo file as a download. */
 async function sendFile(
   reply: FastifyReply,
-  photoDir: string,
+  photos: PhotoStore,
   part: PartRow | undefined,
 ): Promise<FastifyReply> {
   if (part?.file == null) throw new HttpError(404, 'No such file part.');
-  const file = await open(join(photoDir, part.file)).catch(() => undefined);
+  const file = await photos.open(part.file);
   if (file === undefined) {
     throw new HttpError(404, 'The file of this part is missing on the server.');
   }
@@ -129,7 +128,7 @@ async function sendFile(
   return reply
     .type('image/jpeg')
     .header('Content-Disposition', `attachment; filename="${downloadName(part)}"`)
-    .send(file.createReadStream());
+    .send(file);
 }
 
 /**
@@ -138,22 +137,22 @@ async function sendFile(
  */
 async function sealsJson(
   db: ServerDb,
-  photoDir: string,
+  photos: PhotoStore,
   s: SubmissionRow,
 ): Promise<Record<string, unknown>> {
-  const parts = db.parts(s.id);
+  const parts = await db.parts(s.id);
   const now = await Promise.all(
     parts.map(async (p) =>
-      p.kind === 'file' ? { ...p, sha256: await storedHash(photoDir, p.file) } : p,
+      p.kind === 'file' ? { ...p, sha256: await storedHash(photos, p.file) } : p,
     ),
   );
   const judged = judgeSeals(now, s.uid, s.user_id);
-  const recorded = new Map(db.seals(s.id).map((r) => [r.seq, r.verdict]));
+  const recorded = new Map((await db.seals(s.id)).map((r) => [r.seq, r.verdict]));
   const value = (name: string) => parts.find((p) => p.name === name)?.value ?? null;
   return {
     uid: s.uid,
     officer_id: s.user_id,
-    username: db.userById(s.user_id)?.username ?? null,
+    username: (await db.userById(s.user_id))?.username ?? null,
     device_key: judged.deviceKey,
     fingerprint: judged.fingerprint,
     clock_offset_s: judged.clockOffsetS,
@@ -196,38 +195,38 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
 
       admin.get('/submissions', async (req) => {
         const q = req.query as Record<string, unknown>;
-        let rows = db.allSubmissions();
+        let rows = await db.allSubmissions();
         if (typeof q.uid === 'string') rows = rows.filter((s) => s.uid === q.uid);
         if (typeof q.username === 'string') {
-          const user = db.userByName(q.username);
+          const user = await db.userByName(q.username);
           rows = rows.filter((s) => s.user_id === user?.id);
         }
-        return { ok: true, submissions: rows.map((s) => fullJson(db, s)) };
+        return { ok: true, submissions: await Promise.all(rows.map((s) => fullJson(db, s))) };
       });
 
       admin.get('/files/:id/:seq', async (req, reply) => {
         const params = req.params as { id: string; seq: string };
-        const part = db.part(Number(params.id), Number(params.seq));
-        return sendFile(reply, ctx.photoDir, part);
+        const part = await db.part(Number(params.id), Number(params.seq));
+        return sendFile(reply, ctx.photos, part);
       });
 
       admin.get('/superseded_files/:id/:seq', async (req, reply) => {
         const params = req.params as { id: string; seq: string };
-        const part = db.supersededPart(Number(params.id), Number(params.seq));
-        return sendFile(reply, ctx.photoDir, part);
+        const part = await db.supersededPart(Number(params.id), Number(params.seq));
+        return sendFile(reply, ctx.photos, part);
       });
 
       admin.get('/evidence', async (req) => {
         const q = req.query as Record<string, unknown>;
-        const found = submissionOf(db, { uid: q.uid });
+        const found = await submissionOf(db, { uid: q.uid });
         return { ok: true, ...(await evidenceJson(db, ctx, found)) };
       });
 
       admin.get('/device_keys', async (req) => {
         const q = req.query as Record<string, unknown>;
-        const user = typeof q.username === 'string' ? db.userByName(q.username) : undefined;
+        const user = typeof q.username === 'string' ? await db.userByName(q.username) : undefined;
         if (user === undefined) throw new HttpError(404, 'No such officer.');
-        return { ok: true, officer_id: user.id, keys: db.deviceKeysOf(user.id) };
+        return { ok: true, officer_id: user.id, keys: await db.deviceKeysOf(user.id) };
       });
 
       admin.get('/receipt_key', async () => ({
@@ -238,8 +237,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
 
       admin.get('/seals', async (req) => {
         const q = req.query as Record<string, unknown>;
-        const found = submissionOf(db, { uid: q.uid });
-        return { ok: true, ...(await sealsJson(db, ctx.photoDir, found)) };
+        const found = await submissionOf(db, { uid: q.uid });
+        return { ok: true, ...(await sealsJson(db, ctx.photos, found)) };
       });
 
       admin.post('/seal_mode', async (req) => {
@@ -252,37 +251,39 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
 
       admin.post('/review', async (req) => {
         const o = body(req);
-        const submission = submissionOf(db, o);
+        const submission = await submissionOf(db, o);
         const status = optionalText(o, 'status') ?? '';
         if (!REVIEW_STATUSES.has(status)) {
           throw new HttpError(400, `"status" must be one of ${[...REVIEW_STATUSES].join(', ')}.`);
         }
         const note = optionalText(o, 'note')?.trim();
-        db.setReview(submission.id, status, note === undefined || note === '' ? null : note);
-        return { ok: true, submission: fullJson(db, submissionOf(db, { id: submission.id })) };
+        await db.setReview(submission.id, status, note === undefined || note === '' ? null : note);
+        const after = await submissionOf(db, { id: submission.id });
+        return { ok: true, submission: await fullJson(db, after) };
       });
 
       admin.post('/edit_answer', async (req) => {
         const o = body(req);
-        const submission = submissionOf(db, o);
+        const submission = await submissionOf(db, o);
         const answer = EDIT_ANSWERS[optionalText(o, 'answer') ?? ''];
         if (answer === undefined) throw new HttpError(400, '"answer" must be "allow" or "refuse".');
-        db.setEditAnswer(submission.id, answer, optionalText(o, 'note')?.trim() ?? '');
-        return { ok: true, submission: fullJson(db, submissionOf(db, { id: submission.id })) };
+        await db.setEditAnswer(submission.id, answer, optionalText(o, 'note')?.trim() ?? '');
+        const after = await submissionOf(db, { id: submission.id });
+        return { ok: true, submission: await fullJson(db, after) };
       });
 
       admin.post('/delete', async (req) => {
-        const submission = submissionOf(db, body(req));
-        const files = db.filesOf(submission.id);
-        db.deleteSubmission(submission.id);
-        await Promise.all(files.map((f) => rm(join(ctx.photoDir, f), { force: true })));
+        const submission = await submissionOf(db, body(req));
+        const files = await db.filesOf(submission.id);
+        await db.deleteSubmission(submission.id);
+        await ctx.photos.remove(files);
         return { ok: true };
       });
 
       admin.post('/settings', async (req) => {
         const o = body(req);
-        const settings = { ...(db.meta('settings') as Record<string, unknown>), ...o };
-        db.setMeta('settings', settings);
+        const settings = { ...((await db.meta('settings')) as Record<string, unknown>), ...o };
+        await db.setMeta('settings', settings);
         return { ok: true, settings };
       });
 
@@ -301,12 +302,12 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         const token = optionalText(o, 'token');
         const username = optionalText(o, 'username');
         if (token !== undefined) {
-          return { ok: true, expired: db.expireToken(tokenHash(token), ctx.now()) };
+          return { ok: true, expired: await db.expireToken(tokenHash(token), ctx.now()) };
         }
         if (username === undefined) throw new HttpError(400, 'Send "username" or "token".');
-        const user = db.userByName(username);
+        const user = await db.userByName(username);
         if (user === undefined) throw new HttpError(404, 'No such officer.');
-        return { ok: true, expired: db.expireTokensOf(user.id, ctx.now()) };
+        return { ok: true, expired: await db.expireTokensOf(user.id, ctx.now()) };
       });
     },
     { prefix: '/admin' },

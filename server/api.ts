@@ -7,7 +7,8 @@ import { actOnReply, actOut, actsOnReply, type Faults } from './faults';
 import { Gate, GateFull, waitText, type SignInThrottle } from './throttle';
 import { offeredKey } from './key_registration';
 import type { ReceiptKey } from './receipt';
-import { acceptUpload, type PhotoStore, type SealMode, type UploadLimits } from './upload';
+import type { PhotoStore } from './photo_store';
+import { acceptUpload, type SealMode, type UploadLimits } from './upload';
 
 export interface ApiContext {
   db: ServerDb;
@@ -66,8 +67,8 @@ const open = (method: Route['method'], handle: (call: OpenCall) => Reply): Route
 
 const signedIn = (method: Route['method'], handle: (call: Call) => Reply): Route => ({
   method,
-  handle(call) {
-    const { user, hash } = signedInUser(call.req, call.ctx.db, call.ctx.now());
+  async handle(call) {
+    const { user, hash } = await signedInUser(call.req, call.ctx.db, call.ctx.now());
     return handle({ ...call, user, tokenHash: hash });
   },
 });
@@ -145,32 +146,32 @@ const routes: Record<string, Route> = {
     if (username === '' || password === '') {
       throw new HttpError(400, 'Enter username and password.');
     }
-    const waitMs = ctx.throttle.waitMs(username, req.ip);
+    const waitMs = await ctx.throttle.waitMs(username, req.ip);
     if (waitMs > 0) {
       throw new HttpError(429, `Too many failed sign-ins. Try again in ${waitText(waitMs)}.`, {
         'Retry-After': String(Math.ceil(waitMs / 1000)),
       });
     }
-    const user = ctx.db.userByName(username);
+    const user = await ctx.db.userByName(username);
     const stored =
       user === undefined
         ? await unknownUser
         : { salt: user.password_salt, hash: user.password_hash };
     const matches = await hashed(() => checkPassword(password, stored));
     if (user === undefined || !matches) {
-      ctx.throttle.failed(username, req.ip);
+      await ctx.throttle.failed(username, req.ip);
       throw new HttpError(401, 'Wrong username or password.');
     }
-    ctx.throttle.succeeded(username);
+    await ctx.throttle.succeeded(username);
     const now = ctx.now();
-    ctx.db.deleteTokensExpiredBefore(now - EXPIRED_TOKENS_KEPT_MS);
+    await ctx.db.deleteTokensExpiredBefore(now - EXPIRED_TOKENS_KEPT_MS);
     const token = newToken();
     const device = field(req, 'device').slice(0, 200);
-    ctx.db.insertToken(tokenHash(token), user.id, device, now + ctx.tokenTtlMs);
+    await ctx.db.insertToken(tokenHash(token), user.id, device, now + ctx.tokenTtlMs);
     const offered = offeredKey(lenientField(req, 'device_key'), lenientField(req, 'device_id'));
     if (offered !== null && !ctx.sealMode.ignore) {
       const at = new Date(now).toISOString();
-      ctx.db.registerDeviceKey(
+      await ctx.db.registerDeviceKey(
         user.id,
         offered.deviceId,
         offered.deviceKey,
@@ -181,19 +182,22 @@ const routes: Record<string, Route> = {
     return { token, user: userJson(user) };
   }),
   logout: signedIn('POST', async ({ ctx, tokenHash: hash }) => {
-    ctx.db.deleteToken(hash);
+    await ctx.db.deleteToken(hash);
     return {};
   }),
   tasks: signedIn('GET', async ({ ctx, user }) => {
     return {
-      villages: ctx.db.villagesOf(user.id).map(villageJson),
-      schemes: ctx.db.schemesOf(user.id),
-      assignments: ctx.db.assignmentsOf(user.id),
-      settings: ctx.db.meta('settings') ?? {},
+      villages: (await ctx.db.villagesOf(user.id)).map(villageJson),
+      schemes: await ctx.db.schemesOf(user.id),
+      assignments: await ctx.db.assignmentsOf(user.id),
+      settings: (await ctx.db.meta('settings')) ?? {},
     };
   }),
   submissions: signedIn('GET', async ({ ctx, user }) => {
-    return { submissions: ctx.db.submissionsOf(user.id).map(submissionJson), complete: true };
+    return {
+      submissions: (await ctx.db.submissionsOf(user.id)).map(submissionJson),
+      complete: true,
+    };
   }),
   submit: signedIn('POST', async ({ req, ctx, user }) => {
     const result = await acceptUpload(req, user, {
@@ -205,7 +209,7 @@ const routes: Record<string, Route> = {
       maxPhotoKm: ctx.maxPhotoKm,
       now: ctx.now,
     });
-    const status = ctx.db.submissionById(result.id)?.status ?? 'pending';
+    const status = (await ctx.db.submissionById(result.id))?.status ?? 'pending';
     return {
       id: result.id,
       status,
@@ -224,9 +228,9 @@ const routes: Record<string, Route> = {
     }
     if (next.length > 200) throw new HttpError(400, 'The new password is too long.');
     const stored = await hashed(() => hashPassword(next));
-    ctx.db.transaction(() => {
-      ctx.db.setPassword(user.id, stored.salt, stored.hash);
-      ctx.db.deleteOtherTokens(user.id, hash);
+    await ctx.db.transaction(async (tx) => {
+      await tx.setPassword(user.id, stored.salt, stored.hash);
+      await tx.deleteOtherTokens(user.id, hash);
     });
     return {};
   }),
@@ -253,34 +257,34 @@ const routes: Record<string, Route> = {
     if (email !== '' && (!EMAIL.test(email) || /\p{C}/u.test(email) || email.length > 200)) {
       throw new HttpError(400, 'Email looks wrong.');
     }
-    ctx.db.updateProfile(user.id, name, mobile, email);
-    const updated = ctx.db.userById(user.id) ?? user;
+    await ctx.db.updateProfile(user.id, name, mobile, email);
+    const updated = (await ctx.db.userById(user.id)) ?? user;
     return { user: userJson(updated) };
   }),
   edit_request: signedIn('POST', async ({ req, ctx, user }) => {
     const uid = field(req, 'uid').trim();
     const reason = field(req, 'reason').trim();
-    const submission = uid === '' ? undefined : ctx.db.submissionByUid(uid);
+    const submission = uid === '' ? undefined : await ctx.db.submissionByUid(uid);
     if (submission === undefined || submission.user_id !== user.id) {
       throw new HttpError(404, 'This survey is not on the server.');
     }
     if (reason === '') throw new HttpError(400, 'Write what needs to be corrected.');
     if ([...reason].length > 500) throw new HttpError(400, 'The reason is too long.');
     if (submission.edit_status === 'approved') return { edit_status: 'approved' };
-    ctx.db.setEditRequest(submission.id, reason);
+    await ctx.db.setEditRequest(submission.id, reason);
     return { edit_status: 'requested' };
   }),
 };
 
-function signedInUser(
+async function signedInUser(
   req: FastifyRequest,
   db: ServerDb,
   now: number,
-): { user: UserRow; hash: string } {
+): Promise<{ user: UserRow; hash: string }> {
   const token = requestToken(req);
   if (token === null) throw new HttpError(401, 'Sign-in required.');
   const hash = tokenHash(token);
-  const found = db.tokenUser(hash, now);
+  const found = await db.tokenUser(hash, now);
   if (found === undefined) throw new HttpError(401, 'Your sign-in is not valid. Sign in again.');
   if (found.expired) throw new HttpError(401, 'Your sign-in has expired. Sign in again.');
   return { user: found.user, hash };

@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type HTTPMethods } from 'fastify';
@@ -14,14 +13,22 @@ import { readDemoFile } from './demo_file';
 import { DiskSpace } from './disk_space';
 import { HttpError, sendError } from './errors';
 import { Faults } from './faults';
+import { DirectoryPhotoStore } from './photo_store';
 import { ReceiptKey } from './receipt';
 import { seed } from './seed';
 import { registerSite, securityHeaders } from './site';
+import { openDatabase } from './store/open';
+import { SharedBackoff } from './store/shared_backoff';
 import { SignInThrottle } from './throttle';
 import { MAX_UPLOAD_BYTES, sweepPhotoFiles } from './upload';
 
 export interface ServerOptions {
   dataDir: string;
+  /**
+   * A PostgreSQL database to keep the rows in (postgres://…), shared by every server process that
+   * is given it; when unset, the embedded SQLite file in the data directory.
+   */
+  databaseUrl?: string;
   demoFile: string;
   adminToken: string;
   staticDir?: string;
@@ -75,6 +82,9 @@ const REQUEST_MS = 60 * 60_000;
 // address (an office network, a carrier's shared address), each phone with a few connections.
 const CONNECTION_LIMITS: ConnectionLimits = { total: 500, perAddress: 200 };
 const MIN_FREE_BYTES = 1024 * 1024 * 1024;
+// What a process killed mid-upload left in the shared photo store goes at the next sweep of any
+// process; those that run for months sweep now and then, not only at their start.
+const SWEEP_EVERY_MS = 3600_000;
 /** A village's photos lie within a few km of its point; farther is worth the office's look. */
 export const MAX_PHOTO_KM = 5;
 
@@ -131,20 +141,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const now = opts.now ?? Date.now;
   const dataDir = resolve(opts.dataDir);
-  const photoDir = join(dataDir, 'photos');
-  const tmpDir = join(dataDir, 'incoming');
-  await mkdir(photoDir, { recursive: true });
-  await rm(tmpDir, { recursive: true, force: true });
+  const photos = new DirectoryPhotoStore(dataDir);
+  await photos.prepare();
   const receiptKey = ReceiptKey.load(dataDir);
   const maxPhotoKm = opts.maxPhotoKm ?? MAX_PHOTO_KM;
 
-  const db = new ServerDb(join(dataDir, 'server.db'));
+  const sql = await openDatabase({
+    databaseUrl: opts.databaseUrl,
+    file: join(dataDir, 'server.db'),
+  });
+  const db = new ServerDb(sql);
   try {
-    if (db.isEmpty()) await seed(db, demo);
-    await sweepPhotoFiles(db, photoDir);
-    db.deleteTokensExpiredBefore(now() - EXPIRED_TOKENS_KEPT_MS);
+    if (await db.isEmpty()) await seed(db, demo);
+    await sweepPhotoFiles(db, photos, now());
+    await db.deleteTokensExpiredBefore(now() - EXPIRED_TOKENS_KEPT_MS);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const faults = new Faults();
@@ -205,11 +217,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }
 
-  const throttle = new SignInThrottle(now);
+  const throttle = new SignInThrottle((rule, kind) => new SharedBackoff(sql, rule, kind, now));
   registerApi(app, {
     db,
     faults,
-    files: { photoDir, tmpDir },
+    files: photos,
     uploadLimits: {
       maxBytes: opts.maxUploadBytes ?? MAX_UPLOAD_BYTES,
       disk: new DiskSpace(dataDir, opts.minFreeBytes ?? MIN_FREE_BYTES),
@@ -224,7 +236,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await registerAdmin(app, {
     db,
     faults,
-    photoDir,
+    photos,
     sealMode,
     receiptKey,
     maxPhotoKm,
@@ -235,7 +247,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     throttle,
     hashed,
-    photoDir,
+    photos,
     receiptKey,
     adminToken: opts.adminToken,
     now,
@@ -261,13 +273,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No TCP address.');
   const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const scheme = opts.tls === undefined ? 'http' : 'https';
+
+  const sweeper = setInterval(() => {
+    sweepPhotoFiles(db, photos, now()).catch((error: unknown) =>
+      opts.log?.(`The photo sweep failed: ${(error as Error).message}`),
+    );
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
 
   let closed = false;
   return {
@@ -276,8 +295,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

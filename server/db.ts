@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import { upgradeSchema } from './schema';
+import type { Sql } from './store/sql';
 
 export interface UserRow {
   id: number;
@@ -135,6 +134,10 @@ export type SchemeJson = Record<string, unknown> & { id: number };
 
 const now = (): string => new Date().toISOString();
 
+/** `count` rows of `width` values each, for a VALUES list. */
+const rowsOf = (count: number, width: number): string =>
+  Array.from({ length: count }, () => `(${Array<string>(width).fill('?').join(', ')})`).join(', ');
+
 /** A copy stored without any judgement of its evidence. */
 function unjudgedCopy(at: string): NewCopy {
   return {
@@ -147,235 +150,253 @@ function unjudgedCopy(at: string): NewCopy {
   };
 }
 
-/** The server's own database: every query of the server lives here, with bound values only. */
+/**
+ * The server's own database: every query of the server lives here, with bound values only. It
+ * runs on either engine (`Sql`); inside `transaction` the work gets a ServerDb of its own that
+ * runs on the transaction.
+ */
 export class ServerDb {
-  readonly sql: Database.Database;
+  constructor(readonly sql: Sql) {}
 
-  constructor(file: string) {
-    this.sql = new Database(file);
-    this.sql.pragma('journal_mode = WAL');
-    this.sql.pragma('foreign_keys = ON');
-    upgradeSchema(this.sql);
+  close(): Promise<void> {
+    return this.sql.close();
   }
 
-  close(): void {
-    this.sql.close();
+  transaction<T>(work: (db: ServerDb) => Promise<T>): Promise<T> {
+    return this.sql.transaction((tx) => work(new ServerDb(tx)));
   }
 
-  transaction<T>(work: () => T): T {
-    return this.sql.transaction(work)();
-  }
-
-  isEmpty(): boolean {
-    const row = this.sql.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    return row.n === 0;
+  async isEmpty(): Promise<boolean> {
+    const row = await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+    return row?.n === 0;
   }
 
   // Master data
 
-  insertUser(user: UserRow): void {
-    this.sql
-      .prepare(
-        `INSERT INTO users (id, username, name, designation, mobile, email, role, taluka, password_salt, password_hash)
-         VALUES (@id, @username, @name, @designation, @mobile, @email, @role, @taluka, @password_salt, @password_hash)`,
-      )
-      .run(user);
+  async insertUser(user: UserRow): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO users (id, username, name, designation, mobile, email, role, taluka, password_salt, password_hash)
+       VALUES (@id, @username, @name, @designation, @mobile, @email, @role, @taluka, @password_salt, @password_hash)`,
+      user,
+    );
   }
 
-  insertVillage(village: VillageRow): void {
-    this.sql
-      .prepare(
-        'INSERT INTO villages (id, name, name_mr, gp, taluka, lat, lng) VALUES (@id, @name, @name_mr, @gp, @taluka, @lat, @lng)',
-      )
-      .run(village);
+  async insertVillage(village: VillageRow): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO villages (id, name, name_mr, gp, taluka, lat, lng) VALUES (@id, @name, @name_mr, @gp, @taluka, @lat, @lng)',
+      village,
+    );
   }
 
-  insertScheme(scheme: SchemeJson): void {
-    this.sql
-      .prepare('INSERT INTO schemes (id, json) VALUES (?, ?)')
-      .run(scheme.id, JSON.stringify(scheme));
+  async insertScheme(scheme: SchemeJson): Promise<void> {
+    await this.sql.run('INSERT INTO schemes (id, json) VALUES (?, ?)', [
+      scheme.id,
+      JSON.stringify(scheme),
+    ]);
   }
 
-  insertAssignment(userId: number, schemeId: number, villageId: number, due: string | null): void {
-    this.sql
-      .prepare(
-        'INSERT INTO assignments (user_id, scheme_id, village_id, due_date) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, schemeId, villageId, due);
+  async insertAssignment(
+    userId: number,
+    schemeId: number,
+    villageId: number,
+    due: string | null,
+  ): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO assignments (user_id, scheme_id, village_id, due_date) VALUES (?, ?, ?, ?)',
+      [userId, schemeId, villageId, due],
+    );
   }
 
-  setMeta(key: string, value: unknown): void {
-    this.sql
-      .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
-      .run(key, JSON.stringify(value));
+  async setMeta(key: string, value: unknown): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO meta (key, value) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [key, JSON.stringify(value)],
+    );
   }
 
-  meta(key: string): unknown {
-    const row = this.sql.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-      { value: string } | undefined;
+  async meta(key: string): Promise<unknown> {
+    const row = await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [
+      key,
+    ]);
     return row === undefined ? undefined : JSON.parse(row.value);
   }
 
-  userByName(username: string): UserRow | undefined {
-    return this.sql.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-      UserRow | undefined;
+  /** Keeps `value` under `key` unless one is kept already; yields the one kept. */
+  async metaOnce(key: string, value: unknown): Promise<unknown> {
+    await this.sql.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+      key,
+      JSON.stringify(value),
+    ]);
+    return this.meta(key);
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.sql.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  userByName(username: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
   }
 
-  updateProfile(id: number, name: string, mobile: string, email: string): void {
-    this.sql
-      .prepare('UPDATE users SET name = ?, mobile = ?, email = ? WHERE id = ?')
-      .run(name, mobile, email, id);
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  setPassword(id: number, salt: string, hash: string): void {
-    this.sql
-      .prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?')
-      .run(salt, hash, id);
+  async updateProfile(id: number, name: string, mobile: string, email: string): Promise<void> {
+    await this.sql.run('UPDATE users SET name = ?, mobile = ?, email = ? WHERE id = ?', [
+      name,
+      mobile,
+      email,
+      id,
+    ]);
   }
 
-  villagesOf(userId: number): VillageRow[] {
-    return this.sql
-      .prepare(
-        `SELECT * FROM villages WHERE id IN (SELECT village_id FROM assignments WHERE user_id = ?)
-         ORDER BY id`,
-      )
-      .all(userId) as VillageRow[];
+  async setPassword(id: number, salt: string, hash: string): Promise<void> {
+    await this.sql.run('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?', [
+      salt,
+      hash,
+      id,
+    ]);
   }
 
-  schemesOf(userId: number): SchemeJson[] {
-    const rows = this.sql
-      .prepare(
-        `SELECT json FROM schemes WHERE id IN (SELECT scheme_id FROM assignments WHERE user_id = ?)
-         ORDER BY id`,
-      )
-      .all(userId) as { json: string }[];
+  villagesOf(userId: number): Promise<VillageRow[]> {
+    return this.sql.all<VillageRow>(
+      `SELECT * FROM villages WHERE id IN (SELECT village_id FROM assignments WHERE user_id = ?)
+       ORDER BY id`,
+      [userId],
+    );
+  }
+
+  async schemesOf(userId: number): Promise<SchemeJson[]> {
+    const rows = await this.sql.all<{ json: string }>(
+      `SELECT json FROM schemes WHERE id IN (SELECT scheme_id FROM assignments WHERE user_id = ?)
+       ORDER BY id`,
+      [userId],
+    );
     return rows.map((r) => JSON.parse(r.json) as SchemeJson);
   }
 
-  scheme(id: number): SchemeJson | undefined {
-    const row = this.sql.prepare('SELECT json FROM schemes WHERE id = ?').get(id) as
-      { json: string } | undefined;
+  async scheme(id: number): Promise<SchemeJson | undefined> {
+    const row = await this.sql.get<{ json: string }>('SELECT json FROM schemes WHERE id = ?', [id]);
     return row === undefined ? undefined : (JSON.parse(row.json) as SchemeJson);
   }
 
-  assignmentsOf(userId: number): AssignmentRow[] {
-    return this.sql
-      .prepare(
-        `SELECT a.scheme_id, a.village_id, a.due_date,
-           (SELECT COUNT(*) FROM submissions s
-             WHERE s.user_id = a.user_id AND s.scheme_id = a.scheme_id AND s.village_id = a.village_id) AS filed,
-           (SELECT s.status FROM submissions s
-             WHERE s.user_id = a.user_id AND s.scheme_id = a.scheme_id AND s.village_id = a.village_id
-             ORDER BY s.updated_at DESC, s.id DESC LIMIT 1) AS last_status,
-           (SELECT s.review_note FROM submissions s
-             WHERE s.user_id = a.user_id AND s.scheme_id = a.scheme_id AND s.village_id = a.village_id
-             ORDER BY s.updated_at DESC, s.id DESC LIMIT 1) AS last_note
-         FROM assignments a WHERE a.user_id = ? ORDER BY a.scheme_id, a.village_id`,
-      )
-      .all(userId) as AssignmentRow[];
+  assignmentsOf(userId: number): Promise<AssignmentRow[]> {
+    return this.sql.all<AssignmentRow>(
+      `SELECT a.scheme_id, a.village_id, a.due_date,
+         (SELECT COUNT(*) FROM submissions s
+           WHERE s.user_id = a.user_id AND s.scheme_id = a.scheme_id AND s.village_id = a.village_id) AS filed,
+         (SELECT s.status FROM submissions s
+           WHERE s.user_id = a.user_id AND s.scheme_id = a.scheme_id AND s.village_id = a.village_id
+           ORDER BY s.updated_at DESC, s.id DESC LIMIT 1) AS last_status,
+         (SELECT s.review_note FROM submissions s
+           WHERE s.user_id = a.user_id AND s.scheme_id = a.scheme_id AND s.village_id = a.village_id
+           ORDER BY s.updated_at DESC, s.id DESC LIMIT 1) AS last_note
+       FROM assignments a WHERE a.user_id = ? ORDER BY a.scheme_id, a.village_id`,
+      [userId],
+    );
   }
 
-  isAssigned(userId: number, schemeId: number, villageId: number): boolean {
-    return (
-      this.sql
-        .prepare('SELECT 1 FROM assignments WHERE user_id = ? AND scheme_id = ? AND village_id = ?')
-        .get(userId, schemeId, villageId) !== undefined
+  async isAssigned(userId: number, schemeId: number, villageId: number): Promise<boolean> {
+    const row = await this.sql.get(
+      'SELECT 1 AS one FROM assignments WHERE user_id = ? AND scheme_id = ? AND village_id = ?',
+      [userId, schemeId, villageId],
     );
+    return row !== undefined;
   }
 
   // Tokens
 
-  insertToken(hash: string, userId: number, device: string, expiresAt: number): void {
-    this.sql
-      .prepare(
-        'INSERT INTO tokens (hash, user_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hash, userId, device, now(), expiresAt);
+  async insertToken(
+    hash: string,
+    userId: number,
+    device: string,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO tokens (hash, user_id, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [hash, userId, device, now(), expiresAt],
+    );
   }
 
-  tokenUser(hash: string, at: number): { user: UserRow; expired: boolean } | undefined {
-    const row = this.sql
-      .prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?')
-      .get(hash) as { user_id: number; expires_at: number } | undefined;
+  async tokenUser(
+    hash: string,
+    at: number,
+  ): Promise<{ user: UserRow; expired: boolean } | undefined> {
+    const row = await this.sql.get<{ user_id: number; expires_at: number }>(
+      'SELECT user_id, expires_at FROM tokens WHERE hash = ?',
+      [hash],
+    );
     if (row === undefined) return undefined;
-    const user = this.userById(row.user_id);
+    const user = await this.userById(row.user_id);
     return user === undefined ? undefined : { user, expired: row.expires_at <= at };
   }
 
-  deleteToken(hash: string): void {
-    this.sql.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+  async deleteToken(hash: string): Promise<void> {
+    await this.sql.run('DELETE FROM tokens WHERE hash = ?', [hash]);
   }
 
-  deleteOtherTokens(userId: number, keepHash: string): void {
-    this.sql.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(userId, keepHash);
+  async deleteOtherTokens(userId: number, keepHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM tokens WHERE user_id = ? AND hash <> ?', [userId, keepHash]);
   }
 
-  expireToken(hash: string, at: number): number {
-    return this.sql.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(at, hash)
-      .changes;
+  expireToken(hash: string, at: number): Promise<number> {
+    return this.sql.run('UPDATE tokens SET expires_at = ? WHERE hash = ?', [at, hash]);
   }
 
-  expireTokensOf(userId: number, at: number): number {
-    return this.sql
-      .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?')
-      .run(at, userId, at).changes;
+  expireTokensOf(userId: number, at: number): Promise<number> {
+    return this.sql.run('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?', [
+      at,
+      userId,
+      at,
+    ]);
   }
 
   /** Deletes the tokens that expired before `before`; yields how many. */
-  deleteTokensExpiredBefore(before: number): number {
-    return this.sql.prepare('DELETE FROM tokens WHERE expires_at < ?').run(before).changes;
+  deleteTokensExpiredBefore(before: number): Promise<number> {
+    return this.sql.run('DELETE FROM tokens WHERE expires_at < ?', [before]);
   }
 
   // Submissions
 
-  submissionByUid(uid: string): SubmissionRow | undefined {
-    return this.sql.prepare('SELECT * FROM submissions WHERE uid = ?').get(uid) as
-      SubmissionRow | undefined;
+  submissionByUid(uid: string): Promise<SubmissionRow | undefined> {
+    return this.sql.get<SubmissionRow>('SELECT * FROM submissions WHERE uid = ?', [uid]);
   }
 
-  submissionById(id: number): SubmissionRow | undefined {
-    return this.sql.prepare('SELECT * FROM submissions WHERE id = ?').get(id) as
-      SubmissionRow | undefined;
+  submissionById(id: number): Promise<SubmissionRow | undefined> {
+    return this.sql.get<SubmissionRow>('SELECT * FROM submissions WHERE id = ?', [id]);
   }
 
-  submissionsOf(userId: number): SubmissionRow[] {
-    return this.sql
-      .prepare('SELECT * FROM submissions WHERE user_id = ? ORDER BY id')
-      .all(userId) as SubmissionRow[];
+  submissionsOf(userId: number): Promise<SubmissionRow[]> {
+    return this.sql.all<SubmissionRow>('SELECT * FROM submissions WHERE user_id = ? ORDER BY id', [
+      userId,
+    ]);
   }
 
-  allSubmissions(): SubmissionRow[] {
-    return this.sql.prepare('SELECT * FROM submissions ORDER BY id').all() as SubmissionRow[];
+  allSubmissions(): Promise<SubmissionRow[]> {
+    return this.sql.all<SubmissionRow>('SELECT * FROM submissions ORDER BY id');
   }
 
-  parts(submissionId: number): PartRow[] {
-    return this.sql
-      .prepare('SELECT * FROM parts WHERE submission_id = ? ORDER BY seq')
-      .all(submissionId) as PartRow[];
+  parts(submissionId: number): Promise<PartRow[]> {
+    return this.sql.all<PartRow>('SELECT * FROM parts WHERE submission_id = ? ORDER BY seq', [
+      submissionId,
+    ]);
   }
 
   /** The photo files of every stored part, superseded ones too, relative to the photo directory. */
-  partFiles(): string[] {
-    const rows = this.sql
-      .prepare(
-        `SELECT file FROM parts WHERE file IS NOT NULL
-         UNION ALL SELECT file FROM superseded_parts WHERE file IS NOT NULL`,
-      )
-      .all() as { file: string }[];
+  async partFiles(): Promise<string[]> {
+    const rows = await this.sql.all<{ file: string }>(
+      `SELECT file FROM parts WHERE file IS NOT NULL
+       UNION ALL SELECT file FROM superseded_parts WHERE file IS NOT NULL`,
+    );
     return rows.map((r) => r.file);
   }
 
-  part(submissionId: number, seq: number): PartRow | undefined {
-    return this.sql
-      .prepare('SELECT * FROM parts WHERE submission_id = ? AND seq = ?')
-      .get(submissionId, seq) as PartRow | undefined;
+  part(submissionId: number, seq: number): Promise<PartRow | undefined> {
+    return this.sql.get<PartRow>('SELECT * FROM parts WHERE submission_id = ? AND seq = ?', [
+      submissionId,
+      seq,
+    ]);
   }
 
-  insertSubmission(
+  async insertSubmission(
     uid: string,
     userId: number,
     schemeId: number,
@@ -383,15 +404,13 @@ export class ServerDb {
     parts: readonly NewPart[],
     seals: readonly SealRow[] = [],
     copy: NewCopy = unjudgedCopy(now()),
-  ): number {
+  ): Promise<number> {
     const at = copy.received_at;
-    const result = this.sql
-      .prepare(
-        `INSERT INTO submissions (uid, user_id, scheme_id, village_id, received_at, updated_at,
-           copy_received_at, device_key, sealed, record_hash, evidence_read, evidence)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO submissions (uid, user_id, scheme_id, village_id, received_at, updated_at,
+         copy_received_at, device_key, sealed, record_hash, evidence_read, evidence)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         uid,
         userId,
         schemeId,
@@ -404,34 +423,33 @@ export class ServerDb {
         copy.record_hash,
         copy.evidence_read,
         copy.evidence,
-      );
-    const id = Number(result.lastInsertRowid);
-    this.insertParts(id, parts, seals);
-    return id;
+      ],
+    );
+    if (row === undefined) throw new Error('The new submission got no id.');
+    await this.insertParts(row.id, parts, seals);
+    return row.id;
   }
 
   /**
    * Puts a correction in place of the earlier copy: same id, fresh parts, review started over. The
    * earlier copy, its parts (with their files) and its verdicts are kept as superseded.
    */
-  replaceSubmission(
+  async replaceSubmission(
     id: number,
     schemeId: number,
     villageId: number,
     parts: readonly NewPart[],
     seals: readonly SealRow[] = [],
     copy: NewCopy = unjudgedCopy(now()),
-  ) {
-    this.supersede(id, copy.received_at);
-    this.sql
-      .prepare(
-        `UPDATE submissions SET scheme_id = ?, village_id = ?, status = 'pending', review_note = NULL,
-           edit_status = '', edit_note = '', copies = copies + 1, updated_at = ?,
-           copy_received_at = ?, device_key = ?, sealed = ?, record_hash = ?, evidence_read = ?,
-           evidence = ?, receipt = NULL
-         WHERE id = ?`,
-      )
-      .run(
+  ): Promise<void> {
+    await this.supersede(id, copy.received_at);
+    await this.sql.run(
+      `UPDATE submissions SET scheme_id = ?, village_id = ?, status = 'pending', review_note = NULL,
+         edit_status = '', edit_note = '', copies = copies + 1, updated_at = ?,
+         copy_received_at = ?, device_key = ?, sealed = ?, record_hash = ?, evidence_read = ?,
+         evidence = ?, receipt = NULL
+       WHERE id = ?`,
+      [
         schemeId,
         villageId,
         copy.received_at,
@@ -442,142 +460,144 @@ export class ServerDb {
         copy.evidence_read,
         copy.evidence,
         id,
-      );
-    this.insertParts(id, parts, seals);
+      ],
+    );
+    await this.insertParts(id, parts, seals);
   }
 
   /** Moves the current copy of a submission, with its parts and seal verdicts, to the superseded. */
-  private supersede(id: number, at: string): void {
-    const moved = this.sql
-      .prepare(
-        `INSERT INTO superseded (submission_id, copy, scheme_id, village_id, status, review_note,
-           edit_note, edit_reason, received_at, superseded_at, device_key, sealed, record_hash,
-           evidence_read, evidence, receipt)
-         SELECT id, copies, scheme_id, village_id, status, review_note, edit_note, edit_reason,
-           copy_received_at, ?, device_key, sealed, record_hash, evidence_read, evidence, receipt
-         FROM submissions WHERE id = ?`,
-      )
-      .run(at, id);
-    const supersededId = Number(moved.lastInsertRowid);
-    this.sql
-      .prepare(
-        `INSERT INTO superseded_parts (superseded_id, seq, name, kind, value, filename, content_type,
-           file, size, sha256)
-         SELECT ?, seq, name, kind, value, filename, content_type, file, size, sha256
-         FROM parts WHERE submission_id = ?`,
-      )
-      .run(supersededId, id);
-    this.sql
-      .prepare(
-        `INSERT INTO superseded_seals (superseded_id, seq, verdict)
-         SELECT ?, seq, verdict FROM seals WHERE submission_id = ?`,
-      )
-      .run(supersededId, id);
-    this.sql.prepare('DELETE FROM parts WHERE submission_id = ?').run(id);
+  private async supersede(id: number, at: string): Promise<void> {
+    const moved = await this.sql.get<{ id: number }>(
+      `INSERT INTO superseded (submission_id, copy, scheme_id, village_id, status, review_note,
+         edit_note, edit_reason, received_at, superseded_at, device_key, sealed, record_hash,
+         evidence_read, evidence, receipt)
+       SELECT id, copies, scheme_id, village_id, status, review_note, edit_note, edit_reason,
+         copy_received_at, ?, device_key, sealed, record_hash, evidence_read, evidence, receipt
+       FROM submissions WHERE id = ? RETURNING id`,
+      [at, id],
+    );
+    if (moved === undefined) throw new Error(`No submission ${id} to supersede.`);
+    await this.sql.run(
+      `INSERT INTO superseded_parts (superseded_id, seq, name, kind, value, filename, content_type,
+         file, size, sha256)
+       SELECT ?, seq, name, kind, value, filename, content_type, file, size, sha256
+       FROM parts WHERE submission_id = ?`,
+      [moved.id, id],
+    );
+    await this.sql.run(
+      `INSERT INTO superseded_seals (superseded_id, seq, verdict)
+       SELECT ?, seq, verdict FROM seals WHERE submission_id = ?`,
+      [moved.id, id],
+    );
+    await this.sql.run('DELETE FROM parts WHERE submission_id = ?', [id]);
   }
 
-  setReceipt(id: number, receipt: string): void {
-    this.sql.prepare('UPDATE submissions SET receipt = ? WHERE id = ?').run(receipt, id);
+  async setReceipt(id: number, receipt: string): Promise<void> {
+    await this.sql.run('UPDATE submissions SET receipt = ? WHERE id = ?', [receipt, id]);
   }
 
   /** The copies a submission's corrections superseded, oldest first. */
-  superseded(submissionId: number): SupersededRow[] {
-    return this.sql
-      .prepare('SELECT * FROM superseded WHERE submission_id = ? ORDER BY copy')
-      .all(submissionId) as SupersededRow[];
+  superseded(submissionId: number): Promise<SupersededRow[]> {
+    return this.sql.all<SupersededRow>(
+      'SELECT * FROM superseded WHERE submission_id = ? ORDER BY copy',
+      [submissionId],
+    );
   }
 
-  supersededParts(supersededId: number): PartRow[] {
-    return this.sql
-      .prepare(
-        `SELECT s.submission_id, p.seq, p.name, p.kind, p.value, p.filename, p.content_type, p.file,
-           p.size, p.sha256
-         FROM superseded_parts p JOIN superseded s ON s.id = p.superseded_id
-         WHERE p.superseded_id = ? ORDER BY p.seq`,
-      )
-      .all(supersededId) as PartRow[];
+  supersededParts(supersededId: number): Promise<PartRow[]> {
+    return this.sql.all<PartRow>(
+      `SELECT s.submission_id, p.seq, p.name, p.kind, p.value, p.filename, p.content_type, p.file,
+         p.size, p.sha256
+       FROM superseded_parts p JOIN superseded s ON s.id = p.superseded_id
+       WHERE p.superseded_id = ? ORDER BY p.seq`,
+      [supersededId],
+    );
   }
 
-  supersededPart(supersededId: number, seq: number): PartRow | undefined {
-    return this.supersededParts(supersededId).find((p) => p.seq === seq);
+  async supersededPart(supersededId: number, seq: number): Promise<PartRow | undefined> {
+    return (await this.supersededParts(supersededId)).find((p) => p.seq === seq);
   }
 
-  supersededSeals(supersededId: number): SealRow[] {
-    return this.sql
-      .prepare('SELECT seq, verdict FROM superseded_seals WHERE superseded_id = ? ORDER BY seq')
-      .all(supersededId) as SealRow[];
+  supersededSeals(supersededId: number): Promise<SealRow[]> {
+    return this.sql.all<SealRow>(
+      'SELECT seq, verdict FROM superseded_seals WHERE superseded_id = ? ORDER BY seq',
+      [supersededId],
+    );
   }
 
   // Evidence
 
   /** Keeps a key an officer gave at sign-in on a device: a new one, or one seen again. */
-  registerDeviceKey(
+  async registerDeviceKey(
     userId: number,
     deviceId: string,
     key: string,
     fingerprint: string,
     at: string,
-  ): void {
-    this.sql
-      .prepare(
-        `INSERT INTO device_keys (user_id, device_id, device_key, fingerprint, first_seen, last_seen)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id, device_key)
-         DO UPDATE SET last_seen = excluded.last_seen, sign_ins = sign_ins + 1`,
-      )
-      .run(userId, deviceId, key, fingerprint, at, at);
+  ): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO device_keys (user_id, device_id, device_key, fingerprint, first_seen, last_seen)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id, device_key)
+       DO UPDATE SET last_seen = excluded.last_seen, sign_ins = device_keys.sign_ins + 1`,
+      [userId, deviceId, key, fingerprint, at, at],
+    );
   }
 
   /** Every registration of a key, by any officer on any device, earliest first. */
-  registrationsOfKey(key: string): DeviceKeyRow[] {
-    return this.sql
-      .prepare('SELECT * FROM device_keys WHERE device_key = ? ORDER BY first_seen, user_id')
-      .all(key) as DeviceKeyRow[];
+  registrationsOfKey(key: string): Promise<DeviceKeyRow[]> {
+    return this.sql.all<DeviceKeyRow>(
+      'SELECT * FROM device_keys WHERE device_key = ? ORDER BY first_seen, user_id',
+      [key],
+    );
   }
 
   /** The keys an officer registered on one device, earliest first. */
-  keysOfDevice(userId: number, deviceId: string): DeviceKeyRow[] {
-    return this.sql
-      .prepare(
-        'SELECT * FROM device_keys WHERE user_id = ? AND device_id = ? ORDER BY first_seen, device_key',
-      )
-      .all(userId, deviceId) as DeviceKeyRow[];
+  keysOfDevice(userId: number, deviceId: string): Promise<DeviceKeyRow[]> {
+    return this.sql.all<DeviceKeyRow>(
+      'SELECT * FROM device_keys WHERE user_id = ? AND device_id = ? ORDER BY first_seen, device_key',
+      [userId, deviceId],
+    );
   }
 
-  deviceKeysOf(userId: number): DeviceKeyRow[] {
-    return this.sql
-      .prepare('SELECT * FROM device_keys WHERE user_id = ? ORDER BY first_seen, device_id')
-      .all(userId) as DeviceKeyRow[];
+  deviceKeysOf(userId: number): Promise<DeviceKeyRow[]> {
+    return this.sql.all<DeviceKeyRow>(
+      'SELECT * FROM device_keys WHERE user_id = ? ORDER BY first_seen, device_id',
+      [userId],
+    );
   }
 
   /**
    * Whether any copy received before `before` (every stored one when null) matches `where`, over
    * the current copies and the superseded ones alike.
    */
-  private anyCopy(where: string, before: string | null, ...values: unknown[]): boolean {
+  private async anyCopy(
+    where: string,
+    before: string | null,
+    ...values: (string | number | null)[]
+  ): Promise<boolean> {
     const time = before === null ? '' : ' AND received < ?';
     const args = before === null ? values : [...values, before];
-    const row = this.sql
-      .prepare(
-        `SELECT 1 FROM (
-           SELECT user_id, device_key, sealed, record_hash, evidence_read,
-             copy_received_at AS received FROM submissions
-           UNION ALL
-           SELECT s.user_id, c.device_key, c.sealed, c.record_hash, c.evidence_read,
-             c.received_at AS received FROM superseded c JOIN submissions s ON s.id = c.submission_id
-         ) WHERE (evidence_read IS NULL OR evidence_read = 1) AND (${where})${time} LIMIT 1`,
-      )
-      .get(...args);
+    const row = await this.sql.get(
+      `SELECT 1 AS one FROM (
+         SELECT user_id, device_key, sealed, record_hash, evidence_read,
+           copy_received_at AS received FROM submissions
+         UNION ALL
+         SELECT s.user_id, c.device_key, c.sealed, c.record_hash, c.evidence_read,
+           c.received_at AS received FROM superseded c JOIN submissions s ON s.id = c.submission_id
+       ) AS copies WHERE (evidence_read IS NULL OR evidence_read = 1) AND (${where})${time} LIMIT 1`,
+      args,
+    );
     return row !== undefined;
   }
 
   /** Whether the officer sent a photo with a seal, in a copy the server read, before `before`. */
-  sealedBefore(userId: number, before: string | null): boolean {
+  sealedBefore(userId: number, before: string | null): Promise<boolean> {
     return this.anyCopy('user_id = ? AND sealed = 1', before, userId);
   }
 
   /** Whether the officer, or a phone with this key, sent a survey record before `before`. */
-  recordsBefore(userId: number, deviceKey: string | null, before: string | null): boolean {
+  recordsBefore(userId: number, deviceKey: string | null, before: string | null): Promise<boolean> {
     return this.anyCopy(
       'record_hash IS NOT NULL AND (user_id = ? OR device_key = ?)',
       before,
@@ -587,88 +607,127 @@ export class ServerDb {
   }
 
   /** The photo file parts of other surveys (any copy, any officer) whose bytes have this hash. */
-  photosWithHash(sha256: string, exceptSubmission: number): PhotoElsewhere[] {
-    return this.sql
-      .prepare(
-        `SELECT s.id AS submission_id, s.uid, s.user_id, u.username, s.copies AS copy, 1 AS current,
-           p.name, (SELECT COUNT(*) FROM parts q WHERE q.submission_id = p.submission_id
-             AND q.kind = 'file' AND q.name = p.name AND q.seq < p.seq) AS position
-         FROM parts p JOIN submissions s ON s.id = p.submission_id
-           LEFT JOIN users u ON u.id = s.user_id
-         WHERE p.kind = 'file' AND p.sha256 = ? AND s.id <> ?
-         UNION ALL
-         SELECT s.id, s.uid, s.user_id, u.username, c.copy, 0, p.name,
-           (SELECT COUNT(*) FROM superseded_parts q WHERE q.superseded_id = p.superseded_id
-             AND q.kind = 'file' AND q.name = p.name AND q.seq < p.seq)
-         FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
-           JOIN submissions s ON s.id = c.submission_id LEFT JOIN users u ON u.id = s.user_id
-         WHERE p.kind = 'file' AND p.sha256 = ? AND s.id <> ?
-         ORDER BY 1, 5, 8`,
-      )
-      .all(sha256, exceptSubmission, sha256, exceptSubmission) as PhotoElsewhere[];
+  photosWithHash(sha256: string, exceptSubmission: number): Promise<PhotoElsewhere[]> {
+    return this.sql.all<PhotoElsewhere>(
+      `SELECT s.id AS submission_id, s.uid, s.user_id, u.username, s.copies AS copy, 1 AS current,
+         p.name, (SELECT COUNT(*) FROM parts q WHERE q.submission_id = p.submission_id
+           AND q.kind = 'file' AND q.name = p.name AND q.seq < p.seq) AS position
+       FROM parts p JOIN submissions s ON s.id = p.submission_id
+         LEFT JOIN users u ON u.id = s.user_id
+       WHERE p.kind = 'file' AND p.sha256 = ? AND s.id <> ?
+       UNION ALL
+       SELECT s.id, s.uid, s.user_id, u.username, c.copy, 0, p.name,
+         (SELECT COUNT(*) FROM superseded_parts q WHERE q.superseded_id = p.superseded_id
+           AND q.kind = 'file' AND q.name = p.name AND q.seq < p.seq)
+       FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
+         JOIN submissions s ON s.id = c.submission_id LEFT JOIN users u ON u.id = s.user_id
+       WHERE p.kind = 'file' AND p.sha256 = ? AND s.id <> ?
+       ORDER BY 1, 5, 8`,
+      [sha256, exceptSubmission, sha256, exceptSubmission],
+    );
   }
 
-  village(id: number): VillageRow | undefined {
-    return this.sql.prepare('SELECT * FROM villages WHERE id = ?').get(id) as
-      VillageRow | undefined;
+  village(id: number): Promise<VillageRow | undefined> {
+    return this.sql.get<VillageRow>('SELECT * FROM villages WHERE id = ?', [id]);
   }
 
-  private insertParts(
+  private async insertParts(
     submissionId: number,
     parts: readonly NewPart[],
     seals: readonly SealRow[],
-  ): void {
-    const insert = this.sql.prepare(
-      `INSERT INTO parts (submission_id, seq, name, kind, value, filename, content_type, file, size, sha256)
-       VALUES (@submission_id, @seq, @name, @kind, @value, @filename, @content_type, @file, @size, @sha256)`,
+  ): Promise<void> {
+    // One statement for all the rows: on a database server, each statement is a round trip.
+    if (parts.length > 0) {
+      await this.sql.run(
+        `INSERT INTO parts (submission_id, seq, name, kind, value, filename, content_type, file, size, sha256)
+         VALUES ${rowsOf(parts.length, 10)}`,
+        parts.flatMap((p) => [
+          submissionId,
+          p.seq,
+          p.name,
+          p.kind,
+          p.value,
+          p.filename,
+          p.content_type,
+          p.file,
+          p.size,
+          p.sha256,
+        ]),
+      );
+    }
+    if (seals.length > 0) {
+      await this.sql.run(
+        `INSERT INTO seals (submission_id, seq, verdict) VALUES ${rowsOf(seals.length, 3)}`,
+        seals.flatMap((s) => [submissionId, s.seq, s.verdict]),
+      );
+    }
+  }
+
+  seals(submissionId: number): Promise<SealRow[]> {
+    return this.sql.all<SealRow>(
+      'SELECT seq, verdict FROM seals WHERE submission_id = ? ORDER BY seq',
+      [submissionId],
     );
-    for (const part of parts) insert.run({ ...part, submission_id: submissionId });
-    const seal = this.sql.prepare(
-      'INSERT INTO seals (submission_id, seq, verdict) VALUES (?, ?, ?)',
+  }
+
+  async setReview(id: number, status: string, note: string | null): Promise<void> {
+    await this.sql.run(
+      'UPDATE submissions SET status = ?, review_note = ?, updated_at = ? WHERE id = ?',
+      [status, note, now(), id],
     );
-    for (const s of seals) seal.run(submissionId, s.seq, s.verdict);
   }
 
-  seals(submissionId: number): SealRow[] {
-    return this.sql
-      .prepare('SELECT seq, verdict FROM seals WHERE submission_id = ? ORDER BY seq')
-      .all(submissionId) as SealRow[];
+  async setEditRequest(id: number, reason: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE submissions SET edit_status = 'requested', edit_reason = ?, edit_note = '', updated_at = ?
+       WHERE id = ?`,
+      [reason, now(), id],
+    );
   }
 
-  setReview(id: number, status: string, note: string | null): void {
-    this.sql
-      .prepare('UPDATE submissions SET status = ?, review_note = ?, updated_at = ? WHERE id = ?')
-      .run(status, note, now(), id);
-  }
-
-  setEditRequest(id: number, reason: string): void {
-    this.sql
-      .prepare(
-        `UPDATE submissions SET edit_status = 'requested', edit_reason = ?, edit_note = '', updated_at = ?
-         WHERE id = ?`,
-      )
-      .run(reason, now(), id);
-  }
-
-  setEditAnswer(id: number, status: 'approved' | 'rejected', note: string): void {
-    this.sql
-      .prepare('UPDATE submissions SET edit_status = ?, edit_note = ?, updated_at = ? WHERE id = ?')
-      .run(status, note, now(), id);
+  async setEditAnswer(id: number, status: 'approved' | 'rejected', note: string): Promise<void> {
+    await this.sql.run(
+      'UPDATE submissions SET edit_status = ?, edit_note = ?, updated_at = ? WHERE id = ?',
+      [status, note, now(), id],
+    );
   }
 
   /** The photo files of a submission, of its current copy and of those it superseded. */
-  filesOf(submissionId: number): string[] {
-    const rows = this.sql
-      .prepare(
-        `SELECT file FROM parts WHERE submission_id = ? AND file IS NOT NULL
-         UNION ALL SELECT p.file FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
-           WHERE c.submission_id = ? AND p.file IS NOT NULL`,
-      )
-      .all(submissionId, submissionId) as { file: string }[];
+  async filesOf(submissionId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ file: string }>(
+      `SELECT file FROM parts WHERE submission_id = ? AND file IS NOT NULL
+       UNION ALL SELECT p.file FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
+         WHERE c.submission_id = ? AND p.file IS NOT NULL`,
+      [submissionId, submissionId],
+    );
     return rows.map((r) => r.file);
   }
 
-  deleteSubmission(id: number): void {
-    this.sql.prepare('DELETE FROM submissions WHERE id = ?').run(id);
+  // Photo files placed by an upload that has not committed yet
+
+  /** Notes files an upload is about to place, so that a sweep meanwhile leaves them. */
+  async notePendingFiles(files: readonly string[], at: number): Promise<void> {
+    for (const file of files) {
+      await this.sql.run('INSERT INTO pending_files (file, noted_at) VALUES (?, ?)', [file, at]);
+    }
+  }
+
+  async forgetPendingFiles(files: readonly string[]): Promise<void> {
+    for (const file of files)
+      await this.sql.run('DELETE FROM pending_files WHERE file = ?', [file]);
+  }
+
+  async pendingFiles(): Promise<string[]> {
+    const rows = await this.sql.all<{ file: string }>('SELECT file FROM pending_files');
+    return rows.map((r) => r.file);
+  }
+
+  /** Forgets the files noted before `before`: no upload takes that long to commit. */
+  dropPendingFilesBefore(before: number): Promise<number> {
+    return this.sql.run('DELETE FROM pending_files WHERE noted_at < ?', [before]);
+  }
+
+  async deleteSubmission(id: number): Promise<void> {
+    await this.sql.run('DELETE FROM submissions WHERE id = ?', [id]);
   }
 }

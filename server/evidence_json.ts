@@ -2,9 +2,9 @@
 // corrections superseded, each judged again over its parts and files as the server holds them now,
 // beside the verdicts kept when it came.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { PartRow, SealRow, ServerDb, SubmissionRow } from './db';
+import { PrefetchedBook } from './evidence_book';
+import type { PhotoStore } from './photo_store';
 import { judgeCopy, uploadContext, type CopyJudgement } from './evidence';
 import { readKeptEvidence } from './kept_evidence';
 import { readReceipt } from './receipt';
@@ -12,15 +12,10 @@ import { keyStatus } from './key_status';
 import { canonicalKey, deviceKeyOf, keyFingerprint } from './seal';
 
 /** The SHA-256 of a stored photo file as it is now; null when it is gone. */
-export async function storedHash(photoDir: string, file: string | null): Promise<string | null> {
+export async function storedHash(photos: PhotoStore, file: string | null): Promise<string | null> {
   if (file === null) return null;
-  try {
-    return createHash('sha256')
-      .update(await readFile(join(photoDir, file)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
+  const bytes = await photos.read(file);
+  return bytes === undefined ? null : createHash('sha256').update(bytes).digest('hex');
 }
 
 /** One copy of a survey as stored: the current one or a superseded one. */
@@ -41,23 +36,27 @@ interface StoredCopy {
   seals: SealRow[];
 }
 
-function storedCopies(db: ServerDb, s: SubmissionRow): StoredCopy[] {
-  const older = db.superseded(s.id).map((c): StoredCopy => ({
-    copy: c.copy,
-    current: false,
-    villageId: c.village_id,
-    status: c.status,
-    reviewNote: c.review_note,
-    editReason: c.edit_reason,
-    receivedAt: c.received_at,
-    supersededAt: c.superseded_at,
-    evidenceRead: c.evidence_read,
-    evidence: c.evidence,
-    receipt: c.receipt,
-    recordHash: c.record_hash,
-    parts: db.supersededParts(c.id),
-    seals: db.supersededSeals(c.id),
-  }));
+async function storedCopies(db: ServerDb, s: SubmissionRow): Promise<StoredCopy[]> {
+  const rows = await db.superseded(s.id);
+  const older: StoredCopy[] = [];
+  for (const c of rows) {
+    older.push({
+      copy: c.copy,
+      current: false,
+      villageId: c.village_id,
+      status: c.status,
+      reviewNote: c.review_note,
+      editReason: c.edit_reason,
+      receivedAt: c.received_at,
+      supersededAt: c.superseded_at,
+      evidenceRead: c.evidence_read,
+      evidence: c.evidence,
+      receipt: c.receipt,
+      recordHash: c.record_hash,
+      parts: await db.supersededParts(c.id),
+      seals: await db.supersededSeals(c.id),
+    });
+  }
   const current: StoredCopy = {
     copy: s.copies,
     current: true,
@@ -71,14 +70,14 @@ function storedCopies(db: ServerDb, s: SubmissionRow): StoredCopy[] {
     evidence: s.evidence,
     receipt: s.receipt,
     recordHash: s.record_hash,
-    parts: db.parts(s.id),
-    seals: db.seals(s.id),
+    parts: await db.parts(s.id),
+    seals: await db.seals(s.id),
   };
   return [current, ...older.reverse()];
 }
 
 interface Settings {
-  photoDir: string;
+  photos: PhotoStore;
   maxPhotoKm: number;
 }
 
@@ -92,7 +91,7 @@ async function copyJson(
   const held = await Promise.all(
     c.parts.map(async (p) => ({
       ...p,
-      sha256: p.kind === 'file' ? await storedHash(settings.photoDir, p.file) : p.sha256,
+      sha256: p.kind === 'file' ? await storedHash(settings.photos, p.file) : p.sha256,
       receivedSha256: p.sha256,
     })),
   );
@@ -104,31 +103,37 @@ async function copyJson(
     keptError = (error as Error).message;
   }
   const read = c.evidenceRead !== 0;
-  const context = read
-    ? (kept?.context ?? uploadContext(db, s.user_id, c.parts, c.receivedAt))
-    : null;
-  const judged = judgeCopy(
-    held,
-    {
-      uid: s.uid,
-      officerId: s.user_id,
-      villageId: c.villageId,
-      submissionId: s.id,
-      receivedAt: c.receivedAt,
-      read,
-      context,
-      corrects:
-        corrected === undefined ? null : { copy: corrected.copy, recordHash: corrected.recordHash },
-      maxPhotoKm: settings.maxPhotoKm,
-    },
-    db,
-  );
-  // The key as it stood at upload, and whether the officer has registered it since.
+  const book = new PrefetchedBook(db);
+  const { judged, since } = await book.settle(() => {
+    const context = read
+      ? (kept?.context ?? uploadContext(book, s.user_id, c.parts, c.receivedAt))
+      : null;
+    const judged = judgeCopy(
+      held,
+      {
+        uid: s.uid,
+        officerId: s.user_id,
+        villageId: c.villageId,
+        submissionId: s.id,
+        receivedAt: c.receivedAt,
+        read,
+        context,
+        corrects:
+          corrected === undefined
+            ? null
+            : { copy: corrected.copy, recordHash: corrected.recordHash },
+        maxPhotoKm: settings.maxPhotoKm,
+      },
+      book,
+    );
+    // The key as it stood at upload, and whether the officer has registered it since.
+    const since =
+      judged.context?.key.verdict === 'key not registered for this officer'
+        ? keyStatus(book, s.user_id, canonicalKey(judged.deviceKey), null).registered[0]?.since
+        : undefined;
+    return { judged, since };
+  });
   const atUpload = judged.context?.key ?? null;
-  const since =
-    atUpload?.verdict === 'key not registered for this officer'
-      ? keyStatus(db, s.user_id, canonicalKey(judged.deviceKey), null).registered[0]?.since
-      : undefined;
   const keptPhoto = new Map(kept?.photos.map((p) => [p.seq, p.verdict]) ?? []);
   const sealRow = new Map(c.seals.map((r) => [r.seq, r.verdict]));
   const key = deviceKeyOf(judged.deviceKey);
@@ -186,12 +191,12 @@ export async function evidenceJson(
   settings: Settings,
   s: SubmissionRow,
 ): Promise<Record<string, unknown>> {
-  const copies = storedCopies(db, s);
+  const copies = await storedCopies(db, s);
   return {
     uid: s.uid,
     submission_id: s.id,
     officer_id: s.user_id,
-    username: db.userById(s.user_id)?.username ?? null,
+    username: (await db.userById(s.user_id))?.username ?? null,
     max_photo_km: settings.maxPhotoKm,
     copies: await Promise.all(copies.map((c, i) => copyJson(db, settings, s, c, copies[i + 1]))),
   };

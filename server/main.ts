@@ -7,6 +7,16 @@ import { readDemoFile } from './demo_file';
 import { receiptKeyFile } from './receipt';
 
 const env = process.env;
+
+/** A database URL as it may be shown: host, port and name, never a password. */
+function databaseShown(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
 function fail(text: string, code = 2): never {
   console.error(text);
   process.exit(code);
@@ -44,6 +54,7 @@ const maxConnections = {
 };
 
 const host = env.HOST ?? '127.0.0.1';
+const databaseUrl = env.DATABASE_URL ?? '';
 const dataDir = env.DOVENA_DATA_DIR ?? '.data/server';
 const staticDir = env.DOVENA_STATIC_DIR ?? 'dist';
 
@@ -75,6 +86,7 @@ let server: Awaited<ReturnType<typeof startServer>>;
 try {
   server = await startServer({
     dataDir,
+    databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
     demoFile,
     adminToken,
     staticDir,
@@ -109,6 +121,11 @@ if (tls === undefined && !isLoopback(host)) {
 }
 const officers = demo.users.map((u) => `${u.username} / ${u.password}`);
 if (officers.length > 0) console.log(`Demo sign-in: ${officers.join(' or ')}`);
+console.log(
+  databaseUrl === ''
+    ? `Database: ${join(dataDir, 'server.db')} (SQLite)`
+    : `Database: PostgreSQL at ${databaseShown(databaseUrl)}; photos in ${join(dataDir, 'photos')}`,
+);
 console.log(tokenLine);
 console.log(
   `Receipt key: ${server.receiptKey} (in ${receiptKeyFile(dataDir)}; npm run office -- key)`,

@@ -8,8 +8,9 @@ import {
   sign,
   type KeyObject,
 } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeOnce } from './admin_token';
 import { keyFingerprint } from './seal';
 
 export const RECEIPT_FIRST_LINE = 'dovena-receipt/1';
@@ -71,14 +72,8 @@ export class ReceiptKey {
       mkdirSync(dataDir, { recursive: true });
       const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
       const made = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-      try {
-        // "wx": never replaces a key, not even one another server is writing this moment.
-        writeFileSync(file, made, { mode: 0o600, flag: 'wx' });
-        pem = made;
-      } catch (raced) {
-        if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
-        pem = readFileSync(file, 'utf8');
-      }
+      // Never replaces a key, not even one another server process is making this moment.
+      pem = writeOnce(file, made) ? made : readFileSync(file, 'utf8');
     }
     let key: KeyObject;
     try {

@@ -155,6 +155,20 @@ const UPGRADES: readonly string[] = [
       WHERE p.submission_id = submissions.id AND p.kind = 'field' AND p.value <> ''
         AND p.name GLOB 'f_*_sig[[]]');
   `,
+  // Several server processes on one database: sign-in failures counted where all of them see
+  // them, and the photo files an upload has placed but not yet committed, kept from the sweep.
+  `
+  CREATE TABLE sign_in_failures (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE INDEX sign_in_failures_age ON sign_in_failures (kind, last_failure);
+  CREATE TABLE pending_files (file TEXT PRIMARY KEY, noted_at INTEGER NOT NULL);
+  `,
 ];
 
 /** The version a database has once every upgrade is applied. */

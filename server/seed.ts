@@ -2,14 +2,19 @@ import { hashPassword } from './auth';
 import type { ServerDb } from './db';
 import type { DemoData } from './demo_file';
 
-/** Fills an empty database from the demo data, all or nothing. Passwords are stored as hashes. */
+/**
+ * Fills an empty database from the demo data, all or nothing. Passwords are stored as hashes. Of
+ * several servers starting together on one empty database, one fills it; the others find it full.
+ */
 export async function seed(db: ServerDb, demo: DemoData): Promise<void> {
   const hashes = await Promise.all(demo.users.map((u) => hashPassword(u.password)));
-  db.transaction(() => {
-    demo.users.forEach((u, i) => {
+  await db.transaction(async (tx) => {
+    await tx.sql.lock('seed');
+    if (!(await tx.isEmpty())) return;
+    for (const [i, u] of demo.users.entries()) {
       const hash = hashes[i];
       if (hash === undefined) throw new Error('missing password hash');
-      db.insertUser({
+      await tx.insertUser({
         id: u.id,
         username: u.username,
         name: u.name,
@@ -21,9 +26,9 @@ export async function seed(db: ServerDb, demo: DemoData): Promise<void> {
         password_salt: hash.salt,
         password_hash: hash.hash,
       });
-    });
+    }
     for (const v of demo.villages) {
-      db.insertVillage({
+      await tx.insertVillage({
         id: v.id,
         name: v.name,
         name_mr: v.name_mr ?? null,
@@ -33,13 +38,13 @@ export async function seed(db: ServerDb, demo: DemoData): Promise<void> {
         lng: v.lng ?? null,
       });
     }
-    for (const s of demo.schemes) db.insertScheme(s);
+    for (const s of demo.schemes) await tx.insertScheme(s);
     for (const a of demo.assignments) {
-      const user = db.userByName(a.username);
+      const user = await tx.userByName(a.username);
       if (user === undefined) throw new Error(`assignment for unknown officer "${a.username}"`);
-      db.insertAssignment(user.id, a.scheme_id, a.village_id, a.due_date ?? null);
+      await tx.insertAssignment(user.id, a.scheme_id, a.village_id, a.due_date ?? null);
     }
-    db.setMeta('settings', demo.settings);
-    db.setMeta('office', demo.office);
+    await tx.setMeta('settings', demo.settings);
+    await tx.setMeta('office', demo.office);
   });
 }

@@ -15,6 +15,21 @@ interface KeyState {
   blockedUntil: number;
 }
 
+/** When a key that has failed `failures` times in a row, the last at `at`, may try again. */
+export function blockedUntil(rule: BackoffRule, failures: number, at: number): number {
+  const beyond = failures - rule.free;
+  if (beyond <= 0) return 0;
+  return at + Math.min(rule.maxMs, rule.firstMs * 2 ** Math.min(beyond - 1, 30));
+}
+
+/** Where the sign-in throttle keeps the failures under one rule (the server: `SharedBackoff`). */
+export interface BackoffBook {
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
 /** At most this many keys are remembered; the oldest are dropped first. */
 const MAX_KEYS = 10_000;
 
@@ -38,10 +53,8 @@ export class Backoff {
     const record = this.current(key) ?? { failures: 0, lastFailure: at, blockedUntil: 0 };
     record.failures++;
     record.lastFailure = at;
-    const beyond = record.failures - this.rule.free;
-    if (beyond > 0) {
-      const wait = Math.min(this.rule.maxMs, this.rule.firstMs * 2 ** Math.min(beyond - 1, 30));
-      record.blockedUntil = at + wait;
+    if (record.failures > this.rule.free) {
+      record.blockedUntil = blockedUntil(this.rule, record.failures, at);
     }
     // Re-inserted, so that the map's order is the order of the last failures.
     this.keys.delete(key);
@@ -102,29 +115,31 @@ export function addressKey(ip: string): string {
 const nameKey = (username: string): string => username.slice(0, 100);
 
 export class SignInThrottle {
-  private readonly usernames: Backoff;
-  private readonly addresses: Backoff;
+  private readonly usernames: BackoffBook;
+  private readonly addresses: BackoffBook;
 
-  constructor(now: () => number) {
-    this.usernames = new Backoff(usernameRule, now);
-    this.addresses = new Backoff(addressRule, now);
+  /** `book` keeps the failures under one rule; the server's keeps them in its database. */
+  constructor(book: (rule: BackoffRule, name: string) => BackoffBook) {
+    this.usernames = book(usernameRule, 'username');
+    this.addresses = book(addressRule, 'address');
   }
 
   /** Milliseconds until this username may try again from this address; 0 when it may now. */
-  waitMs(username: string, ip: string): number {
-    return Math.max(
+  async waitMs(username: string, ip: string): Promise<number> {
+    const [byName, byAddress] = await Promise.all([
       this.usernames.waitMs(nameKey(username)),
       this.addresses.waitMs(addressKey(ip)),
-    );
+    ]);
+    return Math.max(byName, byAddress);
   }
 
-  failed(username: string, ip: string): void {
-    this.usernames.fail(nameKey(username));
-    this.addresses.fail(addressKey(ip));
+  async failed(username: string, ip: string): Promise<void> {
+    await this.usernames.fail(nameKey(username));
+    await this.addresses.fail(addressKey(ip));
   }
 
-  succeeded(username: string): void {
-    this.usernames.clear(nameKey(username));
+  async succeeded(username: string): Promise<void> {
+    await this.usernames.clear(nameKey(username));
   }
 }
 

@@ -1,16 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { NewCopy, NewPart, PartRow, ServerDb, UserRow } from './db';
+import { PrefetchedBook } from './evidence_book';
 import type { DiskSpace } from './disk_space';
 import { HttpError, drainBody, isMultipartRefusal } from './errors';
 import { JpegShape } from './jpeg_shape';
 import { judgeCopy, uploadContext } from './evidence';
 import { keptEvidence } from './kept_evidence';
+import type { PhotoStore } from './photo_store';
 import { readReceipt, type Receipt, type ReceiptKey } from './receipt';
 import { RECORD_SIG, recordHash, recordText } from './record';
 import { canonicalKey, judgeSeals } from './seal';
@@ -22,13 +23,6 @@ import {
   type ReceivedPart,
   type UploadIdentity,
 } from './upload_rules';
-
-export interface PhotoStore {
-  /** Directory of accepted photo files. */
-  photoDir: string;
-  /** Directory of files of uploads still being received or checked. */
-  tmpDir: string;
-}
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 /**
@@ -99,7 +93,7 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 /** Reads the parts in order into `parts`, so that the caller can clean up after a failure. */
 async function receive(
   req: FastifyRequest,
-  tmpDir: string,
+  store: PhotoStore,
   parts: ReceivedPart[],
   signal: AbortSignal,
 ): Promise<void> {
@@ -150,7 +144,7 @@ async function receive(
       });
       continue;
     }
-    const tmpPath = join(tmpDir, randomBytes(12).toString('hex'));
+    const tmpPath = store.incomingPath();
     const received: ReceivedPart = {
       name: part.fieldname,
       kind: 'file',
@@ -249,13 +243,13 @@ export interface UploadResult {
  * The id of the stored survey that this upload repeats, or undefined when the upload is new or a
  * correction the office has allowed. Refuses a uid of another officer and a correction not allowed.
  */
-function repeatOf(
+async function repeatOf(
   db: ServerDb,
   userId: number,
   upload: UploadIdentity,
   parts: readonly ReceivedPart[],
-): number | undefined {
-  const earlier = db.submissionByUid(upload.uid);
+): Promise<number | undefined> {
+  const earlier = await db.submissionByUid(upload.uid);
   if (earlier === undefined) return undefined;
   if (earlier.user_id !== userId) {
     throw new HttpError(409, 'This survey id is already used by another officer.');
@@ -263,7 +257,7 @@ function repeatOf(
   if (!upload.isEdit) return earlier.id;
   if (earlier.edit_status === 'approved') return undefined;
   // A correction whose reply was lost comes again after the office's permission is used up.
-  if (sameParts(parts, db.parts(earlier.id))) return earlier.id;
+  if (sameParts(parts, await db.parts(earlier.id))) return earlier.id;
   throw new HttpError(409, 'The office has not allowed a correction of this survey.');
 }
 
@@ -271,18 +265,18 @@ function repeatOf(
  * The receipt a repeated upload gets: that of the stored copy with the same record, else that of
  * the current copy.
  */
-function storedReceipt(
+async function storedReceipt(
   db: ServerDb,
   id: number,
   parts: readonly ReceivedPart[],
   userId: number,
-): Receipt | null {
-  const current = db.submissionById(id);
+): Promise<Receipt | null> {
+  const current = await db.submissionById(id);
   if (current === undefined) return null;
   const sent = parts.some((p) => p.kind === 'field' && p.name === RECORD_SIG)
     ? recordHash(recordText(parts, userId))
     : null;
-  const same = db.superseded(id).find((c) => sent !== null && c.record_hash === sent);
+  const same = (await db.superseded(id)).find((c) => sent !== null && c.record_hash === sent);
   return readReceipt(same?.receipt ?? current.receipt);
 }
 
@@ -290,8 +284,8 @@ function storedReceipt(
  * Receives, checks and stores one survey upload with the verdicts on its evidence, and signs its
  * receipt. Nothing is stored unless the whole upload is accepted; a correction takes the place of
  * the earlier copy in one transaction, which keeps that copy, its files and its verdicts as
- * superseded. Photo files are moved into place before the commit; what a crash leaves there
- * without a row is swept at the next start (`sweepPhotoFiles`).
+ * superseded. Photo files are noted, then moved into place before the commit; what a crash leaves
+ * there without a row is swept once its note is stale (`sweepPhotoFiles`).
  */
 export async function acceptUpload(
   req: FastifyRequest,
@@ -310,9 +304,9 @@ export async function acceptUpload(
   const meter = meterBody(req, limits.maxBytes);
   const parts: ReceivedPart[] = [];
   const placed: string[] = [];
+  let pending: string[] = [];
   try {
-    await mkdir(files.tmpDir, { recursive: true });
-    await receive(req, files.tmpDir, parts, meter.signal);
+    await receive(req, files, parts, meter.signal);
     const receivedAt = new Date(setup.now()).toISOString();
     const read = !sealMode.ignore;
     if (!read) {
@@ -320,16 +314,19 @@ export async function acceptUpload(
       parts.length = 0;
       parts.push(...kept);
     }
-    const repeat = (id: number): UploadResult => ({
+    const repeat = async (on: ServerDb, id: number): Promise<UploadResult> => ({
       id,
       repeated: true,
-      receipt: read ? storedReceipt(db, id, parts, user.id) : null,
+      receipt: read ? await storedReceipt(on, id, parts, user.id) : null,
     });
     // A survey already stored gets its id back, whatever has become of its assignment since.
-    const repeated = repeatOf(db, user.id, readIdentity(parts), parts);
-    if (repeated !== undefined) return repeat(repeated);
+    const identity = readIdentity(parts);
+    const repeated = await repeatOf(db, user.id, identity, parts);
+    if (repeated !== undefined) return await repeat(db, repeated);
+    const assigned = await db.isAssigned(user.id, identity.schemeId, identity.villageId);
+    const scheme = assigned ? await db.scheme(identity.schemeId) : undefined;
     const upload = checkUpload(parts, (schemeId, villageId) =>
-      db.isAssigned(user.id, schemeId, villageId) ? db.scheme(schemeId) : undefined,
+      schemeId === identity.schemeId && villageId === identity.villageId ? scheme : undefined,
     );
     const seals = read ? judgeSeals(parts, upload.uid, user.id).photos : [];
     const broken = seals.find((s) => s.verdict === 'seal broken');
@@ -343,15 +340,19 @@ export async function acceptUpload(
     }
     const sealRows = seals.map((s) => ({ seq: s.seq, verdict: s.verdict }));
 
-    const dir = join(files.photoDir, upload.uid);
-    await mkdir(dir, { recursive: true });
+    const names = parts.map((part, seq) =>
+      part.tmpPath === null ? null : `${upload.uid}/${seq}-${randomBytes(6).toString('hex')}.jpg`,
+    );
+    // Noted before they are placed, so that a sweep by any process leaves them until the commit;
+    // a process killed meanwhile leaves the note, and the files go at a sweep once it is stale.
+    pending = names.filter((n) => n !== null);
+    await db.notePendingFiles(pending, setup.now());
     const rows: NewPart[] = [];
     for (const [seq, part] of parts.entries()) {
-      let file: string | null = null;
-      if (part.tmpPath !== null) {
-        file = join(upload.uid, `${seq}-${randomBytes(6).toString('hex')}.jpg`);
-        await rename(part.tmpPath, join(files.photoDir, file));
-        placed.push(join(files.photoDir, file));
+      const file = names[seq] ?? null;
+      if (part.tmpPath !== null && file !== null) {
+        await files.place(part.tmpPath, file);
+        placed.push(file);
       }
       rows.push({
         seq,
@@ -367,28 +368,33 @@ export async function acceptUpload(
     }
     // Decided again inside the transaction: a parallel upload of the same survey may have been
     // stored, or may have used up the office's permission, while the files were moved. The
-    // verdicts are judged there too, against the store as the copy joins it.
-    const stored = db.transaction((): UploadResult => {
-      const again = repeatOf(db, user.id, upload, parts);
-      if (again !== undefined) return repeat(again);
-      const earlier = db.submissionByUid(upload.uid);
-      const judged = judgeCopy(
-        parts.map((p) => ({ ...p, receivedSha256: p.sha256 })),
-        {
-          uid: upload.uid,
-          officerId: user.id,
-          villageId: upload.villageId,
-          submissionId: earlier?.id ?? null,
-          receivedAt,
-          read,
-          context: read ? uploadContext(db, user.id, parts, null) : null,
-          corrects:
-            earlier === undefined
-              ? null
-              : { copy: earlier.copies, recordHash: earlier.record_hash },
-          maxPhotoKm: setup.maxPhotoKm,
-        },
-        db,
+    // verdicts are judged there too, against the store as the copy joins it. The uploads of one
+    // survey take turns there, whichever server process took them.
+    const stored = await db.transaction(async (tx): Promise<UploadResult> => {
+      await tx.sql.lock(`upload ${upload.uid}`);
+      const again = await repeatOf(tx, user.id, upload, parts);
+      if (again !== undefined) return repeat(tx, again);
+      const earlier = await tx.submissionByUid(upload.uid);
+      const book = new PrefetchedBook(tx);
+      const judged = await book.settle(() =>
+        judgeCopy(
+          parts.map((p) => ({ ...p, receivedSha256: p.sha256 })),
+          {
+            uid: upload.uid,
+            officerId: user.id,
+            villageId: upload.villageId,
+            submissionId: earlier?.id ?? null,
+            receivedAt,
+            read,
+            context: read ? uploadContext(book, user.id, parts, null) : null,
+            corrects:
+              earlier === undefined
+                ? null
+                : { copy: earlier.copies, recordHash: earlier.record_hash },
+            maxPhotoKm: setup.maxPhotoKm,
+          },
+          book,
+        ),
       );
       const copy: NewCopy = {
         received_at: receivedAt,
@@ -400,7 +406,7 @@ export async function acceptUpload(
       };
       const id =
         earlier === undefined
-          ? db.insertSubmission(
+          ? await tx.insertSubmission(
               upload.uid,
               user.id,
               upload.schemeId,
@@ -409,7 +415,7 @@ export async function acceptUpload(
               sealRows,
               copy,
             )
-          : (db.replaceSubmission(
+          : (await tx.replaceSubmission(
               earlier.id,
               upload.schemeId,
               upload.villageId,
@@ -418,38 +424,56 @@ export async function acceptUpload(
               copy,
             ),
             earlier.id);
-      if (!read) return { id, repeated: false, receipt: null };
+      if (!read) {
+        await tx.forgetPendingFiles(pending);
+        return { id, repeated: false, receipt: null };
+      }
       const receipt = setup.receiptKey.issue({
         record: judged.record.hash,
         submission: id,
         receivedAt,
       });
-      db.setReceipt(id, JSON.stringify(receipt));
+      await tx.setReceipt(id, JSON.stringify(receipt));
+      await tx.forgetPendingFiles(pending);
       return { id, repeated: false, receipt };
     });
-    if (!stored.repeated) placed.length = 0;
+    if (!stored.repeated) {
+      placed.length = 0;
+      pending = [];
+    }
     return stored;
   } finally {
     meter.stop();
     release();
-    await removeFiles([...parts.map((p) => p.tmpPath), ...placed]);
+    await removeFiles(parts.map((p) => p.tmpPath));
+    await files.remove(placed);
+    await db.forgetPendingFiles(pending);
   }
 }
 
-/** Deletes the photo files that no part row refers to, and the folders left empty. */
-export async function sweepPhotoFiles(db: ServerDb, photoDir: string): Promise<number> {
-  const kept = new Set(db.partFiles().map((f) => join(photoDir, f)));
-  const entries = await readdir(photoDir, { recursive: true, withFileTypes: true });
-  let removed = 0;
-  for (const entry of entries) {
-    const path = join(entry.parentPath, entry.name);
-    if (entry.isDirectory() || kept.has(path)) continue;
-    await rm(path, { force: true });
-    removed++;
-  }
-  for (const entry of entries.filter((e) => e.isDirectory()).reverse()) {
-    const path = join(entry.parentPath, entry.name);
-    if ((await readdir(path)).length === 0) await rm(path, { recursive: true, force: true });
-  }
-  return removed;
+/** How long an upload's placed files may wait for its commit before a sweep takes them. */
+export const PENDING_FILES_KEPT_MS = 2 * 3600_000;
+
+/**
+ * Deletes the photo files that no part row refers to, and the folders left empty, leaving those
+ * of uploads that any server process is committing now; also the incoming files and notes that
+ * a killed process left. Listed before the rows are read: a file placed after the listing is not
+ * in it, and one placed before it was noted before it, so it is among the notes or, once its
+ * upload has committed, among the parts read after them.
+ */
+export async function sweepPhotoFiles(
+  db: ServerDb,
+  store: PhotoStore,
+  nowMs: number,
+): Promise<number> {
+  const stale = nowMs - PENDING_FILES_KEPT_MS;
+  await store.dropIncoming(stale);
+  await db.dropPendingFilesBefore(stale);
+  const stored = await store.list();
+  const kept = new Set(await db.pendingFiles());
+  for (const file of await db.partFiles()) kept.add(file.split(/[\\/]/).join('/'));
+  const orphans = stored.filter((name) => !kept.has(name));
+  await store.remove(orphans);
+  await store.tidy();
+  return orphans.length;
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../store/sql';
 
 export type ReviewerRole = 'bdo' | 'collector';
 
@@ -32,86 +32,84 @@ export const scopeOf = (r: Pick<ReviewerRow, 'role' | 'taluka'>): Scope => ({
 
 /** The office's accounts and their sessions. */
 export class ReviewerStore {
-  // Every console request reads its session: these two are prepared once.
-  private readonly sessionByHash: Database.Statement;
-  private readonly reviewerById: Database.Statement;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly sql: Database.Database) {
-    this.sessionByHash = sql.prepare('SELECT * FROM reviewer_sessions WHERE hash = ?');
-    this.reviewerById = sql.prepare('SELECT * FROM reviewers WHERE id = ?');
-  }
-
-  add(row: Omit<ReviewerRow, 'id' | 'disabled'>): number {
-    return Number(
-      this.sql
-        .prepare(
-          `INSERT INTO reviewers (username, role, taluka, password_salt, password_hash, created_at)
-           VALUES (@username, @role, @taluka, @password_salt, @password_hash, @created_at)`,
-        )
-        .run(row).lastInsertRowid,
+  async add(row: Omit<ReviewerRow, 'id' | 'disabled'>): Promise<number> {
+    const added = await this.sql.get<{ id: number }>(
+      `INSERT INTO reviewers (username, role, taluka, password_salt, password_hash, created_at)
+       VALUES (@username, @role, @taluka, @password_salt, @password_hash, @created_at) RETURNING id`,
+      row,
     );
+    if (added === undefined) throw new Error('The new office account got no id.');
+    return added.id;
   }
 
-  byName(username: string): ReviewerRow | undefined {
-    return this.sql.prepare('SELECT * FROM reviewers WHERE username = ?').get(username) as
-      ReviewerRow | undefined;
+  byName(username: string): Promise<ReviewerRow | undefined> {
+    return this.sql.get<ReviewerRow>('SELECT * FROM reviewers WHERE username = ?', [username]);
   }
 
-  list(): ReviewerRow[] {
-    return this.sql.prepare('SELECT * FROM reviewers ORDER BY username').all() as ReviewerRow[];
+  list(): Promise<ReviewerRow[]> {
+    return this.sql.all<ReviewerRow>('SELECT * FROM reviewers ORDER BY username');
   }
 
-  setDisabled(id: number, disabled: boolean): void {
-    this.sql.transaction(() => {
-      this.sql.prepare('UPDATE reviewers SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
-      if (disabled) this.endSessionsOf(id);
-    })();
+  async setDisabled(id: number, disabled: boolean): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE reviewers SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id]);
+      if (disabled) await new ReviewerStore(tx).endSessionsOf(id);
+    });
   }
 
   /** A new password ends every session the account had. */
-  setPassword(id: number, salt: string, hash: string): void {
-    this.sql.transaction(() => {
-      this.sql
-        .prepare('UPDATE reviewers SET password_salt = ?, password_hash = ? WHERE id = ?')
-        .run(salt, hash, id);
-      this.endSessionsOf(id);
-    })();
+  async setPassword(id: number, salt: string, hash: string): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE reviewers SET password_salt = ?, password_hash = ? WHERE id = ?', [
+        salt,
+        hash,
+        id,
+      ]);
+      await new ReviewerStore(tx).endSessionsOf(id);
+    });
   }
 
   // Sessions
 
-  startSession(hash: string, reviewerId: number, csrf: string, at: number): void {
-    this.sql
-      .prepare(
-        `INSERT INTO reviewer_sessions (hash, reviewer_id, csrf, created_at, last_seen)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(hash, reviewerId, csrf, at, at);
+  async startSession(hash: string, reviewerId: number, csrf: string, at: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO reviewer_sessions (hash, reviewer_id, csrf, created_at, last_seen)
+       VALUES (?, ?, ?, ?, ?)`,
+      [hash, reviewerId, csrf, at, at],
+    );
   }
 
-  session(hash: string): { session: SessionRow; reviewer: ReviewerRow } | undefined {
-    const session = this.sessionByHash.get(hash) as SessionRow | undefined;
+  async session(hash: string): Promise<{ session: SessionRow; reviewer: ReviewerRow } | undefined> {
+    const session = await this.sql.get<SessionRow>(
+      'SELECT * FROM reviewer_sessions WHERE hash = ?',
+      [hash],
+    );
     if (session === undefined) return undefined;
-    const reviewer = this.reviewerById.get(session.reviewer_id) as ReviewerRow | undefined;
+    const reviewer = await this.sql.get<ReviewerRow>('SELECT * FROM reviewers WHERE id = ?', [
+      session.reviewer_id,
+    ]);
     return reviewer === undefined ? undefined : { session, reviewer };
   }
 
-  touchSession(hash: string, at: number): void {
-    this.sql.prepare('UPDATE reviewer_sessions SET last_seen = ? WHERE hash = ?').run(at, hash);
+  async touchSession(hash: string, at: number): Promise<void> {
+    await this.sql.run('UPDATE reviewer_sessions SET last_seen = ? WHERE hash = ?', [at, hash]);
   }
 
-  endSession(hash: string): void {
-    this.sql.prepare('DELETE FROM reviewer_sessions WHERE hash = ?').run(hash);
+  async endSession(hash: string): Promise<void> {
+    await this.sql.run('DELETE FROM reviewer_sessions WHERE hash = ?', [hash]);
   }
 
-  endSessionsOf(reviewerId: number): void {
-    this.sql.prepare('DELETE FROM reviewer_sessions WHERE reviewer_id = ?').run(reviewerId);
+  async endSessionsOf(reviewerId: number): Promise<void> {
+    await this.sql.run('DELETE FROM reviewer_sessions WHERE reviewer_id = ?', [reviewerId]);
   }
 
   /** Drops the sessions idle since `idleBefore` or started before `startedBefore`. */
-  sweepSessions(idleBefore: number, startedBefore: number): number {
-    return this.sql
-      .prepare('DELETE FROM reviewer_sessions WHERE last_seen < ? OR created_at < ?')
-      .run(idleBefore, startedBefore).changes;
+  sweepSessions(idleBefore: number, startedBefore: number): Promise<number> {
+    return this.sql.run('DELETE FROM reviewer_sessions WHERE last_seen < ? OR created_at < ?', [
+      idleBefore,
+      startedBefore,
+    ]);
   }
 }

@@ -62,10 +62,11 @@ export function act(
   id: number,
   request: ActionRequest,
   at: string,
-): ScopedSubmission {
+): Promise<ScopedSubmission> {
   const rule = ACTIONS[request.action];
-  return db.transaction(() => {
-    const current = scopedSubmission(db.sql, scopeOf(reviewer), id);
+  return db.transaction(async (tx) => {
+    // Held until the change commits: a reviewer or upload elsewhere acting on it waits its turn.
+    const current = await scopedSubmission(tx.sql, scopeOf(reviewer), id, true);
     if (current === undefined) throw new HttpError(404, 'No such submission.');
     if (current.version !== request.version) throw new VersionConflict(current);
     if (rule.needsNote && request.note === '') {
@@ -74,7 +75,7 @@ export function act(
     if (rule.kind === 'edit' && current.edit_status !== 'requested') {
       throw new HttpError(409, 'The officer has no edit request open on this submission.');
     }
-    appendAudit(db.sql, {
+    await appendAudit(tx.sql, {
       submissionId: id,
       at,
       actor: reviewer.username,
@@ -84,11 +85,11 @@ export function act(
       version: current.version,
     });
     if (rule.kind === 'review') {
-      db.setReview(id, rule.to, request.note === '' ? null : request.note);
+      await tx.setReview(id, rule.to, request.note === '' ? null : request.note);
     } else {
-      db.setEditAnswer(id, rule.to, request.note);
+      await tx.setEditAnswer(id, rule.to, request.note);
     }
-    const after = scopedSubmission(db.sql, scopeOf(reviewer), id);
+    const after = await scopedSubmission(tx.sql, scopeOf(reviewer), id);
     if (after === undefined) throw new Error('The submission vanished inside its transaction.');
     return after;
   });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../store/sql';
 import type { Scope } from './accounts';
 import { scopeCondition } from './queue';
 
@@ -26,19 +26,18 @@ export interface NewAuditRow {
   version: number;
 }
 
-export function appendAudit(sql: Database.Database, row: NewAuditRow): void {
-  sql
-    .prepare(
-      `INSERT INTO audit_log (submission_id, at, actor, actor_role, action, note, version)
-       VALUES (@submissionId, @at, @actor, @actorRole, @action, @note, @version)`,
-    )
-    .run(row);
+export async function appendAudit(sql: Sql, row: NewAuditRow): Promise<void> {
+  await sql.run(
+    `INSERT INTO audit_log (submission_id, at, actor, actor_role, action, note, version)
+     VALUES (@submissionId, @at, @actor, @actorRole, @action, @note, @version)`,
+    row,
+  );
 }
 
-export function auditOf(sql: Database.Database, submissionId: number): AuditRow[] {
-  return sql
-    .prepare('SELECT * FROM audit_log WHERE submission_id = ? ORDER BY id')
-    .all(submissionId) as AuditRow[];
+export function auditOf(sql: Sql, submissionId: number): Promise<AuditRow[]> {
+  return sql.all<AuditRow>('SELECT * FROM audit_log WHERE submission_id = ? ORDER BY id', [
+    submissionId,
+  ]);
 }
 
 export interface AuditExportRow extends AuditRow {
@@ -52,27 +51,26 @@ export interface AuditExportRow extends AuditRow {
  * The exports (submission 0) are the Collector's office's to see, and each BDO's own.
  */
 export function auditExport(
-  sql: Database.Database,
+  sql: Sql,
   scope: Scope,
   submissionId: number | null,
   reviewer: string | null = null,
-): AuditExportRow[] {
+): Promise<AuditExportRow[]> {
   const scoped = scopeCondition(scope);
   // The Collector's office also sees the entries of submissions deleted since; a BDO's scope is
   // known only through a submission's village.
-  const unscoped = scope.taluka === null ? '1' : 'a.submission_id = 0 AND a.actor = @reviewer';
-  return sql
-    .prepare(
-      `SELECT a.*, s.uid AS uid, v.name AS village, json_extract(sc.json, '$.name') AS scheme
+  const unscoped = scope.taluka === null ? '1 = 1' : 'a.submission_id = 0 AND a.actor = @reviewer';
+  return sql.all<AuditExportRow>(
+    `SELECT a.*, s.uid AS uid, v.name AS village, ${sql.dialect.jsonText('sc.json', 'name')} AS scheme
        FROM audit_log a
          LEFT JOIN submissions s ON s.id = a.submission_id
          LEFT JOIN villages v ON v.id = s.village_id
          LEFT JOIN schemes sc ON sc.id = s.scheme_id
        WHERE (CASE WHEN s.id IS NULL THEN ${unscoped} ELSE ${scoped.sql} END)
-         AND (@one IS NULL OR a.submission_id = @one)
+         AND (CAST(@one AS INTEGER) IS NULL OR a.submission_id = CAST(@one AS INTEGER))
        ORDER BY a.id`,
-    )
-    .all({ ...scoped.values, one: submissionId, reviewer }) as AuditExportRow[];
+    { ...scoped.values, one: submissionId, reviewer },
+  );
 }
 
 export const AUDIT_CSV_HEADER = [

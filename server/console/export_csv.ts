@@ -1,6 +1,6 @@
 // The CSV export: one row per submission of the queue's filters, the submission's own fields and
 // then a column per question of every scheme among them.
-import type Database from 'better-sqlite3';
+import type { Sql } from '../store/sql';
 import { csvCell } from './csv';
 import {
   OTHER_ANSWERS,
@@ -26,11 +26,11 @@ const line = (cells: readonly Cell[]) => `${cells.map(csvCell).join(',')}\r\n`;
  * reads UTF-8; `ids` are the submissions in the queue's order.
  */
 export async function* csvExport(
-  sql: Database.Database,
+  sql: Sql,
   ids: readonly { id: number; scheme_id: number }[],
 ): AsyncGenerator<string> {
   const schemeIds = [...new Set(ids.map((r) => r.scheme_id))].sort((a, b) => a - b);
-  const schemes = exportSchemes(sql, schemeIds);
+  const schemes = await exportSchemes(sql, schemeIds);
   const several = schemeIds.length > 1;
   const questionHeads = schemeIds.flatMap((id) => {
     const scheme = schemes.get(id)!;
@@ -46,10 +46,10 @@ export async function* csvExport(
   yield `\uFEFF${line([...SUBMISSION_COLUMNS, ...questionHeads, OTHER_ANSWERS])}`;
   for (let i = 0; i < ids.length; i += EXPORT_BATCH) {
     const batch = ids.slice(i, i + EXPORT_BATCH).map((r) => r.id);
-    const parts = exportParts(sql, batch, 'field');
-    const photos = exportPhotoCounts(sql, batch);
+    const parts = await exportParts(sql, batch, 'field');
+    const photos = await exportPhotoCounts(sql, batch);
     let text = '';
-    for (const s of exportSubmissions(sql, batch)) {
+    for (const s of await exportSubmissions(sql, batch)) {
       const scheme = schemes.get(s.scheme_id)!;
       const own = parts.get(s.id) ?? [];
       const answers = answersByQuestion(own);

@@ -5,6 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from '../auth';
 import type { ServerDb } from '../db';
+import type { PhotoStore } from '../photo_store';
 import { HttpError } from '../errors';
 import { scopeOf, type ReviewerRow, type SessionRow } from './accounts';
 import { appendAudit } from './audit';
@@ -16,7 +17,7 @@ import { readQueueQuery, type QueueQuery } from './queue';
 
 export interface ExportContext {
   db: ServerDb;
-  photoDir: string;
+  photos: PhotoStore;
   receiptKey: { fingerprint: string; publicPem: string };
   now: () => number;
 }
@@ -48,7 +49,7 @@ export function registerExports(
   ctx: ExportContext,
   signed: (req: FastifyRequest) => { reviewer: ReviewerRow; session: SessionRow },
 ): void {
-  const start = (req: FastifyRequest, reply: FastifyReply, kind: Kind, type: string) => {
+  const start = async (req: FastifyRequest, reply: FastifyReply, kind: Kind, type: string) => {
     const { reviewer, session } = signed(req);
     const query = req.query as Record<string, unknown>;
     // A download is a plain link, so the page's token comes in the query: the log gets no entry
@@ -58,10 +59,10 @@ export function registerExports(
       throw new HttpError(403, 'The page is out of date: reload it and try again.');
     }
     const q = readQueueQuery(query);
-    const ids = exportIds(ctx.db.sql, scopeOf(reviewer), q);
+    const ids = await exportIds(ctx.db.sql, scopeOf(reviewer), q);
     const at = new Date(ctx.now()).toISOString();
     const filter = filterText(q);
-    appendAudit(ctx.db.sql, {
+    await appendAudit(ctx.db.sql, {
       submissionId: 0,
       at,
       actor: reviewer.username,
@@ -80,12 +81,12 @@ export function registerExports(
   };
 
   office.get('/export.csv', async (req, reply) => {
-    const { ids } = start(req, reply, 'csv', 'text/csv; charset=utf-8');
+    const { ids } = await start(req, reply, 'csv', 'text/csv; charset=utf-8');
     return reply.send(Readable.from(csvExport(ctx.db.sql, ids)));
   });
 
   office.get('/export.xlsx', async (req, reply) => {
-    const { ids } = start(
+    const { ids } = await start(
       req,
       reply,
       'xlsx',
@@ -97,9 +98,9 @@ export function registerExports(
   });
 
   office.get('/export.zip', async (req, reply) => {
-    const { ids, at, filter } = start(req, reply, 'zip', 'application/zip');
+    const { ids, at, filter } = await start(req, reply, 'zip', 'application/zip');
     const { stream } = zipExport(ctx.db.sql, ids, {
-      photoDir: ctx.photoDir,
+      photos: ctx.photos,
       receiptKey: ctx.receiptKey,
       at,
       filter,

@@ -1,6 +1,6 @@
 // What the console's exports read from the database: the queue's filtered submissions in its
 // order, a batch at a time, with their parts, copies, the officers' keys and the schemes.
-import type Database from 'better-sqlite3';
+import type { Dialect, Sql } from '../store/sql';
 import type { Scope } from './accounts';
 import { flagsOf, type EvidenceFlag } from './evidence_summary';
 import { queueConditions, type QueueQuery, type QueueSort } from './queue';
@@ -8,30 +8,32 @@ import { queueConditions, type QueueQuery, type QueueSort } from './queue';
 /** Submissions are read this many at a time, so an export of any size holds one batch. */
 export const EXPORT_BATCH = 250;
 
-const ORDER: Record<QueueSort, string> = {
+const ORDER = (d: Dialect): Record<QueueSort, string> => ({
   received: 's.received_at',
   updated: 's.updated_at',
-  village: '(SELECT name FROM villages WHERE id = s.village_id) COLLATE NOCASE',
-  scheme:
-    "(SELECT json_extract(json, '$.name') FROM schemes WHERE id = s.scheme_id) COLLATE NOCASE",
-  officer: '(SELECT name FROM users WHERE id = s.user_id) COLLATE NOCASE',
+  village: d.noCase('(SELECT name FROM villages WHERE id = s.village_id)'),
+  scheme: d.noCase(`(SELECT ${d.jsonText('json', 'name')} FROM schemes WHERE id = s.scheme_id)`),
+  officer: d.noCase('(SELECT name FROM users WHERE id = s.user_id)'),
   status: 's.status',
-};
+});
+
+/** `?` placeholders for a list of values, for an IN list: the batches are small. */
+const list = (values: readonly unknown[]): string =>
+  values.length === 0 ? 'NULL' : values.map(() => '?').join(', ');
 
 /** Every submission the queue shows under these filters, on all its pages, in its order. */
 export function exportIds(
-  sql: Database.Database,
+  sql: Sql,
   scope: Scope,
   q: QueueQuery,
-): { id: number; scheme_id: number }[] {
+): Promise<{ id: number; scheme_id: number }[]> {
   const { where, values } = queueConditions(scope, q, true);
   const dir = q.descending ? 'DESC' : 'ASC';
-  return sql
-    .prepare(
-      `SELECT s.id, s.scheme_id FROM submissions s WHERE ${where}
-       ORDER BY ${ORDER[q.sort]} ${dir}, s.id ${dir}`,
-    )
-    .all(values) as { id: number; scheme_id: number }[];
+  return sql.all<{ id: number; scheme_id: number }>(
+    `SELECT s.id, s.scheme_id FROM submissions s WHERE ${where}
+     ORDER BY ${ORDER(sql.dialect)[q.sort]} ${dir}, s.id ${dir}`,
+    values,
+  );
 }
 
 export interface ExportSubmission {
@@ -76,13 +78,12 @@ export interface ExportPart {
 }
 
 /** The submissions of one batch of ids, in the order of the ids. */
-export function exportSubmissions(
-  sql: Database.Database,
+export async function exportSubmissions(
+  sql: Sql,
   ids: readonly number[],
-): ExportSubmission[] {
-  const rows = sql
-    .prepare(
-      `SELECT s.id, s.uid, s.status, s.review_note, s.edit_status, s.edit_reason, s.received_at,
+): Promise<ExportSubmission[]> {
+  const rows = await sql.all<Omit<ExportSubmission, 'flags'> & { flags: number }>(
+    `SELECT s.id, s.uid, s.status, s.review_note, s.edit_status, s.edit_reason, s.received_at,
          s.updated_at, s.copies, s.village_id, v.name AS village, v.name_mr AS village_mr, v.taluka,
          s.scheme_id, s.user_id AS officer_id, u.name AS officer, u.username AS officer_username,
          s.device_key, s.record_hash, s.evidence_read, s.evidence, s.receipt, s.copy_received_at,
@@ -91,43 +92,40 @@ export function exportSubmissions(
          LEFT JOIN villages v ON v.id = s.village_id
          LEFT JOIN users u ON u.id = s.user_id
          LEFT JOIN submission_evidence e ON e.submission_id = s.id
-       WHERE s.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(ids)) as (Omit<ExportSubmission, 'flags'> & { flags: number })[];
+       WHERE s.id IN (${list(ids)})`,
+    ids,
+  );
   const byId = new Map(rows.map((r) => [r.id, { ...r, flags: flagsOf(r.flags) }]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The parts of the current copies of a batch, by submission, each in the order received. */
-export function exportParts(
-  sql: Database.Database,
+export async function exportParts(
+  sql: Sql,
   ids: readonly number[],
   kind: 'field' | null = null,
-): Map<number, ExportPart[]> {
-  const rows = sql
-    .prepare(
-      `SELECT * FROM parts WHERE submission_id IN (SELECT value FROM json_each(@ids))
-         AND (@kind IS NULL OR kind = @kind)
-       ORDER BY submission_id, seq`,
-    )
-    .all({ ids: JSON.stringify(ids), kind }) as ExportPart[];
+): Promise<Map<number, ExportPart[]>> {
+  const rows = await sql.all<ExportPart>(
+    `SELECT * FROM parts WHERE submission_id IN (${list(ids)})${kind === null ? '' : ' AND kind = ?'}
+     ORDER BY submission_id, seq`,
+    kind === null ? ids : [...ids, kind],
+  );
   const by = new Map<number, ExportPart[]>();
   for (const r of rows) by.set(r.submission_id, [...(by.get(r.submission_id) ?? []), r]);
   return by;
 }
 
 /** Photos per question of the current copies of a batch: submission id → field id → count. */
-export function exportPhotoCounts(
-  sql: Database.Database,
+export async function exportPhotoCounts(
+  sql: Sql,
   ids: readonly number[],
-): Map<number, Map<string, number>> {
-  const rows = sql
-    .prepare(
-      `SELECT submission_id, name, COUNT(*) AS n FROM parts
-       WHERE submission_id IN (SELECT value FROM json_each(?)) AND kind = 'file'
-       GROUP BY submission_id, name`,
-    )
-    .all(JSON.stringify(ids)) as { submission_id: number; name: string; n: number }[];
+): Promise<Map<number, Map<string, number>>> {
+  const rows = await sql.all<{ submission_id: number; name: string; n: number }>(
+    `SELECT submission_id, name, COUNT(*) AS n FROM parts
+     WHERE submission_id IN (${list(ids)}) AND kind = 'file'
+     GROUP BY submission_id, name`,
+    ids,
+  );
   const by = new Map<number, Map<string, number>>();
   for (const r of rows) {
     const field = /^f_(\d+)\[\]$/.exec(r.name)?.[1];
@@ -153,18 +151,24 @@ export interface ExportCopy {
 }
 
 /** The copies a submission's corrections superseded, oldest first, each with its parts. */
-export function supersededCopies(sql: Database.Database, submissionId: number): ExportCopy[] {
-  const copies = sql
-    .prepare(
-      `SELECT id, copy, received_at, superseded_at, device_key, record_hash, evidence_read,
-         evidence, receipt FROM superseded WHERE submission_id = ? ORDER BY copy`,
-    )
-    .all(submissionId) as Omit<ExportCopy, 'parts'>[];
-  const parts = sql.prepare(
-    `SELECT ? AS submission_id, seq, name, kind, value, filename, content_type, file, size, sha256
-     FROM superseded_parts WHERE superseded_id = ? ORDER BY seq`,
+export async function supersededCopies(sql: Sql, submissionId: number): Promise<ExportCopy[]> {
+  const copies = await sql.all<Omit<ExportCopy, 'parts'>>(
+    `SELECT id, copy, received_at, superseded_at, device_key, record_hash, evidence_read,
+       evidence, receipt FROM superseded WHERE submission_id = ? ORDER BY copy`,
+    [submissionId],
   );
-  return copies.map((c) => ({ ...c, parts: parts.all(submissionId, c.id) as ExportPart[] }));
+  const out: ExportCopy[] = [];
+  for (const c of copies) {
+    const parts = await sql.all<ExportPart>(
+      `SELECT c.submission_id, p.seq, p.name, p.kind, p.value, p.filename, p.content_type, p.file,
+         p.size, p.sha256
+       FROM superseded_parts p JOIN superseded c ON c.id = p.superseded_id
+       WHERE p.superseded_id = ? ORDER BY p.seq`,
+      [c.id],
+    );
+    out.push({ ...c, parts });
+  }
+  return out;
 }
 
 export interface ExportDeviceKey {
@@ -177,13 +181,12 @@ export interface ExportDeviceKey {
 }
 
 /** Every key an officer registered at a sign-in, oldest first. */
-export function officerKeys(sql: Database.Database, officerId: number): ExportDeviceKey[] {
-  return sql
-    .prepare(
-      `SELECT device_id, device_key, fingerprint, first_seen, last_seen, sign_ins
-       FROM device_keys WHERE user_id = ? ORDER BY first_seen, device_id, device_key`,
-    )
-    .all(officerId) as ExportDeviceKey[];
+export function officerKeys(sql: Sql, officerId: number): Promise<ExportDeviceKey[]> {
+  return sql.all<ExportDeviceKey>(
+    `SELECT device_id, device_key, fingerprint, first_seen, last_seen, sign_ins
+     FROM device_keys WHERE user_id = ? ORDER BY first_seen, device_id, device_key`,
+    [officerId],
+  );
 }
 
 export interface SchemeQuestion {
@@ -203,13 +206,14 @@ export interface ExportScheme {
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The schemes by id, each with its questions as the scheme gives them. */
-export function exportSchemes(
-  sql: Database.Database,
+export async function exportSchemes(
+  sql: Sql,
   ids: readonly number[],
-): Map<number, ExportScheme> {
-  const rows = sql
-    .prepare('SELECT id, json FROM schemes WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(ids)) as { id: number; json: string }[];
+): Promise<Map<number, ExportScheme>> {
+  const rows = await sql.all<{ id: number; json: string }>(
+    `SELECT id, json FROM schemes WHERE id IN (${list(ids)})`,
+    ids,
+  );
   const schemes = new Map<number, ExportScheme>();
   for (const id of ids) schemes.set(id, { id, name: `Scheme ${id}`, name_mr: null, fields: [] });
   for (const row of rows) {

@@ -2,8 +2,8 @@
 // submission's own fields and then a column per question of that scheme, written as a stream.
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import type Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import type { Sql } from '../store/sql';
 import {
   OTHER_ANSWERS,
   SUBMISSION_COLUMNS,
@@ -41,7 +41,7 @@ export function sheetName(name: string, id: number, taken: Set<string>): string 
  * one after the other and every batch waits for `out` to drain, so one batch is held at a time.
  */
 export async function xlsxExport(
-  sql: Database.Database,
+  sql: Sql,
   ids: readonly { id: number; scheme_id: number }[],
   out: Writable,
 ): Promise<void> {
@@ -51,7 +51,7 @@ export async function xlsxExport(
     useSharedStrings: false,
   });
   const schemeIds = [...new Set(ids.map((r) => r.scheme_id))].sort((a, b) => a - b);
-  const schemes = exportSchemes(sql, schemeIds);
+  const schemes = await exportSchemes(sql, schemeIds);
   const taken = new Set<string>();
   for (const schemeId of schemeIds) {
     const scheme = schemes.get(schemeId)!;
@@ -62,9 +62,9 @@ export async function xlsxExport(
     const own = ids.filter((r) => r.scheme_id === schemeId).map((r) => r.id);
     for (let i = 0; i < own.length; i += EXPORT_BATCH) {
       const batch = own.slice(i, i + EXPORT_BATCH);
-      const parts = exportParts(sql, batch, 'field');
-      const photos = exportPhotoCounts(sql, batch);
-      for (const s of exportSubmissions(sql, batch)) {
+      const parts = await exportParts(sql, batch, 'field');
+      const photos = await exportPhotoCounts(sql, batch);
+      for (const s of await exportSubmissions(sql, batch)) {
         const fields = parts.get(s.id) ?? [];
         const answers = answersByQuestion(fields);
         const counts = photos.get(s.id) ?? new Map<string, number>();

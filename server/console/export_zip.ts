@@ -3,14 +3,13 @@
 // that were signed with their signatures, the officers' registered keys, the server's receipt key,
 // a manifest of every file with its SHA-256, and a README saying how to check.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
 import { ZipFile } from 'yazl';
+import type { PhotoStore } from '../photo_store';
 import { judgeSeals, deviceKeyOf } from '../seal';
 import { RECORD_SIG, recordText } from '../record';
 import { readReceipt } from '../receipt';
+import type { Sql } from '../store/sql';
 import { csvText } from './csv';
 import {
   EXPORT_BATCH,
@@ -23,7 +22,7 @@ import {
 import { ZIP_README } from './export_zip_readme';
 
 export interface ZipSettings {
-  photoDir: string;
+  photos: PhotoStore;
   receiptKey: { fingerprint: string; publicPem: string };
   /** The time the archive is made, ISO. */
   at: string;
@@ -73,7 +72,7 @@ interface Copy {
 
 /** Streams the archive: `out` gets its bytes; resolves when every entry is added. */
 export function zipExport(
-  sql: Database.Database,
+  sql: Sql,
   ids: readonly { id: number }[],
   settings: ZipSettings,
 ): { stream: Readable; done: Promise<Entry[]> } {
@@ -124,11 +123,11 @@ export function zipExport(
     const list = ids.map((r) => r.id);
     for (let i = 0; i < list.length; i += EXPORT_BATCH) {
       const batch = list.slice(i, i + EXPORT_BATCH);
-      const parts = exportParts(sql, batch);
-      for (const s of exportSubmissions(sql, batch)) {
+      const parts = await exportParts(sql, batch);
+      for (const s of await exportSubmissions(sql, batch)) {
         officers.set(s.officer_id, s.officer_username);
         const copies: Copy[] = [
-          ...supersededCopies(sql, s.id).map((c) => ({ ...c, current: false })),
+          ...(await supersededCopies(sql, s.id)).map((c) => ({ ...c, current: false })),
           {
             copy: s.copies,
             current: true,
@@ -166,7 +165,7 @@ export function zipExport(
             2,
           ),
         );
-        for (const c of copies) addCopy(`${dir}/copy-${c.copy}`, s.uid, s.officer_id, c);
+        for (const c of copies) await addCopy(`${dir}/copy-${c.copy}`, s.uid, s.officer_id, c);
         await room();
       }
     }
@@ -174,7 +173,7 @@ export function zipExport(
       addText(
         `officers/${officerId}/device_keys.json`,
         JSON.stringify(
-          { officer_id: officerId, username, keys: officerKeys(sql, officerId) },
+          { officer_id: officerId, username, keys: await officerKeys(sql, officerId) },
           null,
           2,
         ),
@@ -200,7 +199,7 @@ export function zipExport(
   })();
   done.catch((error: unknown) => out.destroy(error as Error));
 
-  function addCopy(dir: string, uid: string, officerId: number, c: Copy) {
+  async function addCopy(dir: string, uid: string, officerId: number, c: Copy) {
     const fileOf = new Map<number, string>();
     for (const p of c.parts) {
       if (p.kind === 'file' && p.file !== null) {
@@ -261,8 +260,9 @@ export function zipExport(
     for (const p of c.parts) {
       const path = fileOf.get(p.seq);
       if (path === undefined || p.file === null) continue;
-      const file = join(settings.photoDir, p.file);
-      if (existsSync(file)) add(path, () => createReadStream(file), false);
+      // Opened now, read when the archive comes to it: whether it is there decides its entry.
+      const file = await settings.photos.open(p.file);
+      if (file !== undefined) add(path, () => file, false);
       else addText(`${path}.missing.txt`, 'This photo file is missing on the server.\n');
     }
   }

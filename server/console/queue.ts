@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Dialect, Sql } from '../store/sql';
 import { HttpError } from '../errors';
 import type { Scope } from './accounts';
 import {
@@ -153,7 +153,7 @@ export interface QueuePage {
 
 /** The submissions a reviewer may see, as a condition on `s` (a submission) with bound values. */
 export function scopeCondition(scope: Scope): { sql: string; values: Record<string, unknown> } {
-  if (scope.taluka === null) return { sql: '1', values: {} };
+  if (scope.taluka === null) return { sql: '1 = 1', values: {} };
   return {
     sql: 's.village_id IN (SELECT id FROM villages WHERE taluka = @scope_taluka)',
     values: { scope_taluka: scope.taluka },
@@ -195,23 +195,23 @@ export function queueConditions(scope: Scope, q: QueueQuery, withStatus: boolean
   return { where: where.join(' AND '), values };
 }
 
-const ORDER: Record<QueueSort, string> = {
+const ORDER = (d: Dialect): Record<QueueSort, string> => ({
   received: 's.received_at',
   updated: 's.updated_at',
-  village: 'v.name COLLATE NOCASE',
-  scheme: 'sn.name COLLATE NOCASE',
-  officer: 'u.name COLLATE NOCASE',
+  village: d.noCase('v.name'),
+  scheme: d.noCase('sn.name'),
+  officer: d.noCase('u.name'),
   status: 's.status',
-};
+});
 
 /** The statements one queue page needs, with their bound values: what the route runs. */
-export function queueStatements(scope: Scope, q: QueueQuery) {
+export function queueStatements(scope: Scope, q: QueueQuery, d: Dialect) {
   const all = queueConditions(scope, q, true);
   const unfiltered = queueConditions(scope, q, false);
   const dir = q.descending ? 'DESC' : 'ASC';
   const page = `
     WITH sn AS MATERIALIZED (
-      SELECT id, json_extract(json, '$.name') AS name, json_extract(json, '$.name_mr') AS name_mr
+      SELECT id, ${d.jsonText('json', 'name')} AS name, ${d.jsonText('json', 'name_mr')} AS name_mr
       FROM schemes)
     SELECT s.id, s.uid, s.status, s.edit_status, s.received_at, s.updated_at, s.copies, s.version,
       s.village_id, v.name AS village_name, v.name_mr AS village_name_mr, v.taluka,
@@ -225,10 +225,10 @@ export function queueStatements(scope: Scope, q: QueueQuery) {
       LEFT JOIN users u ON u.id = s.user_id
       LEFT JOIN sn ON sn.id = s.scheme_id
     WHERE ${all.where}
-    ORDER BY ${ORDER[q.sort]} ${dir}, s.id ${dir}
+    ORDER BY ${ORDER(d)[q.sort]} ${dir}, s.id ${dir}
     LIMIT @limit OFFSET @offset`;
   const counts = `
-    SELECT s.status AS status, COUNT(*) AS n, SUM(s.edit_status = 'requested') AS edits
+    SELECT s.status AS status, COUNT(*) AS n, SUM(CASE WHEN s.edit_status = 'requested' THEN 1 ELSE 0 END) AS edits
     FROM submissions s WHERE ${unfiltered.where} GROUP BY s.status`;
   return {
     page: { sql: page, values: { ...all.values, limit: q.size, offset: (q.page - 1) * q.size } },
@@ -236,37 +236,19 @@ export function queueStatements(scope: Scope, q: QueueQuery) {
   };
 }
 
-// The queue's statements differ only by which filters are set and the order: a few hundred at
-// most, each prepared once per connection and kept.
-const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-const PREPARED_KEPT = 500;
-
-export function preparedStatement(sql: Database.Database, text: string): Database.Statement {
-  let kept = prepared.get(sql);
-  if (kept === undefined) prepared.set(sql, (kept = new Map()));
-  let statement = kept.get(text);
-  if (statement === undefined) {
-    if (kept.size >= PREPARED_KEPT) kept.clear();
-    statement = sql.prepare(text);
-    kept.set(text, statement);
-  }
-  return statement;
-}
-
 /** One page of the queue within the reviewer's scope. */
-export function queuePage(sql: Database.Database, scope: Scope, q: QueueQuery): QueuePage {
-  const statements = queueStatements(scope, q);
+export async function queuePage(sql: Sql, scope: Scope, q: QueueQuery): Promise<QueuePage> {
+  const statements = queueStatements(scope, q, sql.dialect);
   const items = (
-    preparedStatement(sql, statements.page.sql).all(statements.page.values) as (Omit<
-      QueueItem,
-      'flags'
-    > & { flags: number })[]
+    await sql.all<Omit<QueueItem, 'flags'> & { flags: number }>(
+      statements.page.sql,
+      statements.page.values,
+    )
   ).map((row) => ({ ...row, flags: flagsOf(row.flags) }));
-  const rows = preparedStatement(sql, statements.counts.sql).all(statements.counts.values) as {
-    status: string;
-    n: number;
-    edits: number;
-  }[];
+  const rows = await sql.all<{ status: string; n: number; edits: number }>(
+    statements.counts.sql,
+    statements.counts.values,
+  );
   const counts: StatusCounts = {
     pending: 0,
     approved: 0,

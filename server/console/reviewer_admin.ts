@@ -50,8 +50,8 @@ export async function registerReviewerAdmin(
   ctx: ReviewerAdminContext,
 ): Promise<void> {
   const { reviewers } = ctx;
-  const named = (o: Record<string, unknown>): ReviewerRow => {
-    const found = reviewers.byName(text(o, 'username'));
+  const named = async (o: Record<string, unknown>): Promise<ReviewerRow> => {
+    const found = await reviewers.byName(text(o, 'username'));
     if (found === undefined) throw new HttpError(404, 'No such office account.');
     return found;
   };
@@ -66,7 +66,10 @@ export async function registerReviewerAdmin(
         }
       });
 
-      admin.get('/reviewers', async () => ({ ok: true, reviewers: reviewers.list().map(listed) }));
+      admin.get('/reviewers', async () => ({
+        ok: true,
+        reviewers: (await reviewers.list()).map(listed),
+      }));
 
       admin.post('/reviewers', async (req) => {
         const o = body(req);
@@ -91,9 +94,9 @@ export async function registerReviewerAdmin(
         }
         if (role === 'bdo') {
           const talukas = (
-            ctx.db.sql.prepare('SELECT DISTINCT taluka FROM villages ORDER BY taluka').all() as {
-              taluka: string;
-            }[]
+            await ctx.db.sql.all<{ taluka: string }>(
+              'SELECT DISTINCT taluka FROM villages ORDER BY taluka',
+            )
           ).map((t) => t.taluka);
           if (taluka === null || taluka === '') {
             throw new HttpError(
@@ -110,11 +113,11 @@ export async function registerReviewerAdmin(
         }
         const password = text(o, 'password');
         checkPasswordRule(password);
-        if (reviewers.byName(username) !== undefined) {
+        if ((await reviewers.byName(username)) !== undefined) {
           throw new HttpError(409, `The office account "${username}" exists already.`);
         }
         const stored = await ctx.hashed(() => hashPassword(password));
-        reviewers.add({
+        await reviewers.add({
           username,
           role,
           taluka: role === 'bdo' ? taluka : null,
@@ -122,27 +125,27 @@ export async function registerReviewerAdmin(
           password_hash: stored.hash,
           created_at: new Date(ctx.now()).toISOString(),
         });
-        return { ok: true, reviewer: listed(named({ username })) };
+        return { ok: true, reviewer: listed(await named({ username })) };
       });
 
       admin.post('/reviewers/disable', async (req) => {
         const o = body(req);
-        const found = named(o);
+        const found = await named(o);
         const disabled = o.disabled ?? true;
         if (typeof disabled !== 'boolean')
           throw new HttpError(400, '"disabled" must be true or false.');
-        reviewers.setDisabled(found.id, disabled);
-        return { ok: true, reviewer: listed(named(o)) };
+        await reviewers.setDisabled(found.id, disabled);
+        return { ok: true, reviewer: listed(await named(o)) };
       });
 
       admin.post('/reviewers/reset', async (req) => {
         const o = body(req);
-        const found = named(o);
+        const found = await named(o);
         const password = text(o, 'password');
         checkPasswordRule(password);
         const stored = await ctx.hashed(() => hashPassword(password));
-        reviewers.setPassword(found.id, stored.salt, stored.hash);
-        return { ok: true, reviewer: listed(named(o)) };
+        await reviewers.setPassword(found.id, stored.salt, stored.hash);
+        return { ok: true, reviewer: listed(await named(o)) };
       });
     },
     { prefix: '/admin' },

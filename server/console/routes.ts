@@ -1,8 +1,7 @@
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, hashPassword, newToken, sameSecret, tokenHash } from '../auth';
 import type { ServerDb } from '../db';
+import type { PhotoStore } from '../photo_store';
 import { HttpError } from '../errors';
 import { waitText, type SignInThrottle } from '../throttle';
 import { scopeOf, type ReviewerRow, type ReviewerStore, type SessionRow } from './accounts';
@@ -21,7 +20,7 @@ export interface ConsoleContext {
   throttle: SignInThrottle;
   /** Runs a password hash in the server's bounded hashing queue. */
   hashed: <T>(job: () => Promise<T>) => Promise<T>;
-  photoDir: string;
+  photos: PhotoStore;
   /** The server's receipt key, public half: the evidence archive carries it. */
   receiptKey: { fingerprint: string; publicPem: string };
   now: () => number;
@@ -76,8 +75,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   const { db, reviewers } = ctx;
   const secure = (req: FastifyRequest) => req.protocol === 'https';
 
-  const endSession = (reply: FastifyReply, req: FastifyRequest, hash: string | null) => {
-    if (hash !== null) reviewers.endSession(hash);
+  const endSession = async (reply: FastifyReply, req: FastifyRequest, hash: string | null) => {
+    if (hash !== null) await reviewers.endSession(hash);
     reply.header('Set-Cookie', clearedSessionCookie(secure(req)));
   };
 
@@ -96,7 +95,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         if (path === '/office/api/sign-in') return;
         const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
         const hash = token === null || token === '' ? null : tokenHash(token);
-        const found = hash === null ? undefined : reviewers.session(hash);
+        const found = hash === null ? undefined : await reviewers.session(hash);
         if (hash === null || found === undefined) {
           throw new HttpError(401, 'Sign in to the office console.');
         }
@@ -107,7 +106,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           at - session.last_seen >= SESSION_IDLE_MS ||
           at - session.created_at >= SESSION_MAX_MS
         ) {
-          endSession(reply, req, hash);
+          await endSession(reply, req, hash);
           throw new HttpError(401, 'Your session has ended. Sign in again.');
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -117,7 +116,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
             throw new HttpError(403, 'The page is out of date: reload it and try again.');
           }
         }
-        if (at - session.last_seen >= TOUCH_EVERY_MS) reviewers.touchSession(hash, at);
+        if (at - session.last_seen >= TOUCH_EVERY_MS) await reviewers.touchSession(hash, at);
         req.office = { reviewer, session, hash };
       });
 
@@ -134,37 +133,37 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           throw new HttpError(400, 'Enter username and password.');
         }
         const key = throttleKey(username);
-        const waitMs = ctx.throttle.waitMs(key, req.ip);
+        const waitMs = await ctx.throttle.waitMs(key, req.ip);
         if (waitMs > 0) {
           throw new HttpError(429, `Too many failed sign-ins. Try again in ${waitText(waitMs)}.`, {
             'Retry-After': String(Math.ceil(waitMs / 1000)),
           });
         }
-        const reviewer = reviewers.byName(username);
+        const reviewer = await reviewers.byName(username);
         const stored =
           reviewer === undefined
             ? await unknownReviewer
             : { salt: reviewer.password_salt, hash: reviewer.password_hash };
         const matches = await ctx.hashed(() => checkPassword(password, stored));
         if (reviewer === undefined || !matches) {
-          ctx.throttle.failed(key, req.ip);
+          await ctx.throttle.failed(key, req.ip);
           throw new HttpError(401, 'Wrong username or password.');
         }
         if (reviewer.disabled !== 0) {
           throw new HttpError(403, 'This account is disabled. Ask the district office.');
         }
-        ctx.throttle.succeeded(key);
+        await ctx.throttle.succeeded(key);
         const at = ctx.now();
-        reviewers.sweepSessions(at - SESSION_IDLE_MS, at - SESSION_MAX_MS);
+        await reviewers.sweepSessions(at - SESSION_IDLE_MS, at - SESSION_MAX_MS);
         const token = newToken();
         const csrf = newToken();
-        reviewers.startSession(tokenHash(token), reviewer.id, csrf, at);
+        await reviewers.startSession(tokenHash(token), reviewer.id, csrf, at);
         reply.header('Set-Cookie', sessionCookie(token, SESSION_MAX_MS / 1000, secure(req)));
         return { ok: true, reviewer: reviewerJson(reviewer), csrf };
       });
 
       office.post('/sign-out', async (req, reply) => {
-        endSession(reply, req, signed(req).hash);
+        await endSession(reply, req, signed(req).hash);
         return { ok: true };
       });
 
@@ -174,48 +173,46 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           ok: true,
           reviewer: reviewerJson(reviewer),
           csrf: session.csrf,
-          office: db.meta('office') ?? null,
+          office: (await db.meta('office')) ?? null,
         };
       });
 
       office.get('/options', async (req) => {
         const scope = scopeOf(signed(req).reviewer);
         const scoped = scopeCondition(scope);
-        const villages = db.sql
-          .prepare(
-            `SELECT id, name, name_mr, taluka FROM villages
-             WHERE @t IS NULL OR taluka = @t ORDER BY name COLLATE NOCASE, id`,
-          )
-          .all({ t: scope.taluka });
-        const schemes = db.sql
-          .prepare(
-            `SELECT id, json_extract(json, '$.name') AS name, json_extract(json, '$.name_mr') AS name_mr
-             FROM schemes ORDER BY id`,
-          )
-          .all();
-        const officers = db.sql
-          .prepare(
-            `SELECT id, name, username FROM users WHERE id IN (
-               SELECT user_id FROM assignments
-                 WHERE @t IS NULL OR village_id IN (SELECT id FROM villages WHERE taluka = @t)
-               UNION SELECT s.user_id FROM submissions s WHERE ${scoped.sql})
-             ORDER BY name COLLATE NOCASE, id`,
-          )
-          .all({ t: scope.taluka, ...scoped.values });
+        const d = db.sql.dialect;
+        const villages = await db.sql.all(
+          `SELECT id, name, name_mr, taluka FROM villages
+           WHERE CAST(@t AS TEXT) IS NULL OR taluka = @t ORDER BY ${d.noCase('name')}, id`,
+          { t: scope.taluka },
+        );
+        const schemes = await db.sql.all(
+          `SELECT id, ${d.jsonText('json', 'name')} AS name, ${d.jsonText('json', 'name_mr')} AS name_mr
+           FROM schemes ORDER BY id`,
+        );
+        const officers = await db.sql.all(
+          `SELECT id, name, username FROM users WHERE id IN (
+             SELECT user_id FROM assignments
+               WHERE CAST(@t AS TEXT) IS NULL
+                 OR village_id IN (SELECT id FROM villages WHERE taluka = @t)
+             UNION SELECT s.user_id FROM submissions s WHERE ${scoped.sql})
+           ORDER BY ${d.noCase('name')}, id`,
+          { t: scope.taluka, ...scoped.values },
+        );
         return { ok: true, villages, schemes, officers };
       });
 
       office.get('/queue', async (req) => {
         const query = readQueueQuery(req.query as Record<string, unknown>);
-        const page = queuePage(db.sql, scopeOf(signed(req).reviewer), query);
+        const page = await queuePage(db.sql, scopeOf(signed(req).reviewer), query);
         return { ok: true, page: query.page, size: query.size, ...page };
       });
 
       office.get('/submissions/:id', async (req) => {
         const id = idParam((req.params as { id?: string }).id);
-        const found = scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
+        const found = await scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
         if (found === undefined) throw new HttpError(404, 'No such submission.');
-        return { ok: true, submission: submissionDetail(db, found) };
+        return { ok: true, submission: await submissionDetail(db, found) };
       });
 
       office.post('/submissions/:id/action', async (req, reply) => {
@@ -223,15 +220,15 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const id = idParam((req.params as { id?: string }).id);
         const request = readActionRequest(req.body);
         try {
-          const after = act(db, reviewer, id, request, new Date(ctx.now()).toISOString());
-          return { ok: true, submission: submissionDetail(db, after) };
+          const after = await act(db, reviewer, id, request, new Date(ctx.now()).toISOString());
+          return { ok: true, submission: await submissionDetail(db, after) };
         } catch (error) {
           if (!(error instanceof VersionConflict)) throw error;
           return reply.code(409).send({
             ok: false,
             error: error.message,
             conflict: true,
-            submission: submissionDetail(db, error.current),
+            submission: await submissionDetail(db, error.current),
           });
         }
       });
@@ -240,10 +237,10 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const params = req.params as { id?: string; seq?: string };
         const id = idParam(params.id);
         const seq = /^\d{1,4}$/.test(params.seq ?? '') ? Number(params.seq) : -1;
-        const found = scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
-        const part = found === undefined ? undefined : db.part(id, seq);
+        const found = await scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
+        const part = found === undefined ? undefined : await db.part(id, seq);
         if (part?.kind !== 'file' || part.file === null) throw new HttpError(404, 'No such photo.');
-        const file = await open(join(ctx.photoDir, part.file)).catch(() => undefined);
+        const file = await ctx.photos.open(part.file);
         if (file === undefined) throw new HttpError(404, 'The photo is missing on the server.');
         // Only JPEG pictures are stored as files; shown as an image, never run as a page.
         return reply
@@ -251,7 +248,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           .header('Content-Security-Policy', "default-src 'none'; sandbox")
           .header('Content-Disposition', `inline; filename="survey-${id}-photo-${seq}.jpg"`)
           .header('Cache-Control', 'private, no-store')
-          .send(file.createReadStream());
+          .send(file);
       });
 
       registerExports(office, ctx, signed);
@@ -261,7 +258,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const one =
           q.submission === undefined || q.submission === '' ? null : idParam(String(q.submission));
         const { reviewer } = signed(req);
-        const rows = auditExport(db.sql, scopeOf(reviewer), one, reviewer.username);
+        const rows = await auditExport(db.sql, scopeOf(reviewer), one, reviewer.username);
         const name = one === null ? 'audit-log.csv' : `audit-log-${one}.csv`;
         return reply
           .type('text/csv; charset=utf-8')

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../store/sql';
 import type { PartRow, ServerDb, SubmissionRow } from '../db';
 import type { Scope } from './accounts';
 import { auditOf, type AuditRow } from './audit';
@@ -8,14 +8,17 @@ export type ScopedSubmission = SubmissionRow & { version: number };
 
 /** A submission by id when the reviewer's scope holds it; otherwise none, as if there were none. */
 export function scopedSubmission(
-  sql: Database.Database,
+  sql: Sql,
   scope: Scope,
   id: number,
-): ScopedSubmission | undefined {
+  lock = false,
+): Promise<ScopedSubmission | undefined> {
   const scoped = scopeCondition(scope);
-  return sql
-    .prepare(`SELECT s.* FROM submissions s WHERE s.id = @id AND ${scoped.sql}`)
-    .get({ ...scoped.values, id }) as ScopedSubmission | undefined;
+  const forUpdate = lock ? ` ${sql.dialect.forUpdate}` : '';
+  return sql.get<ScopedSubmission>(
+    `SELECT s.* FROM submissions s WHERE s.id = @id AND ${scoped.sql}${forUpdate}`,
+    { ...scoped.values, id },
+  );
 }
 
 export interface PhotoJson {
@@ -95,12 +98,17 @@ const historyJson = (a: AuditRow) => ({
 });
 
 /** Everything the console shows of one submission. */
-export function submissionDetail(db: ServerDb, s: ScopedSubmission): Record<string, unknown> {
-  const parts = db.parts(s.id);
+export async function submissionDetail(
+  db: ServerDb,
+  s: ScopedSubmission,
+): Promise<Record<string, unknown>> {
+  const parts = await db.parts(s.id);
   const single = (name: string) =>
     parts.find((p) => p.kind === 'field' && p.name === name)?.value ?? null;
-  const village = db.sql.prepare('SELECT * FROM villages WHERE id = ?').get(s.village_id) ?? null;
-  const officer = db.userById(s.user_id);
+  const village = (await db.village(s.village_id)) ?? null;
+  const officer = await db.userById(s.user_id);
+  const scheme = (await db.scheme(s.scheme_id)) ?? null;
+  const history = await auditOf(db.sql, s.id);
   const lat = single('lat');
   return {
     id: s.id,
@@ -115,7 +123,7 @@ export function submissionDetail(db: ServerDb, s: ScopedSubmission): Record<stri
     updated_at: s.updated_at,
     version: s.version,
     village,
-    scheme: db.scheme(s.scheme_id) ?? null,
+    scheme,
     scheme_id: s.scheme_id,
     officer:
       officer === undefined
@@ -140,6 +148,6 @@ export function submissionDetail(db: ServerDb, s: ScopedSubmission): Record<stri
           },
     answers: answersOf(parts),
     photos: photosOf(parts),
-    history: auditOf(db.sql, s.id).map(historyJson),
+    history: history.map(historyJson),
   };
 }

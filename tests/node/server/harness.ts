@@ -3,11 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer, type ServerOptions } from '../../../server/app';
+import type { RunningServer, ServerOptions } from '../../../server/app';
 import { readDemoFile } from '../../../server/demo_file';
 import { toBase64 } from '../../../src/platform/base64';
 import { sealText, sha256Hex } from '../../../src/services/seal';
 import { MemoryDeviceKey } from '../../fakes/device_key';
+import { databaseOf, dropDatabase, startTestServer } from './test_database';
 
 export const demoFile = fileURLToPath(new URL('../../../server/demo.json', import.meta.url));
 export const demo = readDemoFile(demoFile);
@@ -62,7 +63,13 @@ export async function testServer(
   > = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovena-server-'));
-  const server = await startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0, ...options });
+  const server = await startTestServer({
+    dataDir,
+    demoFile,
+    adminToken: ADMIN,
+    port: 0,
+    ...options,
+  });
   const json = async (response: Response): Promise<Reply> => ({
     status: response.status,
     body: (await response.json()) as Record<string, unknown>,
@@ -110,6 +117,7 @@ export async function testServer(
     },
     async stop() {
       await server.close();
+      await dropDatabase(await databaseOf(dataDir));
       await rm(dataDir, { recursive: true, force: true });
     },
   };

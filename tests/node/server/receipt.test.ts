@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../server/app';
+import { startTestServer } from './test_database';
 import { runOffice } from '../../../server/office';
 import {
   ADMIN,
@@ -119,7 +119,7 @@ describe('the receipt key', () => {
   afterAll(async () => {
     await rm(dataDir, { recursive: true, force: true });
   });
-  const start = () => startServer({ dataDir, demoFile, adminToken: ADMIN, port: 0 });
+  const start = () => startTestServer({ dataDir, demoFile, adminToken: ADMIN, port: 0 });
 
   it('is made on the first start, readable by this user only, and kept', async () => {
     const first = await start();
@@ -146,7 +146,7 @@ describe('the receipt key', () => {
       const kept = text();
       await writeFile(join(dir, 'receipt_key.pem'), kept);
       await expect(
-        startServer({ dataDir: dir, demoFile, adminToken: ADMIN, port: 0 }),
+        startTestServer({ dataDir: dir, demoFile, adminToken: ADMIN, port: 0 }),
       ).rejects.toThrow(error);
       expect(await readFile(join(dir, 'receipt_key.pem'), 'utf8')).toBe(kept);
     } finally {

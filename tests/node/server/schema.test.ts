@@ -8,6 +8,8 @@ import { startServer } from '../../../server/app';
 import { ServerDb } from '../../../server/db';
 import { runOffice } from '../../../server/office';
 import { FIRST_SCHEMA, SCHEMA_VERSION } from '../../../server/schema';
+import { openDatabase } from '../../../server/store/open';
+import type { SqliteStore } from '../../../server/store/sqlite';
 import { ADMIN, demoFile } from './harness';
 
 let dir: string;
@@ -59,7 +61,7 @@ function oldDatabase(file: string): void {
 }
 
 describe('the schema upgrade', () => {
-  it('keeps every row of an old database and fills in what each copy brought', () => {
+  it('keeps every row of an old database and fills in what each copy brought', async () => {
     const file = join(dir, 'old.db');
     oldDatabase(file);
     const before = new Database(file);
@@ -67,34 +69,39 @@ describe('the schema upgrade', () => {
     before.close();
 
     for (let opened = 0; opened < 2; opened++) {
-      const db = new ServerDb(file);
+      const db = new ServerDb(await openDatabase({ file }));
+      const handle = (db.sql as SqliteStore).handle;
       try {
-        expect(db.sql.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-        expect(db.sql.prepare('SELECT * FROM parts ORDER BY submission_id, seq').all()).toEqual(
+        expect(handle.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+        expect(handle.prepare('SELECT * FROM parts ORDER BY submission_id, seq').all()).toEqual(
           parts,
         );
         expect(
-          db
-            .allSubmissions()
-            .map((s) => [s.uid, s.copy_received_at, s.device_key, s.sealed, s.evidence]),
+          (await db.allSubmissions()).map((s) => [
+            s.uid,
+            s.copy_received_at,
+            s.device_key,
+            s.sealed,
+            s.evidence,
+          ]),
         ).toEqual([
           [SEALED, '2026-01-01T00:00:00.000Z', 'S0VZ', 1, null],
           [PLAIN, null, null, 0, null],
         ]);
-        expect(db.seals(2)).toEqual([{ seq: 6, verdict: 'no seal' }]);
-        expect(db.superseded(2)).toEqual([]);
+        expect(await db.seals(2)).toEqual([{ seq: 6, verdict: 'no seal' }]);
+        expect(await db.superseded(2)).toEqual([]);
       } finally {
-        db.close();
+        await db.close();
       }
     }
   });
 
-  it('refuses a database of a newer server', () => {
+  it('refuses a database of a newer server', async () => {
     const file = join(dir, 'newer.db');
     const sql = new Database(file);
     sql.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     sql.close();
-    expect(() => new ServerDb(file)).toThrow(
+    await expect(openDatabase({ file })).rejects.toThrow(
       `The server's database is of a newer version (${SCHEMA_VERSION + 1}) than this server knows (${SCHEMA_VERSION}).`,
     );
   });

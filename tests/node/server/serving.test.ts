@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
+import type { RunningServer } from '../../../server/app';
+import { startTestServer } from './test_database';
 import {
   ADMIN,
   demoFile,
@@ -32,7 +33,7 @@ describe('serving', () => {
     await mkdir(join(site, 'assets'), { recursive: true });
     await writeFile(join(site, 'index.html'), '<!doctype html><title>Kalmir Dovena</title>');
     await writeFile(join(site, 'assets', 'app.js'), 'export {};');
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: join(dir, 'data-static'),
       demoFile,
       adminToken: ADMIN,
@@ -53,7 +54,7 @@ describe('serving', () => {
   it('keeps its data across restarts and seeds only the first time', async () => {
     const dataDir = join(dir, 'data-restart');
     const opts = { dataDir, demoFile, adminToken: ADMIN };
-    let server = await startServer(opts);
+    let server = await startTestServer(opts);
     const login = () =>
       fetch(`${server.url}/api/index.php?r=login`, {
         method: 'POST',
@@ -70,7 +71,7 @@ describe('serving', () => {
     expect(sent.status).toBe(200);
     await server.close();
 
-    server = await startServer(opts);
+    server = await startTestServer(opts);
     try {
       const reply = await fetch(`${server.url}/api/index.php?r=submissions`, { headers: auth });
       const body = (await reply.json()) as { submissions: { uid: string }[] };
@@ -179,7 +180,7 @@ describe('the built app as delivered', () => {
   beforeAll(async () => {
     const root = join(dir, 'site-compressed');
     files = await writeSite(root);
-    site = await startServer({
+    site = await startTestServer({
       dataDir: join(dir, 'data-compressed'),
       demoFile,
       adminToken: ADMIN,
@@ -546,7 +547,7 @@ describe('start', () => {
   it('sweeps photo files that no stored part refers to', async () => {
     const dataDir = join(dir, 'data-sweep');
     const opts = { dataDir, demoFile, adminToken: ADMIN };
-    let server = await startServer(opts);
+    let server = await startTestServer(opts);
     const login = await fetch(`${server.url}/api/index.php?r=login`, {
       method: 'POST',
       body: new URLSearchParams({ username: shinde.username, password: shinde.password }),
@@ -567,7 +568,7 @@ describe('start', () => {
     await writeFile(join(photos, 'c0ffee00-0000-4000-8000-000000000000', '7-aa.bin'), 'x');
     await writeFile(join(photos, uid, '9-bb.bin'), 'x');
 
-    server = await startServer(opts);
+    server = await startTestServer(opts);
     try {
       expect((await readdir(photos, { recursive: true })).sort()).toEqual(kept.sort());
       const listed = await fetch(`${server.url}/admin/submissions?uid=${uid}`, {
@@ -611,7 +612,7 @@ describe('start', () => {
     );
     const cert = await readFile(join(tlsDir, 'cert.pem'), 'utf8');
     const key = await readFile(join(tlsDir, 'key.pem'), 'utf8');
-    const server = await startServer({
+    const server = await startTestServer({
       dataDir: join(dir, 'data-tls'),
       demoFile,
       adminToken: ADMIN,

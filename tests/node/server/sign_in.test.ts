@@ -1,10 +1,9 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../../server/auth';
 import { AppUser } from '../../../src/data/models';
 import { runOffice } from '../../../server/office';
+import { openTestDatabase, testEngine } from './test_database';
 import { ADMIN, nodePhone, patil, phoneKey, shinde, testServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -41,11 +40,23 @@ describe('sign-in', () => {
 
   it('never stores the plain password or token', async () => {
     const token = await server.login();
-    const { readFileSync } = await import('node:fs');
-    const bytes = readFileSync(`${server.dataDir}/server.db`).toString('latin1');
-    const wal = readFileSync(`${server.dataDir}/server.db-wal`).toString('latin1');
+    let stored: string;
+    if (testEngine === 'sqlite') {
+      // Every byte of the file, free pages and the log included.
+      const { readFileSync } = await import('node:fs');
+      stored =
+        readFileSync(`${server.dataDir}/server.db`).toString('latin1') +
+        readFileSync(`${server.dataDir}/server.db-wal`).toString('latin1');
+    } else {
+      const sql = await openTestDatabase(server.dataDir);
+      stored = JSON.stringify([
+        await sql.all('SELECT * FROM users'),
+        await sql.all('SELECT * FROM tokens'),
+      ]);
+      await sql.close();
+    }
     for (const secret of [shinde.password, token]) {
-      expect(bytes.includes(secret) || wal.includes(secret)).toBe(false);
+      expect(stored.includes(secret)).toBe(false);
     }
   });
 });
@@ -286,14 +297,14 @@ describe('sign-in back-off and token expiry', () => {
     clock += 32 * 24 * 3600_000;
     expect((await timed.api('tasks', { token: old })).body.error).toMatch(/expired/);
     await timed.login();
-    const db = new Database(join(timed.dataDir, 'server.db'), { readonly: true });
+    const sql = await openTestDatabase(timed.dataDir);
     try {
-      const rows = db
-        .prepare('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?')
-        .get(tokenHash(old));
+      const rows = await sql.get('SELECT COUNT(*) AS n FROM tokens WHERE hash = ?', [
+        tokenHash(old),
+      ]);
       expect(rows).toEqual({ n: 0 });
     } finally {
-      db.close();
+      await sql.close();
     }
     expect((await timed.api('tasks', { token: old })).status).toBe(401);
   });

@@ -1,16 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT_PART_LIMIT, TEXT_TOTAL_LIMIT } from '../../../server/upload';
+import { ServerDb } from '../../../server/db';
+import { DirectoryPhotoStore } from '../../../server/photo_store';
+import { seed } from '../../../server/seed';
+import {
+  PENDING_FILES_KEPT_MS,
+  TEXT_PART_LIMIT,
+  TEXT_TOTAL_LIMIT,
+  sweepPhotoFiles,
+} from '../../../server/upload';
+import { openTestDatabase, testDatabase } from './test_database';
 import { Assignment } from '../../../src/data/models';
 import {
   ADMIN,
+  demo,
   jpegBytes,
   patil,
+  shinde,
   testServer,
   uploadForm,
   type SurveyUpload,
@@ -875,11 +886,11 @@ describe('hostile and broken uploads', () => {
     const upload: SurveyUpload = { uid: randomUUID(), schemeId: 3, villageId: 7, photos: [] };
     const first = await submit(uploadForm(upload).form);
     expect(first.status).toBe(200);
-    const db = new Database(join(server.dataDir, 'server.db'));
+    const sql = await openTestDatabase(server.dataDir);
     try {
-      db.prepare('DELETE FROM assignments WHERE scheme_id = 3 AND village_id = 7').run();
+      await sql.run('DELETE FROM assignments WHERE scheme_id = 3 AND village_id = 7');
     } finally {
-      db.close();
+      await sql.close();
     }
     expect(await submit(uploadForm(upload).form)).toEqual(first);
     const fresh = await submit(uploadForm({ ...upload, uid: randomUUID() }).form);
@@ -912,5 +923,46 @@ describe('hostile and broken uploads', () => {
     expect(s?.parts.find((p) => p.name === 'remarks')?.value).toBe(accepted);
     // The first copy's photo and the accepted correction's; the refused one left nothing.
     expect((await filesOnDisk()).filter((f) => f.startsWith(`${uid}/`))).toHaveLength(2);
+  });
+});
+
+describe('the photo sweep', () => {
+  it("keeps the stored parts' files and those an upload has noted, until the note is stale", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'dovena-sweep-'));
+    const { sql, drop } = await testDatabase();
+    try {
+      const db = new ServerDb(sql);
+      await seed(db, demo);
+      const store = new DirectoryPhotoStore(root);
+      await store.prepare();
+      const names = ['u1/0-a.jpg', 'u2/0-b.jpg', 'u3/0-c.jpg', 'u3/1-d.jpg'];
+      for (const name of names) {
+        await mkdir(join(store.photoDir, name.split('/')[0] ?? ''), { recursive: true });
+        await writeFile(join(store.photoDir, name), 'x');
+      }
+      const part = (file: string) => ({
+        seq: 0,
+        name: 'f_205[]',
+        kind: 'file' as const,
+        value: null,
+        filename: 'a.jpg',
+        content_type: 'image/jpeg',
+        file,
+        size: 1,
+        sha256: null,
+      });
+      await db.insertSubmission('u1', shinde.id, 2, 1, [part('u1/0-a.jpg')]);
+      const at = 10 * PENDING_FILES_KEPT_MS;
+      // An upload committing now, and one whose process died long ago.
+      await db.notePendingFiles(['u2/0-b.jpg'], at - 1000);
+      await db.notePendingFiles(['u3/0-c.jpg'], at - PENDING_FILES_KEPT_MS - 1);
+      expect(await sweepPhotoFiles(db, store, at)).toBe(2);
+      expect((await store.list()).sort()).toEqual(['u1/0-a.jpg', 'u2/0-b.jpg']);
+      expect(await db.pendingFiles()).toEqual(['u2/0-b.jpg']);
+      expect(await readdir(store.photoDir)).not.toContain('u3');
+    } finally {
+      await drop();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

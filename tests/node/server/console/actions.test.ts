@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shinde, testServer, uploadForm, type TestServer } from '../harness';
+import { openTestDatabase } from '../test_database';
 import { signedIn, type ConsoleClient } from './console_client';
 
 let server: TestServer;
@@ -220,16 +219,16 @@ describe('the audit log', () => {
   it('takes no update and no delete, not even straight in the database', async () => {
     const s = await submitted();
     await act(first, s, 'approve', 'Fine');
-    const db = new Database(join(server.dataDir, 'server.db'));
+    const sql = await openTestDatabase(server.dataDir);
     try {
-      expect(() => db.prepare("UPDATE audit_log SET note = 'changed'").run()).toThrow(
+      await expect(sql.run("UPDATE audit_log SET note = 'changed'")).rejects.toThrow(
         'The audit log is append-only.',
       );
-      expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(
+      await expect(sql.run('DELETE FROM audit_log')).rejects.toThrow(
         'The audit log is append-only.',
       );
     } finally {
-      db.close();
+      await sql.close();
     }
     expect((await detail(first, s.id)).history.at(-1)?.note).toBe('Fine');
   });

@@ -22,7 +22,7 @@ export interface ConsoleClient {
 
 export const reviewerPassword = 'Office@2026';
 
-export function consoleClient(server: TestServer): ConsoleClient {
+export function consoleClient(server: Pick<TestServer, 'url'>): ConsoleClient {
   const client: ConsoleClient = {
     cookie: null,
     csrf: null,

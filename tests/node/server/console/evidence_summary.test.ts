@@ -2,20 +2,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flagsOf } from '../../../../server/console/evidence_summary';
 import { installConsoleSchema } from '../../../../server/console/schema';
 import { ServerDb } from '../../../../server/db';
+import { upgradeSchema } from '../../../../server/schema';
 import { seed } from '../../../../server/seed';
+import { openSqlite } from '../../../../server/store/sqlite';
 import { demo, shinde } from '../harness';
 import { kept, type Kept } from './kept_verdicts';
 
 let db: ServerDb;
 beforeEach(async () => {
-  db = new ServerDb(':memory:');
+  const sql = openSqlite(':memory:');
+  upgradeSchema(sql.handle);
+  installConsoleSchema(sql.handle);
+  db = new ServerDb(sql);
   await seed(db, demo);
-  installConsoleSchema(db.sql);
 });
 afterEach(() => db.close());
 
 let n = 0;
-function store(evidence: string | null, read: number | null = 1): number {
+async function store(evidence: string | null, read: number | null = 1): Promise<number> {
   return db.insertSubmission(`ev-${n++}`, shinde.id, 1, 1, [], [], {
     received_at: '2026-12-19T04:00:00.000Z',
     device_key: null,
@@ -25,10 +29,11 @@ function store(evidence: string | null, read: number | null = 1): number {
     evidence,
   });
 }
-const summary = (id: number) => {
-  const row = db.sql
-    .prepare('SELECT verdict, flags FROM submission_evidence WHERE submission_id = ?')
-    .get(id) as { verdict: string; flags: number } | undefined;
+const summary = async (id: number) => {
+  const row = await db.sql.get<{ verdict: string; flags: number }>(
+    'SELECT verdict, flags FROM submission_evidence WHERE submission_id = ?',
+    [id],
+  );
   return row === undefined ? undefined : { verdict: row.verdict, flags: flagsOf(row.flags) };
 };
 
@@ -63,8 +68,8 @@ describe('the evidence summary kept with each submission', () => {
     ['evidence not read', kept({ read: false, record: 'no record' }), 0, 'none'],
     ['no verdicts kept', null, null, 'none'],
     ['verdicts that are not JSON', '{not json', 1, 'none'],
-  ])('%s', (_name, evidence, read, verdict) => {
-    expect(summary(store(evidence, read))?.verdict).toBe(verdict);
+  ])('%s', async (_name, evidence, read, verdict) => {
+    expect((await summary(await store(evidence, read)))?.verdict).toBe(verdict);
   });
 
   it.each<[string, Kept, string[]]>([
@@ -89,34 +94,38 @@ describe('the evidence summary kept with each submission', () => {
       { late: 1, far: 2, elsewhere: 1 },
       ['late_shutter', 'far_from_village', 'same_photo_elsewhere'],
     ],
-  ])('flags: %s', (_name, k, flags) => {
-    expect(summary(store(kept(k)))?.flags).toEqual(flags);
+  ])('flags: %s', async (_name, k, flags) => {
+    expect((await summary(await store(kept(k))))?.flags).toEqual(flags);
   });
 
-  it('follows a correction and a deletion in the same transaction as the copy', () => {
-    const id = store(kept({ photos: [intact] }));
-    db.sql
-      .prepare('UPDATE submissions SET evidence = ? WHERE id = ?')
-      .run(kept({ photos: ['seal broken'], late: 1 }), id);
-    expect(summary(id)).toEqual({ verdict: 'failed', flags: ['late_shutter'] });
-    db.deleteSubmission(id);
-    expect(summary(id)).toBeUndefined();
+  it('follows a correction and a deletion in the same transaction as the copy', async () => {
+    const id = await store(kept({ photos: [intact] }));
+    await db.sql.run('UPDATE submissions SET evidence = ? WHERE id = ?', [
+      kept({ photos: ['seal broken'], late: 1 }),
+      id,
+    ]);
+    expect(await summary(id)).toEqual({ verdict: 'failed', flags: ['late_shutter'] });
+    await db.deleteSubmission(id);
+    expect(await summary(id)).toBeUndefined();
   });
 
   it('sums up every submission of a database that had no summary yet, once', async () => {
-    db.close();
+    await db.close();
     // A database as the server kept it before the console: submissions, no summary table.
-    db = new ServerDb(':memory:');
+    const sql = openSqlite(':memory:');
+    upgradeSchema(sql.handle);
+    db = new ServerDb(sql);
     await seed(db, demo);
-    const ids = [kept({ photos: [intact] }), kept({ photos: ['seal broken'] }), null].map((e) =>
-      store(e),
-    );
-    installConsoleSchema(db.sql);
-    expect(ids.map((id) => summary(id)?.verdict)).toEqual(['intact', 'failed', 'none']);
-    installConsoleSchema(db.sql);
-    const count = db.sql.prepare('SELECT COUNT(*) AS n FROM submission_evidence').get() as {
-      n: number;
-    };
-    expect(count.n).toBe(3);
+    const ids: number[] = [];
+    for (const e of [kept({ photos: [intact] }), kept({ photos: ['seal broken'] }), null]) {
+      ids.push(await store(e));
+    }
+    installConsoleSchema(sql.handle);
+    const verdicts = [];
+    for (const id of ids) verdicts.push((await summary(id))?.verdict);
+    expect(verdicts).toEqual(['intact', 'failed', 'none']);
+    installConsoleSchema(sql.handle);
+    const count = await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM submission_evidence');
+    expect(count?.n).toBe(3);
   });
 });

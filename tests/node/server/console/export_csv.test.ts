@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_BATCH, exportIds } from '../../../../server/console/export_store';
 import { csvExport } from '../../../../server/console/export_csv';
 import { readQueueQuery } from '../../../../server/console/queue';
-import { installConsoleSchema } from '../../../../server/console/schema';
 import { ServerDb, type NewPart } from '../../../../server/db';
 import { seed } from '../../../../server/seed';
 import { demo, shinde } from '../harness';
+import { testDatabase } from '../test_database';
 
 let db: ServerDb;
+let drop: () => Promise<void>;
 const field = (seq: number, name: string, value: string): NewPart => ({
   seq,
   name,
@@ -21,22 +22,23 @@ const field = (seq: number, name: string, value: string): NewPart => ({
 });
 const count = EXPORT_BATCH * 2 + 17;
 beforeAll(async () => {
-  db = new ServerDb(':memory:');
+  const store = await testDatabase();
+  db = new ServerDb(store.sql);
+  drop = store.drop;
   await seed(db, demo);
-  installConsoleSchema(db.sql);
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      db.insertSubmission(`uid-${i}`, shinde.id, 1 + (i % 2), 1, [
+      await tx.insertSubmission(`uid-${i}`, shinde.id, 1 + (i % 2), 1, [
         field(0, 'remarks', `visit ${i}`),
         field(1, 'v[101]', `owner ${i}`),
       ]);
     }
   });
 });
-afterAll(() => db.close());
+afterAll(() => drop());
 
 async function text(query: Record<string, string>) {
-  const ids = exportIds(db.sql, { taluka: null }, readQueueQuery(query));
+  const ids = await exportIds(db.sql, { taluka: null }, readQueueQuery(query));
   const pieces: string[] = [];
   for await (const piece of csvExport(db.sql, ids)) pieces.push(piece);
   return { pieces, rows: pieces.join('').slice(1).trimEnd().split('\r\n') };

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_BATCH, exportIds } from '../../../../server/console/export_store';
 import { sheetName, xlsxExport } from '../../../../server/console/export_xlsx';
 import { readQueueQuery } from '../../../../server/console/queue';
-import { installConsoleSchema } from '../../../../server/console/schema';
 import { ServerDb } from '../../../../server/db';
 import { seed } from '../../../../server/seed';
 import { demo, shinde } from '../harness';
+import { testDatabase } from '../test_database';
 
 describe('sheet names', () => {
   it.each([
@@ -24,20 +24,22 @@ describe('sheet names', () => {
 
 describe('the spreadsheet export', () => {
   let db: ServerDb;
+  let drop: () => Promise<void>;
   const count = EXPORT_BATCH + 40;
   beforeAll(async () => {
-    db = new ServerDb(':memory:');
+    const store = await testDatabase();
+    db = new ServerDb(store.sql);
+    drop = store.drop;
     await seed(db, demo);
-    installConsoleSchema(db.sql);
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < count; i++)
-        db.insertSubmission(`uid-${i}`, shinde.id, i % 3 === 0 ? 2 : 1, 1, []);
+        await tx.insertSubmission(`uid-${i}`, shinde.id, i % 3 === 0 ? 2 : 1, 1, []);
     });
   });
-  afterAll(() => db.close());
+  afterAll(() => drop());
 
   it('writes every submission under its own scheme, over batches, as a stream', async () => {
-    const ids = exportIds(db.sql, { taluka: null }, readQueueQuery({ dir: 'asc' }));
+    const ids = await exportIds(db.sql, { taluka: null }, readQueueQuery({ dir: 'asc' }));
     const out = new PassThrough();
     const chunks: Buffer[] = [];
     out.on('data', (c: Buffer) => chunks.push(c));

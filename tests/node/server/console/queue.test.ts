@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Scope } from '../../../../server/console/accounts';
-import { installConsoleSchema } from '../../../../server/console/schema';
 import {
   queuePage,
   queueStatements,
@@ -9,18 +8,22 @@ import {
 } from '../../../../server/console/queue';
 import { ServerDb } from '../../../../server/db';
 import { seed } from '../../../../server/seed';
+import type { SqliteStore } from '../../../../server/store/sqlite';
+import { testDatabase, testEngine } from '../test_database';
 import { demo, patil, shinde } from '../harness';
 import { kept } from './kept_verdicts';
 
 let db: ServerDb;
+let drop: () => Promise<void>;
 const collector: Scope = { taluka: null };
 const kherdi: Scope = { taluka: 'Kherdi' };
 
 /** Twelve submissions, one an hour from midnight UTC: Shinde's in Varnel, Patil's in Kherdi. */
 beforeAll(async () => {
-  db = new ServerDb(':memory:');
+  const store = await testDatabase();
+  db = new ServerDb(store.sql);
+  drop = store.drop;
   await seed(db, demo);
-  installConsoleSchema(db.sql);
   const places = [
     [shinde.id, 2, 1],
     [shinde.id, 1, 2],
@@ -29,13 +32,15 @@ beforeAll(async () => {
   ] as const;
   for (let i = 0; i < 12; i++) {
     const [user, scheme, village] = places[i % 4]!;
-    const id = db.insertSubmission(`uid-${i}`, user, scheme, village, []);
+    const id = await db.insertSubmission(`uid-${i}`, user, scheme, village, []);
     const at = new Date(Date.UTC(2026, 11, 19, i)).toISOString();
-    db.sql
-      .prepare('UPDATE submissions SET received_at = ?, updated_at = ? WHERE id = ?')
-      .run(at, at, id);
-    if (i % 3 === 1) db.setReview(id, 'approved', null);
-    if (i % 6 === 2) db.setEditRequest(id, 'Fix');
+    await db.sql.run('UPDATE submissions SET received_at = ?, updated_at = ? WHERE id = ?', [
+      at,
+      at,
+      id,
+    ]);
+    if (i % 3 === 1) await db.setReview(id, 'approved', null);
+    if (i % 6 === 2) await db.setEditRequest(id, 'Fix');
     const evidence =
       i % 5 === 3
         ? kept({ photos: ['seal broken'], far: 1 })
@@ -43,17 +48,18 @@ beforeAll(async () => {
           ? kept({ photos: ['sealed and intact'] })
           : null;
     if (evidence !== null) {
-      db.sql
-        .prepare('UPDATE submissions SET evidence = ?, evidence_read = 1 WHERE id = ?')
-        .run(evidence, id);
+      await db.sql.run('UPDATE submissions SET evidence = ?, evidence_read = 1 WHERE id = ?', [
+        evidence,
+        id,
+      ]);
     }
   }
 });
-afterAll(() => db.close());
+afterAll(() => drop());
 
 const query = (q: Record<string, string> = {}): QueueQuery => readQueueQuery(q);
-const uids = (q: Record<string, string>, scope = collector) =>
-  queuePage(db.sql, scope, query(q)).items.map((i) => Number(i.uid.slice(4)));
+const uids = async (q: Record<string, string>, scope = collector) =>
+  (await queuePage(db.sql, scope, query(q))).items.map((i) => Number(i.uid.slice(4)));
 
 describe('the queue query', () => {
   it('has defaults: every status, newest first, 50 a page', () => {
@@ -120,15 +126,15 @@ describe('a queue page', () => {
     [{ flag: 'far_from_village' }, [8, 3]],
     [{ flag: 'late_shutter' }, []],
     [{ flag: 'far_from_village', status: 'pending' }, [8, 3]],
-  ])('with %j holds %j', (q, expected) => {
-    expect(uids(q)).toEqual(expected);
+  ])('with %j holds %j', async (q, expected) => {
+    expect(await uids(q)).toEqual(expected);
   });
 
-  it('pages through, and counts each status under the other filters', () => {
+  it('pages through, and counts each status under the other filters', async () => {
     const page = (n: number) =>
       queuePage(db.sql, collector, readQueueQuery({ size: '25', page: String(n) }));
-    expect(page(1).total).toBe(12);
-    const onePage = queuePage(db.sql, collector, {
+    expect((await page(1)).total).toBe(12);
+    const onePage = await queuePage(db.sql, collector, {
       ...query({ scheme: '1', status: 'pending' }),
       size: 25,
     });
@@ -138,8 +144,8 @@ describe('a queue page', () => {
     ]);
   });
 
-  it("shows each row's evidence verdict and flags", () => {
-    const rows = queuePage(db.sql, collector, query({ dir: 'asc' })).items;
+  it("shows each row's evidence verdict and flags", async () => {
+    const rows = (await queuePage(db.sql, collector, query({ dir: 'asc' }))).items;
     expect(rows.slice(0, 5).map((r) => [r.evidence, r.flags])).toEqual([
       ['intact', []],
       ['none', []],
@@ -149,10 +155,10 @@ describe('a queue page', () => {
     ]);
   });
 
-  it("stays within a BDO's taluka whatever the filters say", () => {
-    expect(uids({}, kherdi)).toEqual([10, 6, 2]);
-    expect(uids({ village: '1' }, kherdi)).toEqual([]);
-    expect(queuePage(db.sql, kherdi, query()).counts).toEqual({
+  it("stays within a BDO's taluka whatever the filters say", async () => {
+    expect(await uids({}, kherdi)).toEqual([10, 6, 2]);
+    expect(await uids({ village: '1' }, kherdi)).toEqual([]);
+    expect((await queuePage(db.sql, kherdi, query())).counts).toEqual({
       pending: 2,
       approved: 1,
       resubmit: 0,
@@ -161,7 +167,8 @@ describe('a queue page', () => {
     });
   });
 
-  it.each([
+  // The plan is the embedded engine's; PostgreSQL chooses its own by the table's figures.
+  it.skipIf(testEngine === 'postgres').each([
     [{ status: 'pending' }, 'submissions_status'],
     [{ edit: 'requested' }, 'submissions_edit'],
     [{ village: '8' }, 'submissions_village'],
@@ -169,9 +176,10 @@ describe('a queue page', () => {
     [{ evidence: 'failed' }, 'submissions_received'],
     [{ flag: 'any', status: 'pending' }, 'submissions_status'],
   ])('reads the page of %j through an index in its order, without sorting all rows', (q, index) => {
-    const { page } = queueStatements(collector, query(q));
+    const { page } = queueStatements(collector, query(q), db.sql.dialect);
+    const handle = (db.sql as SqliteStore).handle;
     const plan = (
-      db.sql.prepare(`EXPLAIN QUERY PLAN ${page.sql}`).all(page.values) as { detail: string }[]
+      handle.prepare(`EXPLAIN QUERY PLAN ${page.sql}`).all(page.values) as { detail: string }[]
     )
       .map((p) => p.detail)
       .join('; ');

@@ -2,11 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../../../../server/console/routes';
-import { startServer } from '../../../../server/app';
+import { openTestDatabase, startTestServer } from '../test_database';
 import {
   ADMIN,
   demoFile,
@@ -171,12 +170,12 @@ describe('sign-in', () => {
 
   it('never stores the password or the session token in plain text', async () => {
     const client = await signedIn(server, 'clerk.secret', 'collector');
-    const db = new Database(join(server.dataDir, 'server.db'), { readonly: true });
+    const sql = await openTestDatabase(server.dataDir);
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM reviewers').all(),
-      db.prepare('SELECT * FROM reviewer_sessions').all(),
+      await sql.all('SELECT * FROM reviewers'),
+      await sql.all('SELECT * FROM reviewer_sessions'),
     ]);
-    db.close();
+    await sql.close();
     const token = (client.cookie ?? '').split('=')[1] ?? '';
     expect([dump.includes(reviewerPassword), dump.includes(token), token.length > 30]).toEqual([
       false,
@@ -245,7 +244,7 @@ describe('under HTTPS', () => {
     );
     const cert = await readFile(join(dir, 'cert.pem'), 'utf8');
     const key = await readFile(join(dir, 'key.pem'), 'utf8');
-    const tls = await startServer({
+    const tls = await startTestServer({
       dataDir: join(dir, 'data'),
       demoFile,
       adminToken: ADMIN,
