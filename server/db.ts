@@ -1,3 +1,4 @@
+import { keepEvidenceSummary } from './console/evidence_summary';
 import type { Sql } from './store/sql';
 
 export interface UserRow {
@@ -426,6 +427,7 @@ export class ServerDb {
       ],
     );
     if (row === undefined) throw new Error('The new submission got no id.');
+    await keepEvidenceSummary(this.sql, row.id, copy);
     await this.insertParts(row.id, parts, seals);
     return row.id;
   }
@@ -462,6 +464,7 @@ export class ServerDb {
         id,
       ],
     );
+    await keepEvidenceSummary(this.sql, id, copy);
     await this.insertParts(id, parts, seals);
   }
 

@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../store/sql';
 
 /**
  * The queue's short account of a submission's evidence, read from the verdicts kept with its
- * current copy at upload (`submissions.evidence`), and kept in `submission_evidence` by triggers,
- * so that it is written in the same transaction as the copy it sums up, whoever writes it.
+ * current copy at upload (`submissions.evidence`), and kept in `submission_evidence`. The server
+ * writes it with every copy it stores, in the same transaction (`ServerDb.insertSubmission` and
+ * `replaceSubmission`), so that one rule, this module's, sums up copies on either engine.
  *
  * - "failed": a photo's seal broken or missing, a key not registered for the officer, or the
  *   record broken or missing (what makes `office verify` exit 1);
@@ -33,74 +34,131 @@ export function flagsOf(bits: number): EvidenceFlag[] {
   return EVIDENCE_FLAGS.filter((f) => (bits & flagBit(f)) !== 0);
 }
 
-const FAILED_PHOTO = `'seal broken', 'seal missing', 'key not registered for this officer'`;
-const FAILED_RECORD = `'record broken', 'record missing'`;
+const FAILED_PHOTO = ['seal broken', 'seal missing', 'key not registered for this officer'];
+const FAILED_RECORD = ['record broken', 'record missing'];
 
-/** The verdict and flag bits of the copy in `row`'s `evidence` and `evidence_read` columns. */
-function summarySql(row: string): { verdict: string; flags: string } {
-  const ev = `${row}.evidence`;
-  const photos = (condition: string) =>
-    `EXISTS (SELECT 1 FROM json_each(${ev}, '$.photos') WHERE ${condition})`;
-  const record = `json_extract(${ev}, '$.record.verdict')`;
-  const readable = `${ev} IS NOT NULL AND json_valid(${ev}) AND ${row}.evidence_read = 1`;
-  const verdict = `CASE
-    WHEN NOT (${readable}) THEN 'none'
-    WHEN ${photos(`json_extract(value, '$.verdict') IN (${FAILED_PHOTO})`)}
-      OR ${record} IN (${FAILED_RECORD}) THEN 'failed'
-    WHEN NOT ${photos(`json_extract(value, '$.verdict') <> 'sealed and intact'`)}
-      AND ${record} = 'record intact' THEN 'intact'
-    WHEN NOT ${photos(`json_extract(value, '$.verdict') <> 'no seal'`)}
-      AND ${record} = 'no record' THEN 'none'
-    ELSE 'doubtful' END`;
-  const has = (path: string, value: string) =>
-    `EXISTS (SELECT 1 FROM json_each(${ev}, '${path}') WHERE value = '${value}')`;
-  const nonEmpty = (path: string) => `COALESCE(json_array_length(${ev}, '${path}'), 0) > 0`;
-  const fix = (flag: EvidenceFlag) =>
-    `(${has('$.sentFlags', flag)} OR ${has('$.checks.flags', flag)})`;
-  const differs = (flag: EvidenceFlag) =>
-    `(${has('$.sentFlags', flag)} <> ${has('$.checks.flags', flag)})`;
-  const bit = (flag: EvidenceFlag, condition: string) =>
-    `(CASE WHEN ${condition} THEN ${flagBit(flag)} ELSE 0 END)`;
-  const flags = `CASE WHEN ${ev} IS NULL OR NOT json_valid(${ev}) THEN 0 ELSE
-    ${bit('impossible_speed', fix('impossible_speed'))}
-    | ${bit('replayed_position', fix('replayed_position'))}
-    | ${bit('flags_not_as_sent', `${row}.evidence_read = 1 AND (${differs('impossible_speed')} OR ${differs('replayed_position')})`)}
-    | ${bit('late_shutter', nonEmpty('$.checks.lateShutters'))}
-    | ${bit('far_from_village', nonEmpty('$.checks.far'))}
-    | ${bit('same_photo_elsewhere', nonEmpty('$.checks.elsewhere'))} END`;
-  return { verdict, flags };
+export interface EvidenceSummary {
+  verdict: EvidenceVerdict;
+  /** The flags as bits, as `submission_evidence.flags` keeps them. */
+  flags: number;
 }
 
-const fresh = summarySql('NEW');
-const keep = `INSERT OR REPLACE INTO submission_evidence (submission_id, verdict, flags)
-  VALUES (NEW.id, ${fresh.verdict}, ${fresh.flags});`;
+type Json = Record<string, unknown>;
 
-const TABLE = `
+const field = (value: unknown, name: string): unknown =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Json)[name]
+    : undefined;
+
+const listAt = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The verdict and flag bits of a copy from its kept verdicts (`evidence`) and `evidence_read`. */
+export function summarizeEvidence(
+  evidence: string | null,
+  evidenceRead: number | null,
+): EvidenceSummary {
+  let kept: unknown;
+  try {
+    kept = evidence === null ? undefined : (JSON.parse(evidence) as unknown);
+  } catch {
+    kept = undefined;
+  }
+  if (kept === undefined) return { verdict: 'none', flags: 0 };
+  const read = evidenceRead === 1;
+  // A photo whose verdict is not there counts neither way.
+  const photos = listAt(field(kept, 'photos'))
+    .map((p) => field(p, 'verdict'))
+    .filter((v) => v !== undefined && v !== null);
+  const record = field(field(kept, 'record'), 'verdict');
+  const allAre = (verdict: string) => photos.every((v) => v === verdict);
+  let verdict: EvidenceVerdict;
+  if (!read) verdict = 'none';
+  else if (
+    photos.some((v) => FAILED_PHOTO.includes(v as string)) ||
+    FAILED_RECORD.includes(record as string)
+  )
+    verdict = 'failed';
+  else if (allAre('sealed and intact') && record === 'record intact') verdict = 'intact';
+  else if (allAre('no seal') && record === 'no record') verdict = 'none';
+  else verdict = 'doubtful';
+
+  const sent = listAt(field(kept, 'sentFlags'));
+  const checks = field(kept, 'checks');
+  const found = listAt(field(checks, 'flags'));
+  const raised = (flag: EvidenceFlag) => sent.includes(flag) || found.includes(flag);
+  const differs = (flag: EvidenceFlag) => sent.includes(flag) !== found.includes(flag);
+  const any = (name: string) => listAt(field(checks, name)).length > 0;
+  const set: [EvidenceFlag, boolean][] = [
+    ['impossible_speed', raised('impossible_speed')],
+    ['replayed_position', raised('replayed_position')],
+    ['flags_not_as_sent', read && (differs('impossible_speed') || differs('replayed_position'))],
+    ['late_shutter', any('lateShutters')],
+    ['far_from_village', any('far')],
+    ['same_photo_elsewhere', any('elsewhere')],
+  ];
+  return { verdict, flags: set.reduce((bits, [f, on]) => (on ? bits | flagBit(f) : bits), 0) };
+}
+
+const KEEP = `INSERT INTO submission_evidence (submission_id, verdict, flags) VALUES (?, ?, ?)
+  ON CONFLICT (submission_id) DO UPDATE SET verdict = excluded.verdict, flags = excluded.flags`;
+
+/** Keeps the summary of a submission's current copy; on `sql`, the transaction that stores it. */
+export async function keepEvidenceSummary(
+  sql: Sql,
+  submissionId: number,
+  copy: { evidence: string | null; evidence_read: number | null },
+): Promise<void> {
+  const { verdict, flags } = summarizeEvidence(copy.evidence, copy.evidence_read);
+  await sql.run(KEEP, [submissionId, verdict, flags]);
+}
+
+/** Submissions summed up a statement at a time when a database gets its summaries. */
+const SUM_UP_BATCH = 500;
+
+/**
+ * Sums up every submission that has no summary yet: all of them in a database made before the
+ * summary, none afterwards, since each copy stored has its summary written with it. Runs when the
+ * server opens its database, in one transaction, a batch of submissions at a time.
+ */
+export async function sumUpEvidence(sql: Sql): Promise<number> {
+  return sql.transaction(async (tx) => {
+    await tx.lock('dovena evidence summary');
+    let summed = 0;
+    for (let after = 0; ;) {
+      const rows = await tx.all<{
+        id: number;
+        evidence: string | null;
+        evidence_read: number | null;
+      }>(
+        `SELECT s.id, s.evidence, s.evidence_read FROM submissions s
+         WHERE s.id > ? AND NOT EXISTS (SELECT 1 FROM submission_evidence e WHERE e.submission_id = s.id)
+         ORDER BY s.id LIMIT ${SUM_UP_BATCH}`,
+        [after],
+      );
+      if (rows.length === 0) return summed;
+      const values = rows.flatMap((r) => {
+        const { verdict, flags } = summarizeEvidence(r.evidence, r.evidence_read);
+        return [r.id, verdict, flags];
+      });
+      await tx.run(
+        `INSERT INTO submission_evidence (submission_id, verdict, flags)
+         VALUES ${rows.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT (submission_id) DO NOTHING`,
+        values,
+      );
+      summed += rows.length;
+      after = rows[rows.length - 1]!.id;
+    }
+  });
+}
+
+/** The summary table on the embedded engine; PostgreSQL's is a step of its schema. */
+export const EVIDENCE_SUMMARY_TABLE = `
 CREATE TABLE IF NOT EXISTS submission_evidence (
   submission_id INTEGER PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
   verdict TEXT NOT NULL,
   flags INTEGER NOT NULL DEFAULT 0
 );
-CREATE TRIGGER IF NOT EXISTS submission_evidence_new AFTER INSERT ON submissions
-  BEGIN ${keep} END;
-CREATE TRIGGER IF NOT EXISTS submission_evidence_copy AFTER UPDATE OF evidence, evidence_read ON submissions
-  BEGIN ${keep} END;
-CREATE TRIGGER IF NOT EXISTS submission_evidence_gone AFTER DELETE ON submissions
-  BEGIN DELETE FROM submission_evidence WHERE submission_id = OLD.id; END;
+DROP TRIGGER IF EXISTS submission_evidence_new;
+DROP TRIGGER IF EXISTS submission_evidence_copy;
+DROP TRIGGER IF EXISTS submission_evidence_gone;
 `;
-
-/**
- * Adds the summary table and its triggers; a database that had none gets every submission summed
- * up at once. Runs inside the console schema's transaction.
- */
-export function installEvidenceSummary(sql: Database.Database): void {
-  const existed =
-    sql
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'submission_evidence'")
-      .get() !== undefined;
-  sql.exec(TABLE);
-  if (existed) return;
-  const all = summarySql('s');
-  sql.exec(`INSERT OR REPLACE INTO submission_evidence (submission_id, verdict, flags)
-    SELECT s.id, ${all.verdict}, ${all.flags} FROM submissions s`);
-}

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { installEvidenceSummary } from './evidence_summary';
+import { EVIDENCE_SUMMARY_TABLE } from './evidence_summary';
 
 /**
  * The console's own tables beside the server's: office accounts and their sessions, kept apart
@@ -103,6 +103,6 @@ export function installConsoleSchema(sql: Database.Database): void {
     }
     sql.exec(TABLES);
     sql.exec(TRIGGERS);
-    installEvidenceSummary(sql);
+    sql.exec(EVIDENCE_SUMMARY_TABLE);
   })();
 }

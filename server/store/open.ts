@@ -1,3 +1,4 @@
+import { sumUpEvidence } from '../console/evidence_summary';
 import { installConsoleSchema } from '../console/schema';
 import { upgradeSchema } from '../schema';
 import { openPostgres } from './postgres';
@@ -23,6 +24,7 @@ export async function openDatabase(setting: StoreSetting): Promise<Sql> {
     const sql = openPostgres(url);
     try {
       await upgradePostgres(sql);
+      await sumUpEvidence(sql);
     } catch (error) {
       await sql.close();
       throw error;
@@ -33,6 +35,7 @@ export async function openDatabase(setting: StoreSetting): Promise<Sql> {
   try {
     upgradeSchema(sql.handle);
     installConsoleSchema(sql.handle);
+    await sumUpEvidence(sql);
   } catch (error) {
     await sql.close();
     throw error;

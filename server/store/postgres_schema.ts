@@ -254,8 +254,25 @@ CREATE INDEX sign_in_failures_age ON sign_in_failures (kind, last_failure);
 CREATE TABLE pending_files (file TEXT PRIMARY KEY, noted_at BIGINT NOT NULL);
 `;
 
+// The queue's account of each submission's evidence (server/console/evidence_summary.ts): the server
+// writes it with each copy; the submissions already stored are summed up when the server opens the
+// database.
+const EVIDENCE_SUMMARY = `
+CREATE TABLE submission_evidence (
+  submission_id INTEGER PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
+  verdict TEXT NOT NULL,
+  flags INTEGER NOT NULL DEFAULT 0
+);
+`;
+
 /** The steps, oldest first; the n-th brings a database from version n to n + 1. */
-export const POSTGRES_STEPS: readonly string[] = [FIRST, EVIDENCE, CONSOLE, SEVERAL_PROCESSES];
+export const POSTGRES_STEPS: readonly string[] = [
+  FIRST,
+  EVIDENCE,
+  CONSOLE,
+  SEVERAL_PROCESSES,
+  EVIDENCE_SUMMARY,
+];
 
 /**
  * Brings the database to the newest schema. Under a lock of the database's own, so that of several

@@ -1,41 +1,52 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flagsOf } from '../../../../server/console/evidence_summary';
-import { installConsoleSchema } from '../../../../server/console/schema';
-import { ServerDb } from '../../../../server/db';
+import { flagsOf, sumUpEvidence } from '../../../../server/console/evidence_summary';
+import { ServerDb, type NewCopy } from '../../../../server/db';
 import { upgradeSchema } from '../../../../server/schema';
 import { seed } from '../../../../server/seed';
+import { openDatabase } from '../../../../server/store/open';
+import { openPostgres } from '../../../../server/store/postgres';
+import { POSTGRES_STEPS, upgradePostgres } from '../../../../server/store/postgres_schema';
+import type { Sql } from '../../../../server/store/sql';
 import { openSqlite } from '../../../../server/store/sqlite';
 import { demo, shinde } from '../harness';
+import { dropDatabase, freshDatabaseUrl, testDatabase, testEngine } from '../test_database';
 import { kept, type Kept } from './kept_verdicts';
 
 let db: ServerDb;
+let drop: () => Promise<void>;
 beforeEach(async () => {
-  const sql = openSqlite(':memory:');
-  upgradeSchema(sql.handle);
-  installConsoleSchema(sql.handle);
-  db = new ServerDb(sql);
+  const store = await testDatabase();
+  db = new ServerDb(store.sql);
+  drop = store.drop;
   await seed(db, demo);
 });
-afterEach(() => db.close());
+afterEach(() => drop());
 
+const copy = (evidence: string | null, read: number | null = 1): NewCopy => ({
+  received_at: '2026-12-19T04:00:00.000Z',
+  device_key: null,
+  sealed: 0,
+  record_hash: null,
+  evidence_read: read,
+  evidence,
+});
 let n = 0;
-async function store(evidence: string | null, read: number | null = 1): Promise<number> {
-  return db.insertSubmission(`ev-${n++}`, shinde.id, 1, 1, [], [], {
-    received_at: '2026-12-19T04:00:00.000Z',
-    device_key: null,
-    sealed: 0,
-    record_hash: null,
-    evidence_read: read,
-    evidence,
-  });
+function store(evidence: string | null, read: number | null = 1): Promise<number> {
+  return db.insertSubmission(`ev-${n++}`, shinde.id, 1, 1, [], [], copy(evidence, read));
 }
-const summary = async (id: number) => {
-  const row = await db.sql.get<{ verdict: string; flags: number }>(
+const summaryOn = async (sql: Sql, id: number) => {
+  const row = await sql.get<{ verdict: string; flags: number }>(
     'SELECT verdict, flags FROM submission_evidence WHERE submission_id = ?',
     [id],
   );
   return row === undefined ? undefined : { verdict: row.verdict, flags: flagsOf(row.flags) };
 };
+const summary = (id: number) => summaryOn(db.sql, id);
+const count = async (sql: Sql) =>
+  (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM submission_evidence'))?.n;
 
 const intact = 'sealed and intact';
 describe('the evidence summary kept with each submission', () => {
@@ -98,34 +109,83 @@ describe('the evidence summary kept with each submission', () => {
     expect((await summary(await store(kept(k))))?.flags).toEqual(flags);
   });
 
-  it('follows a correction and a deletion in the same transaction as the copy', async () => {
+  it('follows a correction in the same transaction as the copy, and a deletion', async () => {
     const id = await store(kept({ photos: [intact] }));
-    await db.sql.run('UPDATE submissions SET evidence = ? WHERE id = ?', [
-      kept({ photos: ['seal broken'], late: 1 }),
-      id,
-    ]);
+    const corrected = copy(kept({ photos: ['seal broken'], late: 1 }));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.replaceSubmission(id, 1, 1, [], [], corrected);
+        throw new Error('the upload failed after its copy');
+      }),
+    ).rejects.toThrow('the upload failed after its copy');
+    expect(await summary(id)).toEqual({ verdict: 'intact', flags: [] });
+    await db.transaction((tx) => tx.replaceSubmission(id, 1, 1, [], [], corrected));
     expect(await summary(id)).toEqual({ verdict: 'failed', flags: ['late_shutter'] });
     await db.deleteSubmission(id);
     expect(await summary(id)).toBeUndefined();
   });
 
-  it('sums up every submission of a database that had no summary yet, once', async () => {
-    await db.close();
-    // A database as the server kept it before the console: submissions, no summary table.
-    const sql = openSqlite(':memory:');
-    upgradeSchema(sql.handle);
-    db = new ServerDb(sql);
-    await seed(db, demo);
+  it('sums up every submission that has no summary yet, once', async () => {
     const ids: number[] = [];
     for (const e of [kept({ photos: [intact] }), kept({ photos: ['seal broken'] }), null]) {
       ids.push(await store(e));
     }
-    installConsoleSchema(sql.handle);
+    // As a database made before the summary has them: submissions, no summaries.
+    await db.sql.run('DELETE FROM submission_evidence');
+    expect(await sumUpEvidence(db.sql)).toBe(3);
     const verdicts = [];
     for (const id of ids) verdicts.push((await summary(id))?.verdict);
     expect(verdicts).toEqual(['intact', 'failed', 'none']);
-    installConsoleSchema(sql.handle);
-    const count = await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM submission_evidence');
-    expect(count?.n).toBe(3);
+    expect(await sumUpEvidence(db.sql)).toBe(0);
+    expect(await count(db.sql)).toBe(3);
+  });
+});
+
+/** Puts a submission straight into a database, as an earlier server stored it. */
+const storeAsBefore = (sql: Sql, uid: string, evidence: string) =>
+  sql.run(
+    `INSERT INTO submissions (uid, user_id, scheme_id, village_id, received_at, updated_at,
+       evidence_read, evidence) VALUES (?, ?, 1, 1, '2026-12-19T04:00:00.000Z',
+       '2026-12-19T04:00:00.000Z', 1, ?)`,
+    [uid, shinde.id, evidence],
+  );
+
+describe('a database of a server before the evidence summary', () => {
+  it(`has its submissions summed up when the server opens it (${testEngine})`, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'dovena-summary-'));
+    const url = await freshDatabaseUrl();
+    try {
+      const file = join(dir, 'server.db');
+      if (url === undefined) {
+        const before = openSqlite(file);
+        upgradeSchema(before.handle);
+        await seed(new ServerDb(before), demo);
+        await storeAsBefore(before, 'old-1', kept({ photos: ['seal missing'] }));
+        await storeAsBefore(before, 'old-2', kept({ far: 1 }));
+        await before.close();
+      } else {
+        const before = openPostgres(url);
+        await upgradePostgres(before, POSTGRES_STEPS.slice(0, 4));
+        await seed(new ServerDb(before), demo);
+        await storeAsBefore(before, 'old-1', kept({ photos: ['seal missing'] }));
+        await storeAsBefore(before, 'old-2', kept({ far: 1 }));
+        await before.close();
+      }
+      const sql = await openDatabase({ databaseUrl: url, file });
+      try {
+        const ids = await sql.all<{ id: number }>('SELECT id FROM submissions ORDER BY uid');
+        const summaries = [];
+        for (const { id } of ids) summaries.push(await summaryOn(sql, id));
+        expect(summaries).toEqual([
+          { verdict: 'failed', flags: [] },
+          { verdict: 'intact', flags: ['far_from_village'] },
+        ]);
+      } finally {
+        await sql.close();
+      }
+    } finally {
+      await dropDatabase(url);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -32,27 +32,23 @@ beforeAll(async () => {
   ] as const;
   for (let i = 0; i < 12; i++) {
     const [user, scheme, village] = places[i % 4]!;
-    const id = await db.insertSubmission(`uid-${i}`, user, scheme, village, []);
     const at = new Date(Date.UTC(2026, 11, 19, i)).toISOString();
-    await db.sql.run('UPDATE submissions SET received_at = ?, updated_at = ? WHERE id = ?', [
-      at,
-      at,
-      id,
-    ]);
-    if (i % 3 === 1) await db.setReview(id, 'approved', null);
-    if (i % 6 === 2) await db.setEditRequest(id, 'Fix');
     const evidence =
       i % 5 === 3
         ? kept({ photos: ['seal broken'], far: 1 })
         : i % 4 === 0
           ? kept({ photos: ['sealed and intact'] })
           : null;
-    if (evidence !== null) {
-      await db.sql.run('UPDATE submissions SET evidence = ?, evidence_read = 1 WHERE id = ?', [
-        evidence,
-        id,
-      ]);
-    }
+    const id = await db.insertSubmission(`uid-${i}`, user, scheme, village, [], [], {
+      received_at: at,
+      device_key: null,
+      sealed: 0,
+      record_hash: null,
+      evidence_read: evidence === null ? null : 1,
+      evidence,
+    });
+    if (i % 3 === 1) await db.setReview(id, 'approved', null);
+    if (i % 6 === 2) await db.setEditRequest(id, 'Fix');
   }
 });
 afterAll(() => drop());
