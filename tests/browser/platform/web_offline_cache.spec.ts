@@ -39,6 +39,9 @@ test.beforeAll(async () => {
       'tests/browser/platform/next_version.config.ts',
       '--logLevel',
       'warn',
+      // Vite refuses a second build of the same config while one runs; each worker of the tests
+      // builds into a directory of its own, so their builds may overlap.
+      '--bypass-lock',
     ],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
