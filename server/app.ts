@@ -236,6 +236,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throttle,
     hashed,
     photoDir,
+    maxPhotoKm,
     adminToken: opts.adminToken,
     now,
   });

@@ -11,6 +11,7 @@ export interface ConsoleOptions {
   throttle: SignInThrottle;
   hashed: <T>(job: () => Promise<T>) => Promise<T>;
   photoDir: string;
+  maxPhotoKm: number;
   adminToken: string;
   now: () => number;
 }
