@@ -102,7 +102,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           <span className="title-medium">{tr('Office console')}</span>
           <span className="body-small">{me.officeName ?? 'Kalmir Dovena'}</span>
         </div>
-        <nav className="office-nav" aria-label={tr('Pages')}>
+        <nav className="office-nav" aria-label={tr('Console pages')}>
           <a
             className="office-nav-link"
             href="#/"

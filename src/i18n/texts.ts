@@ -399,6 +399,7 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Per page', 'प्रति पान'],
   ['Back to the queue', 'रांगेकडे परत'],
   ['Back to the map', 'नकाशाकडे परत'],
+  ['Console pages', 'कन्सोलची पाने'],
   ['Map of submissions', 'सर्वेक्षणांचा नकाशा'],
   ['Satellite view', 'उपग्रह दृश्य'],
   [

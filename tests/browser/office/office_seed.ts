@@ -2,6 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 import { resumeOnHarness, runSync, signInOnHarness } from '../domain/sync_page';
 import type { PrivateServer } from '../private_server';
+import { tileHosts } from './console_page';
 import { seedSurveys, type SeedSurvey } from '../seed_surveys';
 
 /** Sends the surveys from the phone page; their ids on the server, in the same order. */
@@ -22,21 +23,12 @@ export async function sentThroughPhone(
   return ids;
 }
 
-/** A 1 × 1 PNG, standing in for every map tile. */
-export const tilePng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-const tileHosts = /^https:\/\/(tile\.openstreetmap\.org|server\.arcgisonline\.com)\//;
-
-/** The tile services answer with a blank tile, or cannot be reached at all. */
+/**
+ * The tile services cannot be reached from this page, or answer as its context has them (blank
+ * tiles, `officeContext`): the page's routes come before its context's.
+ */
 export async function tiles(page: Page, reachable: boolean): Promise<void> {
-  await page
-    .context()
-    .route(tileHosts, (route) =>
-      reachable
-        ? route.fulfill({ status: 200, contentType: 'image/png', body: tilePng })
-        : route.abort('internetdisconnected'),
-    );
+  await page.route(tileHosts, (route) =>
+    reachable ? route.fallback() : route.abort('internetdisconnected'),
+  );
 }

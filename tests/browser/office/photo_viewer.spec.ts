@@ -67,7 +67,7 @@ test("each photo has its evidence beside it; the survey's evidence and places ar
     /^2\s*photo 2: /,
     /^V\s*Village Kasarwadi: 19\.9121, 74\.5302/,
   ]);
-  await expect(places.getByRole('alert')).toContainText('Map tiles cannot be reached.');
+  await expect(places).toContainText('Map tiles cannot be reached. The points still show.');
   await context.close();
 });
 
