@@ -133,6 +133,8 @@ export interface EvidenceLine {
   label: string;
   value: string;
   tone: Tone;
+  /** Set for the server's own words, which are English whatever the console's language. */
+  lang?: 'en';
 }
 
 /** A photo's verdict, the seal and what its key means, in words. */
@@ -225,7 +227,7 @@ export function photoLines(p: PhotoEvidence, maxKm: number): EvidenceLine[] {
     },
   ];
   if (p.reason !== null && seal.tone === 'bad') {
-    lines.push({ key: 'reason', label: tr('Why'), value: p.reason, tone: 'plain' });
+    lines.push({ key: 'reason', label: tr('Why'), value: p.reason, tone: 'plain', lang: 'en' });
   }
   return lines;
 }

@@ -22,7 +22,7 @@ function Lines({ lines }: { lines: readonly EvidenceLine[] }) {
       {lines.map((line) => (
         <div key={line.key} className="office-fact">
           <dt className="label-medium">{line.label}</dt>
-          <dd className={`body-large office-tone ${line.tone}`}>
+          <dd className={`body-large office-tone ${line.tone}`} lang={line.lang}>
             {line.tone === 'plain' ? null : (
               <span className="office-tone-mark" aria-hidden="true">
                 {toneMark(line.tone)}

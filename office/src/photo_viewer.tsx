@@ -31,9 +31,15 @@ export function PhotoViewer({ url, label, close }: Props) {
     dialog.current?.focus();
   }, []);
 
+  const picture = useRef<HTMLImageElement | null>(null);
   const size = () => {
     const r = frame.current?.getBoundingClientRect();
-    return { width: r?.width ?? 0, height: r?.height ?? 0 };
+    // The picture's layout size, which its transform leaves alone: its size when fitted.
+    const img = picture.current;
+    return {
+      frame: { width: r?.width ?? 0, height: r?.height ?? 0 },
+      picture: { width: img?.offsetWidth ?? 0, height: img?.offsetHeight ?? 0 },
+    };
   };
 
   const onKey = (e: KeyboardEvent) => {
@@ -108,6 +114,7 @@ export function PhotoViewer({ url, label, close }: Props) {
           onPointerCancel={onPointerUp}
         >
           <img
+            ref={picture}
             src={url}
             alt={label}
             draggable={false}

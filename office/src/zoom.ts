@@ -1,6 +1,6 @@
 // The photo viewer's zoom and pan: plain state, the view only draws it. The picture is scaled
-// about the viewer's centre and moved by an offset in screen pixels, never so far that it leaves
-// the frame.
+// about the viewer's centre and moved by an offset in screen pixels, never further than its
+// zoomed size overhangs the frame: a picture narrower than the frame stays centred across.
 
 export interface Zoom {
   scale: number;
@@ -14,16 +14,27 @@ export const PAN_STEP_PX = 80;
 
 export const fitted: Zoom = { scale: 1, x: 0, y: 0 };
 
-/** The offset kept within the picture's overhang: at most half of what the zoom adds each side. */
-function clamped(z: Zoom, frame: { width: number; height: number }): Zoom {
-  const maxX = (frame.width * (z.scale - 1)) / 2;
-  const maxY = (frame.height * (z.scale - 1)) / 2;
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** The viewer's frame and the picture's size in it when fitted (at scale 1). */
+export interface ViewerSize {
+  frame: Size;
+  picture: Size;
+}
+
+/** The offset kept within the zoomed picture's overhang over the frame, each side. */
+function clamped(z: Zoom, { frame, picture }: ViewerSize): Zoom {
+  const maxX = Math.max(0, (picture.width * z.scale - frame.width) / 2);
+  const maxY = Math.max(0, (picture.height * z.scale - frame.height) / 2);
   const keep = (v: number, max: number) => Math.max(-max, Math.min(max, v)) || 0;
   return { scale: z.scale, x: keep(z.x, maxX), y: keep(z.y, maxY) };
 }
 
 /** One zoom step in (+1) or out (−1); the offset follows the scale so the same spot stays centred. */
-export function zoomBy(z: Zoom, steps: 1 | -1, frame: { width: number; height: number }): Zoom {
+export function zoomBy(z: Zoom, steps: 1 | -1, frame: ViewerSize): Zoom {
   const at = ZOOM_STEPS.findIndex((s) => s >= z.scale);
   const index = Math.max(
     0,
@@ -35,12 +46,7 @@ export function zoomBy(z: Zoom, steps: 1 | -1, frame: { width: number; height: n
 }
 
 /** Moves the picture by `dx`, `dy` screen pixels, within the frame. */
-export function panBy(
-  z: Zoom,
-  dx: number,
-  dy: number,
-  frame: { width: number; height: number },
-): Zoom {
+export function panBy(z: Zoom, dx: number, dy: number, frame: ViewerSize): Zoom {
   return clamped({ scale: z.scale, x: z.x + dx, y: z.y + dy }, frame);
 }
 
@@ -76,11 +82,7 @@ export function viewerKey(key: string): ViewerKey | null {
 }
 
 /** The zoom after a key; `close` is the viewer's to act on. */
-export function afterKey(
-  z: Zoom,
-  key: Exclude<ViewerKey, 'close'>,
-  frame: { width: number; height: number },
-): Zoom {
+export function afterKey(z: Zoom, key: Exclude<ViewerKey, 'close'>, frame: ViewerSize): Zoom {
   switch (key) {
     case 'in':
       return zoomBy(z, 1, frame);

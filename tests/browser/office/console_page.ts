@@ -44,9 +44,9 @@ export const screens = {
 } as const;
 export type ScreenName = keyof typeof screens;
 
-/** A 1 × 1 PNG, standing in for every map tile: the tests run without the internet. */
+/** A 1 × 1 light grey PNG, standing in for every map tile: the tests run without the internet. */
 const blankTile = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN48ew+AAVnAq5689O4AAAAAElFTkSuQmCC',
   'base64',
 );
 export const tileHosts = /^https:\/\/(tile\.openstreetmap\.org|server\.arcgisonline\.com)\//;

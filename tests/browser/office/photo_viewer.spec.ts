@@ -89,12 +89,19 @@ test('a photo opens large: zoom and move with the keys, Escape closes and gives 
   await page.keyboard.press('+');
   await expect(dialog).toContainText('200 %');
   await expect.poll(async () => (await scaleOf(page)).a).toBeCloseTo(2);
-  await page.keyboard.press('ArrowRight');
-  await expect.poll(async () => (await scaleOf(page)).e).toBeLessThan(0);
+  // The upright picture at twice its size is still narrower than the frame: it moves up and
+  // down only.
   await page.keyboard.press('ArrowUp');
   await expect.poll(async () => (await scaleOf(page)).f).toBeGreaterThan(0);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('+');
+  await page.keyboard.press('+');
+  await expect(dialog).toContainText('400 %');
+  await expect.poll(async () => (await scaleOf(page)).e).toBe(0);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await scaleOf(page)).e).toBeLessThan(0);
   await page.keyboard.press('-');
-  await expect(dialog).toContainText('150 %');
+  await expect(dialog).toContainText('300 %');
   await page.keyboard.press('0');
   await expect(dialog).toContainText('100 %');
   await expect.poll(async () => (await scaleOf(page)).e).toBe(0);

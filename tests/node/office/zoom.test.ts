@@ -10,7 +10,9 @@ import {
   type Zoom,
 } from '../../../office/src/zoom';
 
-const frame = { width: 800, height: 600 };
+const box = { width: 800, height: 600 };
+/** A picture that fills the frame when fitted. */
+const frame = { frame: box, picture: box };
 
 describe('the photo viewer zoom', () => {
   it('steps in to 8 times and out to the fitted picture, no further either way', () => {
@@ -32,6 +34,15 @@ describe('the photo viewer zoom', () => {
     const moved = panBy(zoomBy(two, 1, frame), 100, 40, frame); // 2, (100, 40)
     expect(zoomBy(moved, 1, frame)).toEqual({ scale: 3, x: 150, y: 60 });
     expect(zoomBy(moved, -1, frame)).toEqual({ scale: 1.5, x: 75, y: 30 });
+  });
+
+  it('moves a picture narrower than the frame only as far as it overhangs', () => {
+    const portrait = { frame: box, picture: { width: 300, height: 600 } };
+    // At twice its size it is 600 wide: no overhang across, 300 up and down.
+    const two = zoomBy(zoomBy(fitted, 1, portrait), 1, portrait);
+    expect(panBy(two, 500, 500, portrait)).toEqual({ scale: 2, x: 0, y: 300 });
+    // At four times, 1200 wide: 200 each side.
+    expect(panBy({ scale: 4, x: 0, y: 0 }, -500, 0, portrait)).toEqual({ scale: 4, x: -200, y: 0 });
   });
 
   it.each([
