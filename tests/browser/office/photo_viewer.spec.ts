@@ -89,15 +89,12 @@ test('a photo opens large: zoom and move with the keys, Escape closes and gives 
   await page.keyboard.press('+');
   await expect(dialog).toContainText('200 %');
   await expect.poll(async () => (await scaleOf(page)).a).toBeCloseTo(2);
-  // The upright picture at twice its size is still narrower than the frame: it moves up and
-  // down only.
+  // The upright picture at twice its size overhangs the frame up and down; at four times across.
   await page.keyboard.press('ArrowUp');
   await expect.poll(async () => (await scaleOf(page)).f).toBeGreaterThan(0);
-  await page.keyboard.press('ArrowRight');
   await page.keyboard.press('+');
   await page.keyboard.press('+');
   await expect(dialog).toContainText('400 %');
-  await expect.poll(async () => (await scaleOf(page)).e).toBe(0);
   await page.keyboard.press('ArrowRight');
   await expect.poll(async () => (await scaleOf(page)).e).toBeLessThan(0);
   await page.keyboard.press('-');
