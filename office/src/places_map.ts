@@ -3,7 +3,7 @@
 // it is a control: the list beside it says the same in words.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { TileHealth, type TileSpec } from './map_tiles';
+import { districtView, TileHealth, type TileSpec } from './map_tiles';
 
 export interface Place {
   kind: 'survey' | 'photo' | 'village';
@@ -28,6 +28,17 @@ export class PlacesMap {
   ) {
     this.map = L.map(element, { zoomControl: false, keyboard: false });
     this.map.attributionControl.setPrefix(false);
+    // The view first: a map without one holds back its layers, and the markers' signs with them.
+    if (places.length === 1 && places[0] !== undefined) {
+      this.map.setView([places[0].lat, places[0].lng], 15);
+    } else if (places.length > 1) {
+      this.map.fitBounds(L.latLngBounds(places.map((p) => [p.lat, p.lng])), {
+        padding: [32, 32],
+        maxZoom: 17,
+      });
+    } else {
+      this.map.setView([districtView.lat, districtView.lng], districtView.zoom);
+    }
     const layer = L.tileLayer(tiles.url, {
       maxZoom: tiles.maxZoom,
       tileSize: 256,
@@ -44,7 +55,9 @@ export class PlacesMap {
         interactive: false,
       }).addTo(this.map);
     }
-    for (const place of places) {
+    // Markers at one place stack the village lowest, then the survey point, the photos on top.
+    const depth = { village: -1000, survey: 0, photo: 1000 } as const;
+    places.forEach((place, i) => {
       const icon = L.divIcon({
         className: `office-place ${place.kind}`,
         html: '',
@@ -55,23 +68,14 @@ export class PlacesMap {
         icon,
         interactive: false,
         keyboard: false,
+        zIndexOffset: depth[place.kind] + i,
       }).addTo(this.map);
       const el = marker.getElement();
       if (el !== undefined) {
         el.textContent = place.sign;
         el.setAttribute('aria-hidden', 'true');
       }
-    }
-    if (places.length === 1 && places[0] !== undefined) {
-      this.map.setView([places[0].lat, places[0].lng], 15);
-    } else if (places.length > 1) {
-      this.map.fitBounds(L.latLngBounds(places.map((p) => [p.lat, p.lng])), {
-        padding: [32, 32],
-        maxZoom: 17,
-      });
-    } else {
-      this.map.setView([16.1, 73.68], 9);
-    }
+    });
   }
 
   remove(): void {

@@ -68,6 +68,8 @@ test("each photo has its evidence beside it; the survey's evidence and places ar
     /^V\s*Village Kasarwadi: 19\.9121, 74\.5302/,
   ]);
   await expect(places).toContainText('Map tiles cannot be reached. The points still show.');
+  // The map's markers carry the same signs as the list.
+  await expect(places.locator('.office-place')).toHaveText(['S', '1', '2', 'V']);
   await context.close();
 });
 
