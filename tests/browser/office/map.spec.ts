@@ -144,6 +144,34 @@ test('a point is reached and opened from the keyboard', async ({ browser }) => {
   await context.close();
 });
 
+test('ten thousand points: at most one marker a cell, drawn at once', async ({ browser }) => {
+  const context = await officeContext(browser);
+  const page = await context.newPage();
+  const statuses = ['pending', 'approved', 'resubmit', 'rejected'];
+  const points = Array.from({ length: 10_000 }, (_, i) => ({
+    id: i + 1,
+    status: statuses[i % 4],
+    edit_status: '',
+    lat: 19.7 + ((i * 7919) % 1000) / 2500,
+    lng: 74.3 + ((i * 104729) % 1000) / 2500,
+    village_id: 1,
+    scheme_id: 2,
+  }));
+  await page.route(/\/office\/api\/map\?/, (route) =>
+    route.fulfill({ json: { ok: true, total: 12_000, points } }),
+  );
+  await signInToConsole(page, server.url, 'bdo.varnel');
+  const started = Date.now();
+  await page.getByRole('link', { name: 'Map', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('10000 / 12000 submissions');
+  await expect(page.getByRole('status')).toContainText('The newest are shown.');
+  await expect(page.locator('.office-marker').first()).toBeVisible();
+  expect(Date.now() - started).toBeLessThan(5_000);
+  // The view is 1216 × 560 or so: 19 × 9 cells.
+  expect(await page.locator('.office-marker').count()).toBeLessThanOrEqual(19 * 9);
+  await context.close();
+});
+
 test.describe('the map for everyone', () => {
   for (const screen of Object.keys(screens) as ScreenName[]) {
     for (const language of ['English', 'मराठी'] as const) {
