@@ -237,6 +237,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hashed,
     photoDir,
     receiptKey,
+    maxPhotoKm,
     adminToken: opts.adminToken,
     now,
   });

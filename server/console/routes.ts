@@ -12,7 +12,9 @@ import { csvText } from './csv';
 import { registerExports } from './export_routes';
 import { queuePage, readQueueQuery, scopeCondition } from './queue';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './session_cookie';
+import { mapPoints } from './map_points';
 import { scopedSubmission, submissionDetail } from './submission';
+import { submissionEvidence } from './submission_evidence';
 
 export interface ConsoleContext {
   db: ServerDb;
@@ -24,6 +26,8 @@ export interface ConsoleContext {
   photoDir: string;
   /** The server's receipt key, public half: the evidence archive carries it. */
   receiptKey: { fingerprint: string; publicPem: string };
+  /** Photos farther than this from their village's point are flagged. */
+  maxPhotoKm: number;
   now: () => number;
 }
 
@@ -216,6 +220,19 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const found = scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
         if (found === undefined) throw new HttpError(404, 'No such submission.');
         return { ok: true, submission: submissionDetail(db, found) };
+      });
+
+      office.get('/submissions/:id/evidence', async (req) => {
+        const id = idParam((req.params as { id?: string }).id);
+        const scope = scopeOf(signed(req).reviewer);
+        const found = scopedSubmission(db.sql, scope, id);
+        if (found === undefined) throw new HttpError(404, 'No such submission.');
+        return { ok: true, evidence: submissionEvidence(db, scope, found, ctx.maxPhotoKm) };
+      });
+
+      office.get('/map', async (req) => {
+        const query = readQueueQuery(req.query as Record<string, unknown>);
+        return { ok: true, ...mapPoints(db.sql, scopeOf(signed(req).reviewer), query) };
       });
 
       office.post('/submissions/:id/action', async (req, reply) => {
