@@ -249,6 +249,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hashed,
     photos,
     receiptKey,
+    maxPhotoKm,
     adminToken: opts.adminToken,
     now,
   });

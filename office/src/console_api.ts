@@ -1,3 +1,5 @@
+import { readEvidence, type Evidence } from './evidence';
+import { readMapReply, type MapReply } from './map_points';
 import {
   readMe,
   readOptions,
@@ -124,6 +126,14 @@ export class ConsoleApi {
 
   async submission(id: number): Promise<Submission> {
     return readSubmission((await this.call(`submissions/${id}`)).json.submission);
+  }
+
+  async evidence(id: number): Promise<Evidence> {
+    return readEvidence((await this.call(`submissions/${id}/evidence`)).json.evidence);
+  }
+
+  async mapPoints(query: string): Promise<MapReply> {
+    return readMapReply((await this.call(`map?${query}`)).json);
   }
 
   async act(id: number, action: string, note: string, version: number): Promise<ActionResult> {

@@ -3,15 +3,16 @@ import { Lang, tr } from '../../src/i18n';
 import { addressHash, goTo, onHashChange, setDocumentLanguage, storeLanguage } from './browser';
 import { ConsoleError, sessionEnded, type ConsoleApi } from './console_api';
 import { reviewerText } from './labels';
+import { MapView } from './map_view';
 import { QueueView } from './queue_view';
 import type { Me } from './replies';
 import { routeOf } from './route';
 import { SignInView } from './sign_in_view';
 import { SubmissionView } from './submission_view';
 
-/** The address to come back to the queue as it was left; null for another page. */
-const queueHash = (hash: string): string | null =>
-  routeOf(hash).kind === 'queue' ? (hash === '' ? '#/' : hash) : null;
+/** The address to come back to the queue or the map as it was left; null for a submission. */
+const listHash = (hash: string): string | null =>
+  routeOf(hash).kind === 'submission' ? null : hash === '' ? '#/' : hash;
 
 const subscribeLanguage = (listener: () => void) => Lang.code.listen(listener);
 const currentLanguage = () => Lang.code.value;
@@ -22,15 +23,15 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const [me, setMe] = useState<Me | null | 'checking'>('checking');
   const [notice, setNotice] = useState<string | null>(null);
   const [hash, setHash] = useState(addressHash);
-  const [lastQueue, setLastQueue] = useState(() => queueHash(addressHash()) ?? '#/');
+  const [lastList, setLastList] = useState(() => listHash(addressHash()) ?? '#/');
 
   useEffect(
     () =>
       onHashChange(() => {
         const now = addressHash();
         setHash(now);
-        const queue = queueHash(now);
-        if (queue !== null) setLastQueue(queue);
+        const list = listHash(now);
+        if (list !== null) setLastList(list);
       }),
     [],
   );
@@ -101,6 +102,22 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           <span className="title-medium">{tr('Office console')}</span>
           <span className="body-small">{me.officeName ?? 'Kalmir Dovena'}</span>
         </div>
+        <nav className="office-nav" aria-label={tr('Console pages')}>
+          <a
+            className="office-nav-link"
+            href="#/"
+            aria-current={route.kind === 'queue' ? 'page' : undefined}
+          >
+            {tr('Review queue')}
+          </a>
+          <a
+            className="office-nav-link"
+            href="#/map"
+            aria-current={route.kind === 'map' ? 'page' : undefined}
+          >
+            {tr('Map')}
+          </a>
+        </nav>
         <div className="office-header-actions">
           <span className="body-small office-who">
             {me.reviewer.username} · {reviewerText(me.reviewer)}
@@ -113,13 +130,16 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       </header>
       {route.kind === 'queue' ? (
         <QueueView api={api} query={route.query} failed={failed} navigate={goTo} />
+      ) : route.kind === 'map' ? (
+        <MapView api={api} query={route.query} failed={failed} navigate={goTo} />
       ) : (
         <SubmissionView
           key={route.id}
           api={api}
           id={route.id}
           failed={failed}
-          backHash={lastQueue}
+          backHash={lastList}
+          backLabel={routeOf(lastList).kind === 'map' ? 'Back to the map' : 'Back to the queue'}
         />
       )}
     </div>

@@ -7,22 +7,23 @@ export class ReplyError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
-const object = (v: unknown): Json => {
+export const object = (v: unknown): Json => {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new ReplyError();
   return v as Json;
 };
-const list = (v: unknown): unknown[] => {
+export const list = (v: unknown): unknown[] => {
   if (!Array.isArray(v)) throw new ReplyError();
   return v;
 };
-const text = (v: unknown): string => {
+export const text = (v: unknown): string => {
   if (typeof v !== 'string') throw new ReplyError();
   return v;
 };
-const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : text(v));
-const int = (v: unknown): number => {
+export const textOrNull = (v: unknown): string | null =>
+  v === null || v === undefined ? null : text(v);
+export const int = (v: unknown): number => {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new ReplyError();
   return v;
 };

@@ -1,24 +1,31 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Lang, nm, tr } from '../../src/i18n';
 import { actionsFor, conflictText, doneText, noteProblem, type ActionChoice } from './action_rules';
 import { answerRows, feasibilityText } from './answers';
 import { ConsoleError, notReachable, type ConsoleApi } from './console_api';
+import type { Evidence, PhotoEvidence } from './evidence';
+import { PhotoEvidenceFacts, PlacesCard, SurveyEvidenceCard } from './evidence_view';
 import { historyLine, statusText, statusTone, whenText } from './labels';
+import { PhotoViewer } from './photo_viewer';
 import type { Photo, Submission } from './replies';
 
 interface Props {
   api: ConsoleApi;
   id: number;
   backHash: string;
+  /** The page the back link goes to, as a fixed text. */
+  backLabel: 'Back to the queue' | 'Back to the map';
   failed(error: unknown): void;
 }
 
-export function SubmissionView({ api, id, backHash, failed }: Props) {
+export function SubmissionView({ api, id, backHash, backLabel, failed }: Props) {
   const [s, setS] = useState<Submission | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [message, setMessage] = useState<{ text: string; kind: 'alert' | 'done' } | null>(null);
   const [busy, setBusy] = useState(false);
+  const [evidence, setEvidence] = useState<Evidence | null>(null);
+  const [evidenceError, setEvidenceError] = useState<string | null>(null);
   const noteId = useId();
 
   useEffect(() => {
@@ -27,10 +34,25 @@ export function SubmissionView({ api, id, backHash, failed }: Props) {
       setLoadError(e instanceof ConsoleError ? e.text : notReachable);
     });
   }, [api, id, failed]);
+  // Read again when a correction brings a new copy.
+  const copies = s?.copies ?? 0;
+  useEffect(() => {
+    if (copies === 0) return;
+    api.evidence(id).then(
+      (e) => {
+        setEvidence(e);
+        setEvidenceError(null);
+      },
+      (e: unknown) => {
+        failed(e);
+        setEvidenceError(e instanceof ConsoleError ? e.text : notReachable);
+      },
+    );
+  }, [api, id, copies, failed]);
 
   const back = (
     <a className="office-back" href={backHash}>
-      ← {tr('Back to the queue')}
+      ← {backLabel === 'Back to the map' ? tr('Back to the map') : tr('Back to the queue')}
     </a>
   );
   if (s === null) {
@@ -73,6 +95,7 @@ export function SubmissionView({ api, id, backHash, failed }: Props) {
   const village = s.village === null ? '—' : nm(s.village.name, s.village.nameMr);
   const actions = actionsFor(s);
   const rows = answerRows(s);
+  const photoEvidence = new Map(evidence?.photos.map((p) => [p.seq, p]) ?? []);
 
   return (
     <main className="office-page office-submission">
@@ -120,6 +143,17 @@ export function SubmissionView({ api, id, backHash, failed }: Props) {
             </dl>
           </section>
 
+          {evidence !== null ? (
+            <SurveyEvidenceCard evidence={evidence} />
+          ) : evidenceError === null ? null : (
+            <section className="office-card" aria-labelledby="evidence-title">
+              <h2 id="evidence-title" className="title-medium">
+                {tr('Evidence')}
+              </h2>
+              <p className="office-alert">{tr(evidenceError)}</p>
+            </section>
+          )}
+
           <section className="office-card" aria-labelledby="answers-title">
             <h2 id="answers-title" className="title-medium">
               {tr('Answers')}
@@ -139,7 +173,13 @@ export function SubmissionView({ api, id, backHash, failed }: Props) {
                   <dd className="body-large">
                     {row.value}
                     {row.photos.map((p) => (
-                      <PhotoFigure key={p.seq} photo={p} label={row.label} />
+                      <PhotoFigure
+                        key={p.seq}
+                        photo={p}
+                        label={row.label}
+                        evidence={photoEvidence.get(p.seq)}
+                        maxKm={evidence?.maxPhotoKm ?? 0}
+                      />
                     ))}
                   </dd>
                 </div>
@@ -158,6 +198,8 @@ export function SubmissionView({ api, id, backHash, failed }: Props) {
             </section>
           ) : null}
 
+          <PlacesCard s={s} evidence={evidence} />
+
           <section className="office-card" aria-labelledby="act-title">
             <h2 id="act-title" className="title-medium">
               {tr('Decision')}
@@ -175,34 +217,13 @@ export function SubmissionView({ api, id, backHash, failed }: Props) {
               />
             </div>
             <p className="body-small">{tr('A note is needed to send back or reject.')}</p>
-            <div className="office-actions">
-              {actions.review.map((choice) => (
-                <button
-                  key={choice.action}
-                  type="button"
-                  className={`office-button ${choice.tone}`}
-                  disabled={busy}
-                  onClick={() => void act(choice)}
-                >
-                  {tr(choice.label)}
-                </button>
-              ))}
-            </div>
-            {actions.edit.length === 0 ? null : (
-              <div className="office-actions" role="group" aria-label={tr('Edit request')}>
-                {actions.edit.map((choice) => (
-                  <button
-                    key={choice.action}
-                    type="button"
-                    className={`office-button ${choice.tone}`}
-                    disabled={busy}
-                    onClick={() => void act(choice)}
-                  >
-                    {tr(choice.label)}
-                  </button>
-                ))}
-              </div>
-            )}
+            <ActionButtons choices={actions.review} busy={busy} act={act} />
+            <ActionButtons
+              choices={actions.edit}
+              busy={busy}
+              act={act}
+              groupLabel={tr('Edit request')}
+            />
             <div role="alert" className="office-alert-slot">
               {message?.kind === 'alert' ? (
                 <p className="office-alert">{tr(message.text)}</p>
@@ -256,25 +277,85 @@ function Fact({ term, children }: { term: string; children: ReactNode }) {
   );
 }
 
-function PhotoFigure({ photo, label }: { photo: Photo; label: string }) {
+function ActionButtons(props: {
+  choices: readonly ActionChoice[];
+  busy: boolean;
+  act(choice: ActionChoice): Promise<void>;
+  /** Names the buttons as a group; none for the review's own. */
+  groupLabel?: string;
+}) {
+  if (props.choices.length === 0) return null;
+  return (
+    <div
+      className="office-actions"
+      role={props.groupLabel === undefined ? undefined : 'group'}
+      aria-label={props.groupLabel}
+    >
+      {props.choices.map((choice) => (
+        <button
+          key={choice.action}
+          type="button"
+          className={`office-button ${choice.tone}`}
+          disabled={props.busy}
+          onClick={() => void props.act(choice)}
+        >
+          {tr(choice.label)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function PhotoFigure(props: {
+  photo: Photo;
+  label: string;
+  evidence: PhotoEvidence | undefined;
+  maxKm: number;
+}) {
+  const { photo, evidence } = props;
+  const [open, setOpen] = useState(false);
+  const opener = useRef<HTMLButtonElement | null>(null);
+  const name = `${props.label}: ${tr('photo')} ${photo.index + 1}`;
   const fix =
     photo.lat === null ? '—' : `${photo.lat}, ${photo.lng ?? '?'} ± ${photo.acc ?? '?'} m`;
   return (
     <figure className="office-photo">
-      <a href={photo.url} target="_blank" rel="noopener">
-        <img src={photo.url} alt={`${label}: ${tr('photo')} ${photo.index + 1}`} loading="lazy" />
-      </a>
+      <button
+        ref={opener}
+        type="button"
+        className="office-photo-open"
+        onClick={() => setOpen(true)}
+        aria-label={`${name} · ${tr('Look closer')}`}
+      >
+        <img src={photo.url} alt={name} loading="lazy" />
+      </button>
       <figcaption className="body-small">
-        <span>
-          {tr('Fix')}: {fix}
-        </span>
-        <span>
-          {tr('Fix time')}: {whenText(photo.time)}
-        </span>
-        <span>
-          {tr('Shutter')}: {photo.shutter === null ? tr('not sealed') : whenText(photo.shutter)}
-        </span>
+        {evidence === undefined ? (
+          <>
+            <span>
+              {tr('Fix')}: {fix}
+            </span>
+            <span>
+              {tr('Fix time')}: {whenText(photo.time)}
+            </span>
+            <span>
+              {tr('Shutter')}: {photo.shutter === null ? tr('not sealed') : whenText(photo.shutter)}
+            </span>
+          </>
+        ) : (
+          <PhotoEvidenceFacts photo={evidence} maxKm={props.maxKm} />
+        )}
       </figcaption>
+      {open ? (
+        <PhotoViewer
+          url={photo.url}
+          label={name}
+          close={() => {
+            setOpen(false);
+            opener.current?.focus();
+          }}
+        />
+      ) : null}
     </figure>
   );
 }

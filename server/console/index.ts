@@ -12,6 +12,7 @@ export interface ConsoleOptions {
   hashed: <T>(job: () => Promise<T>) => Promise<T>;
   photos: PhotoStore;
   receiptKey: { fingerprint: string; publicPem: string };
+  maxPhotoKm: number;
   adminToken: string;
   now: () => number;
 }

@@ -11,7 +11,9 @@ import { csvText } from './csv';
 import { registerExports } from './export_routes';
 import { queuePage, readQueueQuery, scopeCondition } from './queue';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './session_cookie';
+import { mapPoints } from './map_points';
 import { scopedSubmission, submissionDetail } from './submission';
+import { submissionEvidence } from './submission_evidence';
 
 export interface ConsoleContext {
   db: ServerDb;
@@ -23,6 +25,8 @@ export interface ConsoleContext {
   photos: PhotoStore;
   /** The server's receipt key, public half: the evidence archive carries it. */
   receiptKey: { fingerprint: string; publicPem: string };
+  /** Photos farther than this from their village's point are flagged. */
+  maxPhotoKm: number;
   now: () => number;
 }
 
@@ -213,6 +217,19 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
         const found = await scopedSubmission(db.sql, scopeOf(signed(req).reviewer), id);
         if (found === undefined) throw new HttpError(404, 'No such submission.');
         return { ok: true, submission: await submissionDetail(db, found) };
+      });
+
+      office.get('/submissions/:id/evidence', async (req) => {
+        const id = idParam((req.params as { id?: string }).id);
+        const scope = scopeOf(signed(req).reviewer);
+        const found = await scopedSubmission(db.sql, scope, id);
+        if (found === undefined) throw new HttpError(404, 'No such submission.');
+        return { ok: true, evidence: await submissionEvidence(db, scope, found, ctx.maxPhotoKm) };
+      });
+
+      office.get('/map', async (req) => {
+        const query = readQueueQuery(req.query as Record<string, unknown>);
+        return { ok: true, ...(await mapPoints(db.sql, scopeOf(signed(req).reviewer), query)) };
       });
 
       office.post('/submissions/:id/action', async (req, reply) => {

@@ -23,6 +23,8 @@ export async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no root element');
   createRoot(root).render(<DovenaApp navigator={navigator} deps={app.root} />);
+  // A version that waits is applied before anything more loads, like the boot behind the splash.
+  await app.updates.settleAtStart();
   // Together with the boot's opening of the store: what a photo cut off by the end of the app left
   // behind goes before any photo can be taken. A store that fails to open is the splash's to show.
   // The shell comes next, after the splash or the sign-in: its code loads once the store is open,

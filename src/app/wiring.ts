@@ -209,6 +209,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     screens: {
       splash: {
         boot: {
+          updateAtStart: () => updates.settleAtStart(),
           store,
           session,
           sync,

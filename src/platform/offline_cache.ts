@@ -6,6 +6,11 @@ export interface OfflineCache {
   /** Starts keeping the files. */
   register(): void;
   /**
+   * Whether a new version already waits as the app starts, known from what the phone keeps
+   * without asking the server; `applyUpdate` then applies it.
+   */
+  versionWaitsAtStart(): Promise<boolean>;
+  /**
    * Calls `listener` once a new version of the app is on the phone and ready to run, at once when
    * one is already. Returns the function that stops the calls.
    */

@@ -67,6 +67,14 @@ export class WebOfflineCache implements OfflineCache {
       .catch(() => undefined);
   }
 
+  async versionWaitsAtStart(): Promise<boolean> {
+    if (!('serviceWorker' in navigator)) return false;
+    const stored = await navigator.serviceWorker.getRegistration('/').catch(() => undefined);
+    if (stored?.waiting == null || stored.active === null) return false;
+    this.registration ??= stored;
+    return true;
+  }
+
   onUpdateReady(listener: () => void): () => void {
     this.listeners.add(listener);
     if (this.ready) listener();
@@ -96,6 +104,13 @@ export class WebOfflineCache implements OfflineCache {
       const timer = this.timers.setTimeout(() => done(false), takeOverMs);
       container.addEventListener('controllerchange', changed);
     });
+    // Chromium lets the waiting worker take over once the running one is idle: asked, it stops
+    // the running worker as soon as that has nothing to do. A load of the page that comes while
+    // it stops starts it again, and then it runs on until it has been idle for half a minute
+    // (for ever while DevTools is attached), and asking again does not hurry it, since the first
+    // request is still pending. So the take-over is asked once the page's own fonts are in, and
+    // at the start before the app loads anything more (see `UpdateOffer.settleAtStart`).
+    await document.fonts.ready;
     waiting.postMessage({ type: 'skipWaiting' });
     if (!(await tookOver)) return false;
     location.reload();

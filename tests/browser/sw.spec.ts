@@ -73,67 +73,74 @@ const tilePng = Buffer.from(
   'base64',
 );
 
-test.describe('map tiles offline', () => {
-  // About one run in five here, the tiles the worker kept are not all shown after the offline
-  // reload (the tile cache holds them, as the first half checks); until that is found, two more
-  // runs.
-  test.describe.configure({ retries: 2 });
-
-  test('map tiles once shown show again without network', async ({ page, context }) => {
-    test.setTimeout(60_000);
-    const served: string[] = [];
-    await context.route('https://tile.openstreetmap.org/**', (route) => {
-      served.push(route.request().url());
-      return route.fulfill({
-        status: 200,
-        contentType: 'image/png',
-        // Kept by no HTTP cache: offline, only the worker's own cache has them.
-        headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
-        body: tilePng,
-      });
+test('map tiles once shown show again without network', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  const served: string[] = [];
+  await context.route('https://tile.openstreetmap.org/**', (route) => {
+    served.push(route.request().url());
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      // Kept by no HTTP cache: offline, only the worker's own cache has them.
+      headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+      body: tilePng,
     });
-    await page.goto('/');
-    await page.locator('input[name=username]').fill(officerA.username);
-    await page.locator('input[name=password]').fill(officerA.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(
-      page.getByTestId('home-screen').getByRole('button', { name: 'Online' }),
-    ).toBeVisible({
-      timeout: 15_000,
-    });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // The page the worker controls.
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-
-    const tilesShown = () =>
-      page
-        .locator('.leaflet-tile')
-        .evaluateAll(
-          (imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
-        );
-    const openMap = async () => {
-      await page.getByTestId('home-screen').getByRole('button', { name: 'Map' }).click();
-      await expect(page.getByTestId('map-screen')).toBeVisible();
-    };
-    await openMap();
-    await expect.poll(tilesShown).toBeGreaterThan(3);
-    const kept = await page.evaluate(
-      async () => (await (await caches.open('map-tiles')).keys()).length,
-    );
-    expect(kept).toBeGreaterThan(3);
-    expect(served.length).toBeGreaterThanOrEqual(kept);
-
-    await context.unroute('https://tile.openstreetmap.org/**');
-    await context.setOffline(true);
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await openMap();
-    await expect.poll(tilesShown, { timeout: 15_000 }).toBeGreaterThan(3);
-    await context.setOffline(false);
   });
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(officerA.username);
+  await page.locator('input[name=password]').fill(officerA.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
+    { timeout: 15_000 },
+  );
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The page the worker controls.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  /** The tiles the map shows, loaded, and those of them still missing from the worker's cache. */
+  const tiles = () =>
+    page.evaluate(async () => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')];
+      const kept = new Set((await (await caches.open('map-tiles')).keys()).map((r) => r.url));
+      const shown = imgs.filter((img) => img.complete && img.naturalWidth > 0).map((i) => i.src);
+      return {
+        shown: shown.sort(),
+        loading: imgs.length - shown.length,
+        uncached: shown.filter((src) => !kept.has(src)).length,
+      };
+    });
+  const openMap = async () => {
+    await page.getByTestId('home-screen').getByRole('button', { name: 'Map' }).click();
+    await expect(page.getByTestId('map-screen')).toBeVisible();
+  };
+  await openMap();
+  // The map opens on a wide view of the district and moves to the officer's points once they are
+  // read: its tiles are those of the view it comes to rest on, all loaded and all kept, and the
+  // same a second later.
+  let settled: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const now = await tiles();
+        const same = now.shown.join() === settled.join();
+        settled = now.shown;
+        return now.shown.length > 3 && now.loading === 0 && now.uncached === 0 && same;
+      },
+      { intervals: [1000], timeout: 15_000 },
+    )
+    .toBe(true);
+  expect(served.length).toBeGreaterThanOrEqual(settled.length);
+
+  await context.unroute('https://tile.openstreetmap.org/**');
+  await context.setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await openMap();
+  await expect.poll(async () => (await tiles()).shown, { timeout: 15_000 }).toEqual(settled);
+  await context.setOffline(false);
 });
 
 test('the office console stays out of the precache, and the service worker leaves its address to the server', async ({

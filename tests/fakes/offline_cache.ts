@@ -7,11 +7,18 @@ export class FakeOfflineCache implements OfflineCache {
   applies = 0;
   /** What `applyUpdate` answers: true when the new version takes over. */
   takesOver = true;
+  /** Asked at the start whether a version already waits. */
+  startChecks = 0;
   private ready = false;
   private readonly listeners = new Set<() => void>();
 
   register(): void {
     this.registered++;
+  }
+
+  async versionWaitsAtStart(): Promise<boolean> {
+    this.startChecks++;
+    return this.ready;
   }
 
   onUpdateReady(listener: () => void): () => void {

@@ -8,6 +8,8 @@ export const minimumSplashMs = 1900;
 export const releaseAfterMs = 800;
 
 export interface BootDeps {
+  /** A new version that waits as the app starts takes over first (the page then reloads). */
+  updateAtStart(): Promise<void>;
   store: Pick<Store, 'open'>;
   session: Pick<Session, 'restore' | 'signedIn'>;
   sync: { start(): Promise<void> };
@@ -24,6 +26,7 @@ export type BootOutcome =
 export async function boot(deps: BootDeps, shown: () => boolean): Promise<BootOutcome> {
   const started = deps.clock.monotonicMs();
   try {
+    await deps.updateAtStart();
     await deps.store.open();
     await deps.session.restore();
   } catch (e) {

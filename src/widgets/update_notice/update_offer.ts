@@ -19,7 +19,10 @@ export const checkEveryMs = 60 * 60_000;
 const formRoutes: readonly RouteName[] = ['surveyForm', 'camera'];
 
 export interface UpdateOfferDeps {
-  cache: Pick<OfflineCache, 'onUpdateReady' | 'checkForUpdate' | 'applyUpdate'>;
+  cache: Pick<
+    OfflineCache,
+    'versionWaitsAtStart' | 'onUpdateReady' | 'checkForUpdate' | 'applyUpdate'
+  >;
   /** True while a sync pass runs, uploads among it. */
   syncing: Observable<boolean>;
   lifecycle: Lifecycle;
@@ -47,6 +50,8 @@ export class UpdateOffer {
   /** Found during the start while it could not be applied; applied if it can be before it ends. */
   private atStart = false;
 
+  private settling: Promise<void> | null = null;
+
   private readonly now: () => number;
 
   constructor(private readonly deps: UpdateOfferDeps) {
@@ -58,6 +63,24 @@ export class UpdateOffer {
   /** The navigator's screens, from which the offer knows the start and an open form. */
   watchScreens(screens: ScreenStack): void {
     this.screens = screens;
+  }
+
+  /**
+   * Applies a version that already waits as the app starts, before the start loads anything
+   * through the old one, which would hold up its take-over. Resolves when the start may go on:
+   * no version waited, or it did not take over in time and is offered instead; while the page
+   * reloads into the new version it stays pending. The same promise on every call.
+   */
+  settleAtStart(): Promise<void> {
+    this.settling ??= (async () => {
+      const waits = await this.deps.cache.versionWaitsAtStart().catch(() => false);
+      if (!waits || this.stage.value !== 'none') return;
+      this.stage.value = 'applying';
+      if (await this.deps.cache.applyUpdate().catch(() => false))
+        return new Promise<void>(() => undefined);
+      this.stage.value = 'ready';
+    })();
+    return this.settling;
   }
 
   /** Starts listening; returns the function that stops it. */

@@ -44,11 +44,23 @@ export const screens = {
 } as const;
 export type ScreenName = keyof typeof screens;
 
-export function officeContext(
+/** A 1 × 1 light grey PNG, standing in for every map tile: the tests run without the internet. */
+const blankTile = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN48ew+AAVnAq5689O4AAAAAElFTkSuQmCC',
+  'base64',
+);
+export const tileHosts = /^https:\/\/(tile\.openstreetmap\.org|server\.arcgisonline\.com)\//;
+
+/** An office browser whose maps get blank tiles. */
+export async function officeContext(
   browser: Browser,
   screen: ScreenName = 'desktop',
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...screens[screen] });
+  const context = await browser.newContext({ ...screens[screen] });
+  await context.route(tileHosts, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: blankTile }),
+  );
+  return context;
 }
 
 export async function signInToConsole(page: Page, origin: string, username: string): Promise<void> {

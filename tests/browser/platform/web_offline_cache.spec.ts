@@ -39,6 +39,9 @@ test.beforeAll(async () => {
       'tests/browser/platform/next_version.config.ts',
       '--logLevel',
       'warn',
+      // Vite refuses a second build of the same config while one runs; each worker of the tests
+      // builds into a directory of its own, so their builds may overlap.
+      '--bypass-lock',
     ],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -145,30 +148,13 @@ test('while a survey form is open the new version waits; back on Home it is offe
   await expect.poll(() => version(page)).toBe('next');
 });
 
-test.describe('at the start', () => {
-  // Chromium gives a take-over up when a request of the page reaches the old version as the new one
-  // starts to take over (the start's sync and chunks race it); the version is then offered on Home
-  // instead, as after any failed take-over. That race, not the app, fails this case in about half
-  // of the runs on a busy machine (registering the worker only after the start's own loads, going
-  // offline before the reload, or asking the waiting version again every second did not change
-  // that; the app applies it during the splash, and the skipped take-over shows in the page's
-  // registration as a worker still waiting): it gets five more runs, each on a new server and site.
-  test.describe.configure({ retries: 5 });
-
-  // In a fresh clone of the project (as CI runs it) this case fails in every run: after the
-  // reload, the waiting version never takes over, neither during the splash nor on a later tap,
-  // while the same case passes in a long-used checkout and the take-over without a reload (the
-  // case above) passes everywhere. Held back until that is understood.
-  test.fixme('a version that waits when the app starts is applied during the splash', async ({
-    page,
-  }) => {
-    await openFirstVersion(page);
-    await releaseNext(page);
-    await page.reload();
-    await page.getByTestId('shell').waitFor();
-    await expect.poll(() => version(page)).toBe('next');
-    await expect(notice(page)).toBeHidden();
-  });
+test('a version that waits when the app starts is applied during the splash', async ({ page }) => {
+  await openFirstVersion(page);
+  await releaseNext(page);
+  await page.reload();
+  await page.getByTestId('shell').waitFor();
+  await expect.poll(() => version(page)).toBe('next');
+  await expect(notice(page)).toBeHidden();
 });
 
 test('a page of the old version keeps loading its own files after the new one took over', async ({

@@ -10,11 +10,17 @@ describe('console routes', () => {
     ['#/submissions/0', { kind: 'queue', query: '' }],
     ['#/submissions/12x', { kind: 'queue', query: '' }],
     ['#/elsewhere', { kind: 'queue', query: '' }],
+    ['#/map', { kind: 'map', query: '' }],
+    ['#/map?status=approved', { kind: 'map', query: 'status=approved' }],
+    ['#/mapped?status=approved', { kind: 'queue', query: 'status=approved' }],
   ])('reads %j', (hash, route) => {
     expect(routeOf(hash)).toEqual(route);
   });
 
-  it.each(['#/', '#/?village=3', '#/submissions/7'])('writes %s back as it reads it', (hash) => {
-    expect(hashOf(routeOf(hash))).toBe(hash);
-  });
+  it.each(['#/', '#/?village=3', '#/submissions/7', '#/map', '#/map?status=rejected'])(
+    'writes %s back as it reads it',
+    (hash) => {
+      expect(hashOf(routeOf(hash))).toBe(hash);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUser, Village } from '../../../../src/data/models';
+import { AppUser } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import {
   accuracyText,
@@ -12,22 +12,11 @@ import {
   villagesText,
   type ProfileForm,
 } from '../../../../src/screens/profile_screen/profile_logic';
+import { officer, villages } from '../../../helpers/profile_screen';
 
 afterEach(() => {
   Lang.code.value = 'en';
 });
-
-const villages = (n: number) =>
-  Array.from(
-    { length: n },
-    (_, i) =>
-      new Village({
-        id: i + 1,
-        name: `Village ${i + 1}`,
-        nameMr: `गाव ${i + 1}`,
-        taluka: i === 0 ? 'Varnel' : 'Kherdi',
-      }),
-  );
 
 describe('the initials', () => {
   const cases: [string | null, string][] = [
@@ -73,14 +62,7 @@ describe('the photo accuracy row', () => {
 
 describe('the information rows', () => {
   it('show the officer, the villages, the accuracy and the photo storage', () => {
-    const user = new AppUser({
-      id: 101,
-      name: 'Sunita Shinde',
-      username: 'sunita.shinde',
-      designation: 'Village Officer',
-      mobile: '9822012345',
-      taluka: 'Varnel',
-    });
+    const user = AppUser.fromJson(officer);
     const rows = infoRows({
       user,
       villages: villages(2),

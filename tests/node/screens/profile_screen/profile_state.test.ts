@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../../../../src/data/db';
-import { AppUser, Survey, Village, type SurveyState } from '../../../../src/data/models';
+import { AppUser, Survey, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
 import { Observable } from '../../../../src/observable/observable';
 import { ApiException, OfflineException, type ApiReply } from '../../../../src/services/api';
@@ -22,34 +22,12 @@ import type { MemoryStorage } from '../../../fakes/memory_storage';
 import { FakeSecretBox } from '../../../fakes/secret_box';
 import { memoryStore } from '../../../fakes/store';
 import { addPhotoFile } from '../../../helpers/photos';
+import { officer, villages } from '../../../helpers/profile_screen';
 import { CountingIds } from '../../../fakes/ids';
 
 afterEach(() => {
   Lang.code.value = 'en';
 });
-
-const villages = (n: number) =>
-  Array.from(
-    { length: n },
-    (_, i) =>
-      new Village({
-        id: i + 1,
-        name: `Village ${i + 1}`,
-        nameMr: `गाव ${i + 1}`,
-        taluka: i === 0 ? 'Varnel' : 'Kherdi',
-      }),
-  );
-
-const officer = {
-  id: 101,
-  name: 'Sunita Shinde',
-  designation: 'Village Officer',
-  username: 'sunita.shinde',
-  mobile: '9822012345',
-  email: '',
-  role: 'vo',
-  taluka: 'Varnel',
-};
 
 class FakeScreen implements ProfileView {
   isShown = true;

@@ -46,6 +46,7 @@ describe('start-up', () => {
     const sleeps: number[] = [];
     let t = 0;
     const bootDeps = () => ({
+      updateAtStart: async () => undefined,
       store,
       session,
       sync: { start: async () => undefined },
@@ -68,6 +69,7 @@ describe('start-up', () => {
 
   it('shows why the boot failed', async () => {
     const broken = {
+      updateAtStart: async () => undefined,
       store: { open: async () => Promise.reject(new Error('disk full')) },
       session,
       sync: { start: async () => undefined },
@@ -78,6 +80,27 @@ describe('start-up', () => {
       kind: 'failed',
       message: 'Could not start the app.\ndisk full',
     });
+  });
+
+  it('opens nothing until a version that waits at the start has been dealt with', async () => {
+    let settle!: () => void;
+    const opened: string[] = [];
+    const booting = boot(
+      {
+        updateAtStart: () => new Promise<void>((resolve) => (settle = resolve)),
+        store: { open: async () => void opened.push('store') },
+        session,
+        sync: { start: async () => undefined },
+        sleep: async () => undefined,
+        clock: { monotonicMs: () => 0 },
+      },
+      () => true,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toEqual([]);
+    settle();
+    expect(await booting).toEqual({ kind: 'login' });
+    expect(opened).toEqual(['store']);
   });
 });
 

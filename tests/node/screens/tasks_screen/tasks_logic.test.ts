@@ -7,47 +7,29 @@ import {
   shownVillages,
   surveyRow,
   villageCards,
-  type TasksItems,
 } from '../../../../src/screens/tasks_screen/tasks_logic';
-import { TasksState } from '../../../../src/screens/tasks_screen/tasks_state';
+import type { TasksState } from '../../../../src/screens/tasks_screen/tasks_state';
+import { assignment, overviewStore, until, village } from '../../../helpers/overview_store';
 import {
-  FakeHost,
-  FakeSync,
-  assignment,
-  overviewStore,
-  until,
-  village,
-  type OverviewStore,
-} from '../../../helpers/overview_store';
+  TasksScreen,
+  ambegaon,
+  items,
+  kasarwadi,
+  shivapur,
+  well,
+} from '../../../helpers/tasks_screen';
 
-const well = { id: 5, name: 'Well recharge pit', name_mr: 'विहीर पुनर्भरण खड्डा' };
 const pond = { id: 1, name: 'Farm pond' };
 const bund = { id: 2, name: 'Nala bund' };
 
-const kasarwadi = village(3, 'Kasarwadi', { nameMr: 'कासारवाडी', gp: 'Ambegaon' });
-const shivapur = village(1, 'Shivapur', { nameMr: 'शिवापूर' });
-const ambegaon = village(2, 'Ambegaon');
+let t: TasksScreen;
 
-let env: OverviewStore;
-let sync: FakeSync;
-let host: FakeHost;
-
-async function tasksOf(...surveys: Partial<SurveyInit>[]): Promise<TasksState> {
-  await env.save(...surveys);
-  sync = new FakeSync();
-  host = new FakeHost();
-  const state = new TasksState({ store: env.store, sync }, host);
-  state.open();
-  await until(() => state.items.value.villages.length > 0);
-  return state;
-}
-
-const items = (state: TasksState): TasksItems => state.items.value;
 const card = (state: TasksState, id: number) => villageCards(items(state)).get(id)!;
 
 beforeEach(async () => {
   Lang.code.value = 'en';
-  env = await overviewStore(
+  t = new TasksScreen();
+  t.env = await overviewStore(
     [kasarwadi, shivapur, ambegaon],
     [well, pond, bund],
     [
@@ -72,7 +54,7 @@ beforeEach(async () => {
 
 describe('a village card', () => {
   it('counts the filed surveys and those on their way, and the drafts with the failed ones', async () => {
-    const state = await tasksOf(
+    const state = await t.open(
       { villageId: 3, state: 'draft' },
       { villageId: 3, state: 'failed' },
       { villageId: 3, state: 'queued' },
@@ -86,7 +68,7 @@ describe('a village card', () => {
   });
 
   it('counts a correction on its way once: it replaces a survey the server counts already', async () => {
-    const state = await tasksOf(
+    const state = await t.open(
       { villageId: 3, state: 'queued', isEdit: true },
       { villageId: 3, state: 'sending', isEdit: true },
       { villageId: 3, state: 'draft', isEdit: true },
@@ -96,7 +78,7 @@ describe('a village card', () => {
   });
 
   it('shows the first two office notes of sent-back assignments, in due-date order', async () => {
-    const state = await tasksOf();
+    const state = await t.open();
     // Three sent back with notes: the earliest due two.
     expect(card(state, 3).notes).toEqual(['Wrong village', 'Retake the wall photo']);
     // Rejected with an empty note, and approved with a note: neither is shown.
@@ -104,10 +86,10 @@ describe('a village card', () => {
   });
 
   it('lists its 3 most recently updated surveys, and none when it has none', async () => {
-    const state = await tasksOf(
-      ...['a', 'b', 'c', 'd', 'e'].map((uid) => ({ uid, villageId: 3 })),
-      { uid: 'other', villageId: 1 },
-    );
+    const state = await t.open(...['a', 'b', 'c', 'd', 'e'].map((uid) => ({ uid, villageId: 3 })), {
+      uid: 'other',
+      villageId: 1,
+    });
     expect(card(state, 3).rows.map((s) => s.uid)).toEqual(['e', 'd', 'c']);
     expect(card(state, 1).rows.map((s) => s.uid)).toEqual(['other']);
     expect(card(state, 2).rows).toEqual([]);
@@ -116,7 +98,7 @@ describe('a village card', () => {
 
 describe('the village cards', () => {
   it('go through the surveys and the assignments once, however many villages there are', async () => {
-    const state = await tasksOf(
+    const state = await t.open(
       ...Array.from({ length: 12 }, (_, i) => ({
         villageId: [1, 2, 3][i % 3]!,
         state: 'queued' as const,
@@ -173,10 +155,10 @@ describe('a survey row', () => {
       'just now',
     ],
   ])('with %s (%s)', async (_, lang, init, title, subtitle) => {
-    const state = await tasksOf({ villageId: 3, ...init });
+    const state = await t.open({ villageId: 3, ...init });
     Lang.code.value = lang;
     const [survey] = card(state, 3).rows;
-    expect(surveyRow(survey!, items(state), env.clock.now)).toMatchObject({ title, subtitle });
+    expect(surveyRow(survey!, items(state), t.env.clock.now)).toMatchObject({ title, subtitle });
   });
 });
 
@@ -199,15 +181,15 @@ describe('opening a survey', () => {
 
 describe('the village filter and new surveys', () => {
   it('with one village: no chip, and "New survey" opens with that village', async () => {
-    env = await overviewStore([kasarwadi], [well]);
-    const state = await tasksOf();
+    t.env = await overviewStore([kasarwadi], [well]);
+    const state = await t.open();
     expect(filterLabel(items(state), state.selected.value)).toBeNull();
     expect(state._startVillage()).toBe(3);
     expect(state._startVillage(7)).toBe(7);
   });
 
   it('with several: all villages, or the selected one, which new surveys open with', async () => {
-    const state = await tasksOf();
+    const state = await t.open();
     expect(filterLabel(items(state), null)).toBe('All villages (3)');
     expect(shownVillages(items(state), null).map((v) => v.name)).toEqual([
       'Ambegaon',
@@ -230,11 +212,9 @@ describe('the village filter and new surveys', () => {
   });
 
   it('with no village: no chip and no village to start with', async () => {
-    env = await overviewStore([], [well]);
-    await env.save({ villageId: 3 });
-    sync = new FakeSync();
-    host = new FakeHost();
-    const state = new TasksState({ store: env.store, sync }, host);
+    t.env = await overviewStore([], [well]);
+    await t.env.save({ villageId: 3 });
+    const state = t.state();
     state.open();
     await until(() => items(state).surveys.length === 1);
     expect(filterLabel(items(state), null)).toBeNull();

@@ -85,6 +85,46 @@ describe('a new version of the app', () => {
   });
 });
 
+describe('a version that waits as the app starts', () => {
+  /** An offer before its start, as the app's start finds it. */
+  function atStart(waits: boolean, takesOver: boolean) {
+    const cache = new FakeOfflineCache();
+    if (waits) cache.arrive();
+    cache.takesOver = takesOver;
+    const timers = new FakeTimers();
+    const offer = new UpdateOffer({
+      cache,
+      syncing: new Observable(false),
+      lifecycle: new FakeLifecycle(),
+      timers,
+      clock: timers,
+    });
+    offer.watchScreens(screens(null).view);
+    let settled = false;
+    void offer.settleAtStart().then(() => (settled = true));
+    return { cache, offer, settled: () => settled };
+  }
+
+  it.each([
+    ['none waits: the start goes on', false, true, true, 'none', 0],
+    ['it takes over: the start waits for the reload', true, true, false, 'applying', 1],
+    ['it does not take over: the start goes on, and it is offered', true, false, true, 'ready', 1],
+  ] as const)('%s', async (_, waits, takesOver, goesOn, stage, applies) => {
+    const s = atStart(waits, takesOver);
+    await settle();
+    expect([s.settled(), s.offer.stage.value, s.cache.applies]).toEqual([goesOn, stage, applies]);
+  });
+
+  it('is looked for once, and one that failed is not applied again by the offer', async () => {
+    const s = atStart(true, false);
+    await s.offer.settleAtStart();
+    await s.offer.settleAtStart();
+    s.offer.start();
+    await settle();
+    expect([s.cache.startChecks, s.cache.applies, s.offer.stage.value]).toEqual([1, 1, 'ready']);
+  });
+});
+
 describe("the officer's tap", () => {
   it.each([
     ['on the shell, nothing syncing', ['shell'], false, 'applying', 1],
