@@ -83,6 +83,16 @@ export function zipExport(
   const manifest: Entry[] = [];
   let pending = 0;
   let wake: (() => void) | null = null;
+  // Photo files are opened as their entries are added and read when the archive comes to them;
+  // a download that ends early (the reviewer cancels it) closes the ones it never read.
+  const unread = new Set<Readable>();
+  let stopped = false;
+  out.on('close', () => {
+    stopped = true;
+    for (const file of unread) file.destroy();
+    unread.clear();
+    wake?.();
+  });
 
   /** Adds an entry read from `open()` when the archive comes to it; its hash goes in the manifest. */
   const add = (path: string, open: () => Readable, compress = true) => {
@@ -91,6 +101,7 @@ export function zipExport(
       const hash = createHash('sha256');
       let size = 0;
       const source = open();
+      source.on('close', () => unread.delete(source));
       const through = new PassThrough();
       source.on('error', (error) => through.destroy(error));
       source.on('data', (chunk: Buffer) => {
@@ -110,10 +121,12 @@ export function zipExport(
     const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     add(path, () => Readable.from([bytes]));
   };
-  const room = async () => {
-    while (pending > PENDING_ENTRIES) await new Promise<void>((resolve) => (wake = resolve));
+  const waitFor = async (more: () => boolean) => {
+    while (more() && !stopped) await new Promise<void>((resolve) => (wake = resolve));
     wake = null;
+    if (stopped) throw new Error('The archive was closed before it was complete.');
   };
+  const room = () => waitFor(() => pending > PENDING_ENTRIES);
 
   const done = (async () => {
     addText('README.txt', ZIP_README);
@@ -180,7 +193,7 @@ export function zipExport(
       );
       await room();
     }
-    while (pending > 0) await new Promise<void>((resolve) => (wake = resolve));
+    await waitFor(() => pending > 0);
     const listed = [...manifest].sort((a, b) => a.path.localeCompare(b.path));
     const head = { made_at: settings.at, filter: settings.filter, submissions: list.length };
     zip.addBuffer(
@@ -262,8 +275,11 @@ export function zipExport(
       if (path === undefined || p.file === null) continue;
       // Opened now, read when the archive comes to it: whether it is there decides its entry.
       const file = await settings.photos.open(p.file);
-      if (file !== undefined) add(path, () => file, false);
-      else addText(`${path}.missing.txt`, 'This photo file is missing on the server.\n');
+      if (file !== undefined && stopped) file.destroy();
+      else if (file !== undefined) {
+        unread.add(file);
+        add(path, () => file, false);
+      } else addText(`${path}.missing.txt`, 'This photo file is missing on the server.\n');
     }
   }
 
