@@ -3,6 +3,7 @@
 import type { App } from '../src/app/wiring';
 import { PhotoItem, Survey } from '../src/data/models';
 import { parseOrderedObject } from '../src/data/ordered_json';
+import { localTimeText } from '../src/data/time_text';
 import type { AppStorage } from '../src/platform/storage';
 import { WebClock } from '../src/platform/web_clock';
 import { WebTimers } from '../src/platform/web_timers';
@@ -93,7 +94,8 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
       }),
     );
   }
-  const now = new Date().toISOString();
+  // As the form writes them: local date-times, which the server asks for.
+  const now = localTimeText(new Date());
   const survey = new Survey({
     uid,
     schemeId: pair.schemeId,
