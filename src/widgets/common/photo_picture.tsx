@@ -1,6 +1,7 @@
 // A stored photo on screen: small in a canvas for a tile, or whole as an object URL for a viewer.
 // Only the lazily loaded screens use it, so it is not in the index.
 import { useEffect, useRef, useState } from 'react';
+import { decodeThumbnail } from '../../services/thumbnails';
 
 /** Reads a stored photo file. */
 export type ReadPhoto = (path: string) => Promise<Blob>;
@@ -34,7 +35,7 @@ export function PhotoThumbnail({
     let gone = false;
     void reader
       .current(path)
-      .then((blob) => createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' }))
+      .then((blob) => decodeThumbnail(blob, width))
       .then((bitmap) => {
         const context = gone || target === null ? null : target.getContext('bitmaprenderer');
         if (context == null || target === null) {
