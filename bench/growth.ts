@@ -106,7 +106,8 @@ function tapToDrawn(args: {
   });
 }
 
-const tabButton = (label: string) => `.shell-bar-button[aria-label="${label}"]`;
+// The Outbox's name ends with its count while surveys wait.
+const tabButton = (label: string) => `.shell-bar-button[aria-label^="${label}"]`;
 const shownTab = '.shell-tab:not([hidden])';
 
 /** What each first opening taps and waits for. */
