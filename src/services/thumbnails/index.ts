@@ -1,10 +1,10 @@
 // Thumbnails of stored photos, decoded on workers while the page draws the screen.
-import { WebTimers } from '../../platform/web_timers';
+import type { Timers } from '../../platform/timers';
 import { WorkerChannel } from '../../platform/worker_channel';
 import { ThumbnailDecoder, type DecodeThumbnail } from './decoder';
 import type { DecodeRequest, DecodeResponse } from './protocol';
 
-export type { DecodeThumbnail } from './decoder';
+export { ThumbnailDecoder, type DecodeThumbnail } from './decoder';
 
 /** The page's own decode of a photo file to `width` pixels wide. */
 export const decodeInPage: DecodeThumbnail = (photo, width) =>
@@ -24,14 +24,14 @@ function startWorker(): WorkerChannel<DecodeRequest, DecodeResponse> | null {
   }
 }
 
-const decoder = new ThumbnailDecoder({
-  start: startWorker,
-  decodeHere: decodeInPage,
-  timers: new WebTimers(),
-  // Beyond four, the decodes of a screenful of photos came no sooner.
-  workers: 4,
-  idleMs: 30_000,
-});
-
-/** A stored photo decoded `width` pixels wide, off the page where a worker can be started. */
-export const decodeThumbnail: DecodeThumbnail = decoder.decode;
+/** The app's thumbnail decoder: four workers, ended after 30 s without a thumbnail. */
+export function webThumbnailDecoder(timers: Timers): ThumbnailDecoder {
+  return new ThumbnailDecoder({
+    start: startWorker,
+    decodeHere: decodeInPage,
+    timers,
+    // Beyond four, the decodes of a screenful of photos came no sooner.
+    workers: 4,
+    idleMs: 30_000,
+  });
+}
