@@ -5,7 +5,7 @@
 // the test pages on one origin), which `seedGrowth` of the harness page fills between the app's
 // runs and `growthWork` measures on.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { median } from './figures';
+import { median, offlinePhone } from './figures';
 import type { GrowthSeed } from './growth_seed';
 import type { GrowthWork } from './growth_work';
 
@@ -106,7 +106,8 @@ function tapToDrawn(args: {
   });
 }
 
-const tabButton = (label: string) => `.shell-bar-button[aria-label="${label}"]`;
+// The Outbox's name ends with its count while surveys wait.
+const tabButton = (label: string) => `.shell-bar-button[aria-label^="${label}"]`;
 const shownTab = '.shell-tab:not([hidden])';
 
 /** What each first opening taps and waits for. */
@@ -168,31 +169,8 @@ async function growthRun(
   count: number,
   runs: number,
 ): Promise<GrowthRun> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, online } = await offlinePhone(browser, origin, officer);
   try {
-    // Signed in once, with the server's master data.
-    let page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.locator('input[name=username]').fill(officer.username);
-    await page.locator('input[name=password]').fill(officer.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page
-      .locator('.shell-tab:not([hidden])')
-      .getByRole('button', { name: 'Online' })
-      .waitFor();
-    await page.close();
-    // From here on the server is out of reach, as in the field: a download would change the
-    // surveys between the runs (the server drops sent surveys it does not know), and map tiles
-    // would time the network rather than the app.
-    const offline = (url: URL) => url.pathname.startsWith('/api/') || !url.href.startsWith(origin);
-    const abort = (route: { abort: (code: string) => Promise<void> }) =>
-      route.abort('internetdisconnected');
-    await context.route(offline, abort);
     const seeded = await seed(context, origin, count);
     // The functions given to the page come through tsx, which names inner functions by a helper.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -226,8 +204,8 @@ async function growthRun(
         await started.page.close();
       }
     }
-    await context.unroute(offline, abort);
-    page = await context.newPage();
+    await online();
+    const page = await context.newPage();
     await page.goto(`${origin}/tests/harness/index.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     const work = await page.evaluate(() => window.harness.growthWork());

@@ -4,7 +4,7 @@
 // build, which `seedPhotoSurveys` of the harness page fills, with few and with many other files in
 // the photo directory.
 import type { Browser, Page } from 'playwright-core';
-import { median } from './figures';
+import { median, offlinePhone } from './figures';
 import type { PhotoSeed } from './photo_seed';
 
 export interface TileFigures {
@@ -169,29 +169,9 @@ async function photoTileRun(
   files: number,
   runs: number,
 ): Promise<PhotoTileRun> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context } = await offlinePhone(browser, origin, officer);
   try {
     let page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.locator('input[name=username]').fill(officer.username);
-    await page.locator('input[name=password]').fill(officer.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page
-      .locator('.shell-tab:not([hidden])')
-      .getByRole('button', { name: 'Online' })
-      .waitFor();
-    await page.close();
-    // No server from here on, as in the field: a download would change the surveys.
-    await context.route(
-      (url) => url.pathname.startsWith('/api/') || !url.href.startsWith(origin),
-      (route) => route.abort('internetdisconnected'),
-    );
-    page = await context.newPage();
     await page.goto(`${origin}/tests/harness/index.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     const seed = await page.evaluate((f) => window.harness.seedPhotoSurveys(30, f), files);

@@ -3,6 +3,7 @@
 import type { App } from '../src/app/wiring';
 import { PhotoItem, Survey } from '../src/data/models';
 import { parseOrderedObject } from '../src/data/ordered_json';
+import { localTimeText } from '../src/data/time_text';
 import type { AppStorage } from '../src/platform/storage';
 import { WebClock } from '../src/platform/web_clock';
 import { WebTimers } from '../src/platform/web_timers';
@@ -24,6 +25,11 @@ export interface UploadFigures {
   ratio: number;
   /** Median of a plain fetch of the same body already in the page's memory: the network alone. */
   inMemoryMs: number;
+  /**
+   * Median of a plain fetch of the same body copied from the page's memory into a new Blob as it is
+   * sent: what any upload whose photo bytes are in the page pays before reading a single file.
+   */
+  copiedMs: number;
   /** Photo file reads in one upload, and existence checks. */
   reads: number;
   existenceChecks: number;
@@ -93,7 +99,8 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
       }),
     );
   }
-  const now = new Date().toISOString();
+  // As the form writes them: local date-times, which the server asks for.
+  const now = localTimeText(new Date());
   const survey = new Survey({
     uid,
     schemeId: pair.schemeId,
@@ -185,6 +192,7 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
   const submitTimes: number[] = [];
   const rawTimes: number[] = [];
   const inMemoryTimes: number[] = [];
+  const copiedTimes: number[] = [];
   for (let r = 0; r < runs; r++) {
     let t0 = performance.now();
     await submit();
@@ -196,6 +204,9 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
     t0 = performance.now();
     await raw(inMemory);
     inMemoryTimes.push(performance.now() - t0);
+    t0 = performance.now();
+    await raw(new Blob([bodyBytes]));
+    copiedTimes.push(performance.now() - t0);
   }
   for (const p of photos) await app.store.storage.deleteFile(p.path);
   const submitMs = median(submitTimes);
@@ -208,6 +219,7 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
     rawMs,
     ratio: submitMs / rawMs,
     inMemoryMs: median(inMemoryTimes),
+    copiedMs: median(copiedTimes),
     reads,
     existenceChecks,
     reply,

@@ -331,6 +331,9 @@ try {
     `  a plain fetch of the same body with the photos as the stored files: ${ms(u.rawMs)}`,
   );
   console.log(`  a plain fetch of the same body already in memory: ${ms(u.inMemoryMs)}`);
+  console.log(
+    `  a plain fetch of the same body copied from the page's memory into a new Blob as it is sent: ${ms(u.copiedMs)} (${(u.copiedMs / u.rawMs).toFixed(2)} × the plain fetch, before any photo is read or hashed)`,
+  );
   goal(
     `upload / plain fetch of the same body: ${u.ratio.toFixed(2)} (goal: at most 1.2)`,
     u.ratio <= 1.2,

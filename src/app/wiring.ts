@@ -35,6 +35,7 @@ import { WebSecretBox } from '../platform/web_secret_box';
 import { WebStorage } from '../platform/web_storage';
 import { WebSystemBars } from '../platform/web_system_bars';
 import { WebTimers } from '../platform/web_timers';
+import type { DecodeThumbnail, ThumbnailDecoder } from '../services/thumbnails/decoder';
 import { WebUploadTransfer } from '../platform/web_upload_transfer';
 import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
 import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
@@ -147,6 +148,7 @@ const log = (line: string) => console.debug(line);
 
 // The photo stamp loads with the first survey form, not with the app.
 const stampModule = () => import('../services/stamp');
+const thumbnailModule = () => import('../services/thumbnails');
 
 /** Builds the app on a platform; the app calls it once, at start-up, and tests on fakes. */
 export function wireApp(platform: Platform = webPlatform()): App {
@@ -166,6 +168,18 @@ export function wireApp(platform: Platform = webPlatform()): App {
   });
   api.baseUrl = defaultServerUrl;
   const sync = new Sync({ store, api, connectivity: platform.connectivity, clock, timers });
+  // One decoder for the form's and the view's tiles, loaded with the first of them.
+  let thumbnails: Promise<ThumbnailDecoder> | null = null;
+  const decodeThumbnail: DecodeThumbnail = async (photo, width) => {
+    thumbnails ??= thumbnailModule().then(
+      (m) => m.webThumbnailDecoder(timers),
+      (e: unknown) => {
+        thumbnails = null;
+        throw e;
+      },
+    );
+    return (await thumbnails).decode(photo, width);
+  };
   const gps = new Gps({
     provider: platform.location,
     clock,
@@ -249,6 +263,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
         uuid: () => platform.ids.uuid(),
         clock,
         sealer,
+        decodeThumbnail,
         stamp: async (cameraPath, info) =>
           (await stampModule()).stampPhoto(cameraPath, info, { store, clock }),
         holdStamp: () => {
@@ -266,7 +281,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
           };
         },
       },
-      view: { store, api, sync, clock },
+      view: { store, api, sync, clock, decodeThumbnail },
       map: { store },
     },
   };

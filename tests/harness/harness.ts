@@ -5,6 +5,7 @@ import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
 import * as stamp from '../../src/services/stamp';
+import * as thumbnails from '../../src/services/thumbnails';
 import { Api } from '../../src/services/api';
 import { WebTimers } from '../../src/platform/web_timers';
 import { WebClock } from '../../src/platform/web_clock';
@@ -61,6 +62,7 @@ const harness = {
   MemoryStorage,
   models,
   stamp,
+  thumbnails,
   toBase64,
   fromBase64,
   solidPngUrl,

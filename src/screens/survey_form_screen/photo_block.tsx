@@ -3,6 +3,7 @@ import type { PhotoItem } from '../../data/models';
 import { tr } from '../../i18n';
 import type { Navigator, ScreenHandle } from '../../nav/navigator';
 import { Spinner } from '../../widgets/common';
+import type { DecodeThumbnail } from '../../services/thumbnails/decoder';
 import { PhotoThumbnail, usePhotoUrl, type ReadPhoto } from '../../widgets/common/photo_picture';
 import type { SurveyFormState } from './survey_form_state';
 
@@ -45,11 +46,13 @@ export function PhotoBlock({
   state,
   fieldId,
   read,
+  decode,
   nav,
 }: {
   state: SurveyFormState;
   fieldId: number;
   read: ReadPhoto;
+  decode: DecodeThumbnail;
   nav: Navigator;
 }) {
   const photos: PhotoItem[] = state.photos.filter((p) => p.fieldId === fieldId);
@@ -68,6 +71,7 @@ export function PhotoBlock({
                 <PhotoThumbnail
                   path={photo.path}
                   read={read}
+                  decode={decode}
                   width={thumbnailWidth}
                   className="sf-tile-picture"
                 />

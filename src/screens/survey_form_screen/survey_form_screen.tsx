@@ -5,6 +5,7 @@ import { tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
 import { useObservable } from '../../observable/use_observable';
 import type { AppStorage } from '../../platform/storage';
+import type { DecodeThumbnail } from '../../services/thumbnails/decoder';
 import { amber, cssColor, danger, violet, withOpacity } from '../../theme/tokens';
 import { EmptyNote, PillButton, Spinner, showDialog, toast } from '../../widgets/common';
 // Not in the index, whose views load with the app.
@@ -31,6 +32,8 @@ export type { SurveyFormArgs } from './survey_form_state';
 export interface SurveyFormScreenDeps extends Omit<SurveyFormDeps, 'store' | 'gps' | 'afterFrame'> {
   store: FormStore & { readonly storage: Pick<AppStorage, 'exists' | 'deleteFile' | 'readFile'> };
   gps: FormGps & CardGps;
+  /** Decodes the photo tiles. */
+  decodeThumbnail: DecodeThumbnail;
 }
 
 /** A coloured strip: the colour at 12 % behind text in the colour itself. */
@@ -187,7 +190,13 @@ export function SurveyFormScreen({
                       state={state}
                       field={field}
                       photoBlock={
-                        <PhotoBlock state={state} fieldId={field.id} read={read} nav={nav} />
+                        <PhotoBlock
+                          state={state}
+                          fieldId={field.id}
+                          read={read}
+                          decode={deps.decodeThumbnail}
+                          nav={nav}
+                        />
                       }
                     />
                   ))}
@@ -198,7 +207,13 @@ export function SurveyFormScreen({
                       required
                       help={`${tr('At least')} ${scheme.minPhotos} ${tr('photo(s) needed')}`}
                     >
-                      <PhotoBlock state={state} fieldId={0} read={read} nav={nav} />
+                      <PhotoBlock
+                        state={state}
+                        fieldId={0}
+                        read={read}
+                        decode={deps.decodeThumbnail}
+                        nav={nav}
+                      />
                     </GroupCard>
                   )}
                   <RemarksCard state={state} />

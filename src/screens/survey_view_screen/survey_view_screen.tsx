@@ -30,6 +30,7 @@ import {
   toast,
 } from '../../widgets/common';
 // Not in the index, whose views load with the app.
+import type { DecodeThumbnail } from '../../services/thumbnails/decoder';
 import { PhotoThumbnail, type ReadPhoto } from '../../widgets/common/photo_picture';
 import { openPhotoViewer } from '../../widgets/common/photo_viewer';
 import { askEditReason } from './edit_request_dialog';
@@ -51,6 +52,8 @@ import './survey_view_screen.css';
 /** What the survey view works with, from the wiring. */
 export interface SurveyViewScreenDeps extends SurveyViewDeps {
   store: ViewStore & { readonly storage: Pick<AppStorage, 'exists' | 'readFile'> };
+  /** Decodes the photo tiles. */
+  decodeThumbnail: DecodeThumbnail;
 }
 
 /** Photo tiles are decoded this wide; the viewer decodes a photo whole. */
@@ -80,11 +83,13 @@ function PhotoGrid({
   photos,
   missing,
   read,
+  decode,
   open,
 }: {
   photos: readonly PhotoItem[];
   missing: ReadonlySet<string>;
   read: ReadPhoto;
+  decode: DecodeThumbnail;
   open: (path: string) => void;
 }) {
   return (
@@ -109,6 +114,7 @@ function PhotoGrid({
                 <PhotoThumbnail
                   path={photo.path}
                   read={read}
+                  decode={decode}
                   width={tileWidth}
                   className="sv-tile-picture"
                 />
@@ -275,6 +281,7 @@ export function SurveyViewScreen({ uid, deps }: { uid: string; deps: SurveyViewS
                 photos={photos}
                 missing={state.missingFiles}
                 read={read}
+                decode={deps.decodeThumbnail}
                 open={(path) => openPhotoViewer(nav, path, read)}
               />
             </>

@@ -1,6 +1,7 @@
 // A stored photo on screen: small in a canvas for a tile, or whole as an object URL for a viewer.
 // Only the lazily loaded screens use it, so it is not in the index.
 import { useEffect, useRef, useState } from 'react';
+import type { DecodeThumbnail } from '../../services/thumbnails/decoder';
 
 /** Reads a stored photo file. */
 export type ReadPhoto = (path: string) => Promise<Blob>;
@@ -18,23 +19,26 @@ function useLatest<T>(value: T): { readonly current: T } {
 export function PhotoThumbnail({
   path,
   read,
+  decode,
   width,
   className,
 }: {
   path: string;
   read: ReadPhoto;
+  decode: DecodeThumbnail;
   width: number;
   className: string;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // The screens make a new reader on every drawing; the picture is read again only for a new path.
   const reader = useLatest(read);
+  const decoder = useLatest(decode);
   useEffect(() => {
     const target = canvas.current;
     let gone = false;
     void reader
       .current(path)
-      .then((blob) => createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' }))
+      .then((blob) => decoder.current(blob, width))
       .then((bitmap) => {
         const context = gone || target === null ? null : target.getContext('bitmaprenderer');
         if (context == null || target === null) {
@@ -53,7 +57,7 @@ export function PhotoThumbnail({
         target.height = 0;
       }
     };
-  }, [path, reader, width]);
+  }, [path, reader, decoder, width]);
   return <canvas ref={canvas} className={className} width={0} height={0} aria-hidden />;
 }
 
