@@ -17,8 +17,9 @@ export interface PrivateServer {
  * A reference server of one test file's own, with fresh demo data, serving the harness build: for
  * tests that change what the shared server's other tests rely on (a password, the submissions).
  * Its origin differs from the shared server's, so the browser keeps the app's data apart too.
+ * `now` is its clock, for tests that let time pass on the server.
  */
-export async function privateServer(): Promise<PrivateServer> {
+export async function privateServer(options: { now?: () => number } = {}): Promise<PrivateServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovena-private-'));
   const server = await startServer({
     dataDir,
@@ -26,6 +27,7 @@ export async function privateServer(): Promise<PrivateServer> {
     adminToken: privateAdminToken,
     staticDir: 'dist-harness',
     port: 0,
+    now: options.now,
   });
   return {
     url: server.url,
