@@ -1366,6 +1366,35 @@ describe('over a socket', () => {
     expect((form.get('f_0[]') as File).size).toBe(20_000);
   });
 
+  it('fails to be tried again, sending nothing, when a photo file is written again before it goes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'api-socket-'));
+    try {
+      const files = new SnapshotStorage(root);
+      await files.makeDir('/photos');
+      const path = '/photos/P1.jpg';
+      await files.writeFile(path, new Uint8Array(20_000).fill(1));
+      const api = new Api({
+        storage: files,
+        timers: new WebTimers(),
+        clock,
+        fetch: async (input, init) => {
+          await files.writeFile(path, new Uint8Array(10).fill(2));
+          return fetch(input, init);
+        },
+      });
+      api.baseUrl = base;
+      const before = seen.length;
+      const e = await failure(
+        api.submit(survey(), [new PhotoItem({ ...(await photo(1, 0)), path })]),
+      );
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e).toMatchObject({ status: 0, message: photoChangedInUploadText, retryable: true });
+      expect(seen.length).toBe(before);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('is offline when the body stops coming', async () => {
     expect(await failure(real({ tasksMs: 100 }).tasks())).toBeInstanceOf(OfflineException);
   });
