@@ -15,6 +15,12 @@ export interface AppStorage {
   makeDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
+  /**
+   * The stored file as a Blob that reads the bytes stored when it was taken, never others: once the
+   * file has been written or deleted since, reading it fails (a NotReadableError or NotFoundError)
+   * where the platform reads the file as it is asked (OPFS), and gives the bytes as taken where it
+   * keeps them. Fails when there is no file at the path.
+   */
   readFile(path: string): Promise<Blob>;
   /** Fails when there is no file at the path. */
   deleteFile(path: string): Promise<void>;

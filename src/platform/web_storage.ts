@@ -85,6 +85,7 @@ export class WebStorage implements AppStorage {
     }
   }
 
+  /** The file's snapshot: the browser reads it from disk each time, and refuses once it changed. */
   async readFile(path: string): Promise<Blob> {
     const { parent, name } = await this.parentOf(path, false);
     return (await parent.getFileHandle(name)).getFile();

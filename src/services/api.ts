@@ -136,6 +136,21 @@ export const photoChangedText =
 export const sealUnverifiableText =
   "A photo's seal does not match this phone's key. Open the survey, remove that photo and take it again.";
 
+export const photoChangedInUploadText =
+  'A photo of this survey changed while it was being sent. The upload will be tried again.';
+
+/** Whether any of the parts' files fails to read now. */
+async function someUnreadable(files: readonly FilePart[]): Promise<boolean> {
+  for (const { data } of files) {
+    try {
+      await data.arrayBuffer();
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The phone's clock less the server's, in whole seconds, from a reply's Date header (the server's
  * time, cut to the second, so half a second is added back); null without a readable one.
@@ -478,10 +493,14 @@ export class Api {
     return readEditRequest(await this.post('edit_request', { uid, reason }));
   }
 
-  /** A photo file's bytes; a file that is not there fails with the officer's text for it. */
-  private async photoBytes(path: string): Promise<Uint8Array> {
+  /**
+   * A photo's stored file and its bytes, read once from it; a file that is not there fails with the
+   * officer's text for it.
+   */
+  private async readPhoto(path: string): Promise<{ file: Blob; bytes: Uint8Array }> {
     try {
-      return new Uint8Array(await (await this.storage.readFile(path)).arrayBuffer());
+      const file = await this.storage.readFile(path);
+      return { file, bytes: new Uint8Array(await file.arrayBuffer()) };
     } catch (e) {
       if (await this.storage.exists(path).catch(() => true)) throw e;
       throw new ApiException(0, missingPhotoText, false);
@@ -490,7 +509,9 @@ export class Api {
 
   /**
    * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
-   * seal is checked against the bytes read, and the same bytes are sent. With the phone's key the
+   * seal is checked against the bytes read, and the body carries the stored file itself, which the
+   * browser reads again as it sends: as those same bytes, or not at all once the file has been
+   * written since (then the upload fails, to be tried again). With the phone's key the
    * upload ends its text parts with the signed record of all its parts (`survey_record`).
    * `listener` hears how much of the body has gone, where the transfer can tell.
    */
@@ -536,12 +557,11 @@ export class Api {
       seen.set(photo.fieldId, k + 1);
       return k;
     });
-    // All photos are read and checked at once, each file read once: the bytes whose hash is
-    // checked are the bytes sent. The outcomes are then taken in order, so the first photo that
-    // fails decides the error.
+    // All photos are read and checked at once, each file read once. The outcomes are then taken
+    // in order, so the first photo that fails decides the error.
     const checked = await Promise.allSettled(
       photos.map(async (photo, i) => {
-        const bytes = await this.photoBytes(photo.path);
+        const { file, bytes } = await this.readPhoto(photo.path);
         const seal =
           evidence === undefined
             ? null
@@ -550,8 +570,9 @@ export class Api {
         // very bytes, an unsealed photo's is taken now.
         const hash =
           seal === null ? null : seal.kind === 'sealed' ? seal.sha256 : await sha256Hex(bytes);
-        // The body's copy of the bytes, made while other photos are still being read.
-        return { data: new Blob([bytes as Uint8Array<ArrayBuffer>]), seal, hash };
+        // The body takes the file itself rather than a copy of its bytes: the file is the snapshot
+        // they were read from.
+        return { data: file, seal, hash };
       }),
     );
     let photoBytes = 0;
@@ -592,12 +613,22 @@ export class Api {
     const headers = this.authHeaders();
     headers.set('Content-Type', contentType);
     const layout: BodyLayout = { size: body.size, photos: encoded.files };
-    const reply = await this.exchange(
-      'submit',
-      { method: 'POST', headers, body },
-      uploadTimeoutMs(photoBytes, this.timeouts),
-      listener === undefined ? undefined : (sent) => listener(sent, layout),
-    );
+    let reply: ApiReply;
+    try {
+      reply = await this.exchange(
+        'submit',
+        { method: 'POST', headers, body },
+        uploadTimeoutMs(photoBytes, this.timeouts),
+        listener === undefined ? undefined : (sent) => listener(sent, layout),
+      );
+    } catch (e) {
+      // A photo file written or deleted since it was read no longer reads, and the browser fails
+      // the send as it fails a lost connection; the next try reads and checks the file anew.
+      if (!(e instanceof ApiException) && (await someUnreadable(files))) {
+        throw new ApiException(0, photoChangedInUploadText, true);
+      }
+      throw e;
+    }
     return readSubmit(reply, sentRecord?.hash ?? null);
   }
 

@@ -31,6 +31,7 @@ export class MemoryStorage implements AppStorage {
     this.files.set(key, bytes.slice());
   }
 
+  /** A copy of the bytes as they are now, which a later write leaves as they were. */
   async readFile(path: string): Promise<Blob> {
     const bytes = this.files.get(this.key(path));
     if (bytes === undefined) throw new Error(`No file at ${path}`);

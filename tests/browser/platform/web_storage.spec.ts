@@ -82,3 +82,56 @@ test('tells whether a file or directory exists by its name alone, never listing 
     [`${dir}/a\\b`, false],
   ]);
 });
+
+test('reads a file as it was stored when taken, and refuses it once the file was written again or deleted', async ({
+  page,
+}) => {
+  await page.goto('/tests/harness/index.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const result = await page.evaluate(async () => {
+    const storage = new window.harness.WebStorage();
+    const dir = '/web-storage-read';
+    const path = `${dir}/P1.jpg`;
+    await storage.deleteDir(dir);
+    await storage.makeDir(dir);
+    const read = (blob: Blob) =>
+      blob.arrayBuffer().then(
+        (b) => [...new Uint8Array(b)].join(','),
+        (e: Error) => e.name,
+      );
+    const sent = (blob: Blob) =>
+      fetch('/tests/harness/index.html', { method: 'POST', body: new Blob(['x', blob]) }).then(
+        () => 'sent',
+        (e: Error) => e.name,
+      );
+    const seen: Record<string, string[]> = {};
+    for (const change of ['kept', 'written again', 'deleted'] as const) {
+      await storage.writeFile(path, new Uint8Array([1, 2, 3]));
+      const taken = await storage.readFile(path);
+      const first = await read(taken);
+      if (change === 'written again') await storage.writeFile(path, new Uint8Array([4, 5, 6, 7]));
+      if (change === 'deleted') await storage.deleteFile(path);
+      seen[change] = [
+        String(taken.size),
+        first,
+        await read(taken),
+        await read(taken.slice(1)),
+        await read(new Blob([taken])),
+        await sent(taken),
+      ];
+    }
+    await storage.writeFile(path, new Uint8Array([4, 5, 6, 7]));
+    const after = await read(await storage.readFile(path));
+    await storage.deleteDir(dir);
+    return { seen, after };
+  });
+  const refused = (name: string) => [name, name, name, 'TypeError'];
+  expect(result).toEqual({
+    seen: {
+      kept: ['3', '1,2,3', '1,2,3', '2,3', '1,2,3', 'sent'],
+      'written again': ['3', '1,2,3', ...refused('NotReadableError')],
+      deleted: ['3', '1,2,3', ...refused('NotFoundError')],
+    },
+    after: '4,5,6,7',
+  });
+});

@@ -106,69 +106,103 @@ test('a redirected upload is refused, and neither the survey nor the token goes 
   }
 });
 
-test('an upload sends the photo bytes it read, even when a file changes before they go', async ({
+test('an upload sends the stored files whose seals it checked, or fails to be tried again once one changed', async ({
   page,
 }) => {
-  await page.goto('/tests/harness/index.html');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  const result = await page.evaluate(async () => {
-    const { Api, WebStorage, WebTimers, WebClock, models } = window.harness;
-    const storage = new WebStorage();
-    await storage.makeDir('/photos');
-    const paths = ['/photos/api-spec-1.jpg', '/photos/api-spec-2.jpg'];
-    for (const [i, path] of paths.entries()) {
-      await storage.writeFile(path, new Uint8Array(2000).fill(i + 1));
-    }
-    const sent: number[][] = [];
-    const api = new Api({
-      storage,
-      timers: new WebTimers(),
-      clock: new WebClock(),
-      // The files change once they have been read; what goes is what was read.
-      fetch: async (input, init) => {
-        for (const path of paths) await storage.writeFile(path, new Uint8Array(10).fill(9));
-        const request = new Request(input, init);
-        const form = await request.formData();
-        for (const file of form.getAll('f_0[]') as File[]) {
-          const bytes = new Uint8Array(await file.arrayBuffer());
-          sent.push([bytes.length, bytes[0]!]);
+  const server = await privateServer();
+  try {
+    await signInOnHarness(page, server);
+    const result = await page.evaluate(async () => {
+      const { Api, WebTimers, WebClock, models, app, canvasJpeg, fromBase64 } = window.harness;
+      const storage = app.store.storage;
+      const user = (await app.store.user())!;
+      const dir = await app.store.photoDir();
+      const paths = [`${dir}/api-spec-1.jpg`, `${dir}/api-spec-2.jpg`];
+      const jpegs = await Promise.all(
+        [40, 60, 80].map(async (w) => fromBase64(await canvasJpeg(w, 30, 0.9))),
+      );
+      const hex = async (bytes: Uint8Array) =>
+        Array.from(
+          new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+          (b) => b.toString(16).padStart(2, '0'),
+        ).join('');
+      const asRead = await Promise.all(jpegs.slice(0, 2).map(hex));
+      const transfer = app.platform.uploadTransfer;
+      const now = new Date().toISOString();
+      const uploads: { name: string; uid: string; outcome: string }[] = [];
+      for (const by of ['fetch', 'the frame'] as const) {
+        for (const changed of [false, true]) {
+          const uid = crypto.randomUUID();
+          const photos: InstanceType<typeof models.PhotoItem>[] = [];
+          for (const [i, path] of paths.entries()) {
+            await storage.writeFile(path, jpegs[i]!);
+            const fix = { lat: 19.9, lng: 74.5, accuracy: 5, takenAt: now };
+            const seal = await app.sealer.seal(path, {
+              ...{ surveyUid: uid, fieldId: 0, index: i, fixTime: now, shutterAt: now },
+              ...{ lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, officerId: user.id },
+            });
+            photos.push(
+              new models.PhotoItem({
+                ...{ id: i + 1, surveyUid: uid, fieldId: 0, path, ...fix, shutterAt: now },
+                ...{ sha256: seal.sha256, sig: seal.sig, sealIndex: seal.index },
+              }),
+            );
+          }
+          // Once read and checked, the second file is written again (or not) as the upload goes.
+          const meanwhile = async () => {
+            if (changed) await storage.writeFile(paths[1]!, jpegs[2]!);
+          };
+          const api = new Api({
+            storage,
+            timers: new WebTimers(),
+            clock: new WebClock(),
+            evidence: { sealer: app.sealer, officerId: async () => user.id },
+            fetch: async (input, init) => (await meanwhile(), fetch(input, init)),
+            transfer:
+              by === 'fetch'
+                ? undefined
+                : {
+                    canSend: (url) => transfer.canSend(url),
+                    send: async (request) => (await meanwhile(), transfer.send(request)),
+                  },
+          });
+          api.baseUrl = app.api.baseUrl;
+          api.token = app.api.token;
+          const survey = new models.Survey({
+            // The well survey's scheme and village, which are officer A's.
+            ...{ uid, schemeId: 5, villageId: 3, state: 'queued' },
+            ...{ createdAt: 'c', updatedAt: 'u', feasibility: 'possible', remarks: 'api spec' },
+          });
+          const outcome = await api
+            .submit(survey, photos, () => undefined)
+            .then(
+              (reply) => reply.kind,
+              (e: Error & { retryable?: boolean }) => `${e.name}: ${e.message} ${e.retryable}`,
+            );
+          uploads.push({ name: `by ${by}, ${changed ? 'changed' : 'as read'}`, uid, outcome });
         }
-        return new Response('{"ok":true,"id":1}');
-      },
+      }
+      for (const path of paths) await storage.deleteFile(path);
+      return { uploads, asRead };
     });
-    api.baseUrl = 'https://survey.example';
-    const survey = new models.Survey({
-      uid: 'api-spec',
-      schemeId: 1,
-      villageId: 1,
-      createdAt: 'c',
-      updatedAt: 'u',
+    const retried =
+      'ApiException: A photo of this survey changed while it was being sent. The upload will be tried again. true';
+    expect(Object.fromEntries(result.uploads.map((u) => [u.name, u.outcome]))).toEqual({
+      'by fetch, as read': 'stored',
+      'by fetch, changed': retried,
+      'by the frame, as read': 'stored',
+      'by the frame, changed': retried,
     });
-    const photos = paths.map(
-      (path, i) =>
-        new models.PhotoItem({
-          id: i + 1,
-          surveyUid: 'api-spec',
-          fieldId: 0,
-          path,
-          lat: 1,
-          lng: 2,
-          accuracy: 3,
-          takenAt: 't',
-        }),
+    // The server holds each upload that went with the very files read, and nothing of the others.
+    const held = await Promise.all(
+      result.uploads.map(async (u) =>
+        (await serverCopies(server, u.uid)).map((c) =>
+          c.parts.filter((p) => p.kind === 'file').map((p) => (p as { sha256?: string }).sha256),
+        ),
+      ),
     );
-    const outcome = await api.submit(survey, photos).then(
-      (reply) => String(reply.kind === 'stored' ? reply.serverId : reply.kind),
-      (e: Error) => `${e.name}: ${e.message}`,
-    );
-    for (const path of paths) await storage.deleteFile(path);
-    return { outcome, sent };
-  });
-  expect(result).toEqual({
-    outcome: '1',
-    sent: [
-      [2000, 1],
-      [2000, 2],
-    ],
-  });
+    expect(held).toEqual([[result.asRead], [], [result.asRead], []]);
+  } finally {
+    await server.close();
+  }
 });

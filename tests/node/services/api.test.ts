@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AppUser,
   Assignment,
@@ -23,6 +26,7 @@ import {
   OfflineException,
   clockOffsetSeconds,
   missingPhotoText,
+  photoChangedInUploadText,
   photoChangedText,
   sealUnverifiableText,
   uploadTimeoutMs,
@@ -34,6 +38,7 @@ import { recordHash, surveyRecordText } from '../../../src/services/survey_recor
 import { receiptParts } from '../../fakes/receipt';
 import { MemoryDeviceKey } from '../../fakes/device_key';
 import { MemoryStorage } from '../../fakes/memory_storage';
+import { SnapshotStorage } from '../../fakes/snapshot_storage';
 import { FakeTimers } from '../../fakes/timers';
 import { FakeUploadTransfer, transferReply } from '../../fakes/upload_transfer';
 import { shinde, testServer, type TestServer } from '../server/harness';
@@ -1197,6 +1202,122 @@ describe('sealed upload', () => {
   });
 });
 
+describe('upload of the stored files', () => {
+  const officer = 101;
+  let root: string;
+  let files: SnapshotStorage;
+  let sealer: PhotoSealer;
+
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'api-upload-'));
+    files = new SnapshotStorage(root);
+    await files.makeDir('/photos');
+    sealer = new PhotoSealer(new MemoryDeviceKey(), files);
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  async function sealedPhoto(id: number, fill: number) {
+    const path = `/photos/P${id}.jpg`;
+    await files.writeFile(path, new Uint8Array(10 + id).fill(fill));
+    const fix = { lat: 18.5, lng: 73.8, accuracy: 4, takenAt: '2024-05-10T04:30:00.000Z' };
+    const shutterAt = '2024-05-10T04:30:00.500Z';
+    const context = { surveyUid: 'u', fieldId: 0, index: id - 1, fixTime: fix.takenAt };
+    const seal = await sealer.seal(path, { ...context, ...fix, shutterAt, officerId: officer });
+    return new PhotoItem({
+      ...{ id, surveyUid: 'u', fieldId: 0, path, ...fix, shutterAt },
+      ...{ sha256: seal.sha256, sig: seal.sig, sealIndex: seal.index },
+    });
+  }
+
+  /**
+   * An upload by fetch or by the transfer whose body the server reads after `meanwhile`: what the
+   * upload came to, and the server's read of the body (its photo bytes, or why it could not).
+   */
+  async function upload(
+    by: 'fetch' | 'transfer',
+    meanwhile: (photos: PhotoItem[]) => Promise<void>,
+    connection: 'kept' | 'lost' = 'kept',
+  ) {
+    const photos = [await sealedPhoto(1, 0x11), await sealedPhoto(2, 0x22)];
+    let read: string[] | string = 'nothing';
+    const receive = async (body: () => Promise<ArrayBuffer>, type: string): Promise<boolean> => {
+      await meanwhile(photos);
+      try {
+        const form = await new Response(await body(), {
+          headers: { 'content-type': type },
+        }).formData();
+        const sent = (form.getAll('f_0[]') as File[]).map(
+          async (f) => new Uint8Array(await f.arrayBuffer()),
+        );
+        read = (await Promise.all(sent)).map((b) => `${b.length} of ${b[0]}`);
+      } catch (e) {
+        read = (e as Error).name;
+        return false;
+      }
+      return connection === 'kept';
+    };
+    const transfer = new FakeUploadTransfer();
+    transfer.usable = by === 'transfer';
+    const fake = fakeFetch(async (request) =>
+      (await receive(() => request.arrayBuffer(), request.headers.get('content-type')!))
+        ? json(200, { ok: true, id: 9 })
+        : new TypeError('Failed to fetch'),
+    );
+    const api = new Api({
+      fetch: fake.fetch,
+      storage: files,
+      timers: new WebTimers(),
+      clock,
+      transfer,
+      evidence: { sealer, officerId: async () => officer },
+    });
+    api.baseUrl = 'https://survey.example';
+    api.token = 'tok';
+    const reply = api.submit(survey(), photos, () => undefined);
+    if (by === 'transfer') {
+      const held = await transfer.nth(0);
+      const type = held.request.headers.get('content-type')!;
+      if (await receive(() => held.request.body.arrayBuffer(), type))
+        held.answer(transferReply(200, { ok: true, id: 9 }));
+      else held.fail();
+    }
+    const outcome = await reply.then(
+      (r) => r.kind,
+      (e: unknown) =>
+        e instanceof ApiException ? { message: e.message, retryable: e.retryable } : String(e),
+    );
+    return { outcome, read };
+  }
+
+  const retried = { message: photoChangedInUploadText, retryable: true };
+  it.each<['fetch' | 'transfer']>([['fetch'], ['transfer']])(
+    'sends by %s the very files whose seals it checked, or fails to be tried again',
+    async (by) => {
+      const rewrite = (p: PhotoItem[]) =>
+        files.writeFile(p[1]!.path, new Uint8Array(12).fill(0x33));
+      const cases: [string, (p: PhotoItem[]) => Promise<void>, 'kept' | 'lost'][] = [
+        ['as they were read', async () => undefined, 'kept'],
+        ['written again after they were read', rewrite, 'kept'],
+        ['deleted after they were read', (p) => files.deleteFile(p[0]!.path), 'kept'],
+        ['as they were read, on a lost connection', async () => undefined, 'lost'],
+      ];
+      const results: Record<string, unknown> = {};
+      for (const [name, meanwhile, connection] of cases) {
+        await files.deleteDir('/photos');
+        await files.makeDir('/photos');
+        results[name] = await upload(by, meanwhile, connection);
+      }
+      const asRead = ['11 of 17', '12 of 34'];
+      expect(results).toEqual({
+        'as they were read': { outcome: 'stored', read: asRead },
+        'written again after they were read': { outcome: retried, read: 'NotReadableError' },
+        'deleted after they were read': { outcome: retried, read: 'NotReadableError' },
+        'as they were read, on a lost connection': { outcome: 'offline', read: asRead },
+      });
+    },
+  );
+});
+
 describe('over a socket', () => {
   let server: Server;
   let base = '';
@@ -1243,6 +1364,35 @@ describe('over a socket', () => {
     }).formData();
     expect(form.get('remarks')).toBe('टाकी');
     expect((form.get('f_0[]') as File).size).toBe(20_000);
+  });
+
+  it('fails to be tried again, sending nothing, when a photo file is written again before it goes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'api-socket-'));
+    try {
+      const files = new SnapshotStorage(root);
+      await files.makeDir('/photos');
+      const path = '/photos/P1.jpg';
+      await files.writeFile(path, new Uint8Array(20_000).fill(1));
+      const api = new Api({
+        storage: files,
+        timers: new WebTimers(),
+        clock,
+        fetch: async (input, init) => {
+          await files.writeFile(path, new Uint8Array(10).fill(2));
+          return fetch(input, init);
+        },
+      });
+      api.baseUrl = base;
+      const before = seen.length;
+      const e = await failure(
+        api.submit(survey(), [new PhotoItem({ ...(await photo(1, 0)), path })]),
+      );
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e).toMatchObject({ status: 0, message: photoChangedInUploadText, retryable: true });
+      expect(seen.length).toBe(before);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('is offline when the body stops coming', async () => {
