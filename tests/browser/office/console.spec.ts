@@ -5,14 +5,11 @@ import { privateServer, type PrivateServer } from '../private_server';
 import { seedSurveys, wellSurvey } from '../seed_surveys';
 import {
   addReviewer,
-  axeViolations,
+  expectFitForEveryone,
+  forEveryone,
   officeContext,
-  overflowsSideways,
-  screens,
   screenshotDir,
   signInToConsole,
-  smallTargets,
-  type ScreenName,
 } from './console_page';
 
 let server: PrivateServer;
@@ -209,50 +206,37 @@ test.describe('every page for everyone', () => {
     await context.close();
   });
 
-  for (const screen of Object.keys(screens) as ScreenName[]) {
-    for (const language of ['English', 'मराठी'] as const) {
-      test(`${screen}, ${language}: axe finds nothing, controls are 48 px, nothing runs off the side`, async ({
-        browser,
-      }) => {
-        const context = await officeContext(browser, screen);
-        const page = await context.newPage();
-        await page.goto(`${server.url}/office/`);
-        if (language === 'मराठी') await page.getByRole('button', { name: 'मराठी' }).click();
-        await expect(page.locator('html')).toHaveAttribute(
-          'lang',
-          language === 'मराठी' ? 'mr' : 'en',
-        );
-        const check = async (name: string) => {
-          expect(await axeViolations(page), `${name}: axe`).toEqual([]);
-          expect(await smallTargets(page), `${name}: small targets`).toEqual([]);
-          expect(await overflowsSideways(page), `${name}: wider than the screen`).toBe(false);
-        };
-        await check('sign-in');
-        const mr = language === 'मराठी';
-        await page.getByLabel(mr ? 'वापरकर्ता नाव' : 'Username').fill('collector.desk');
-        await page.getByLabel(mr ? 'पासवर्ड' : 'Password').fill('Office@Varnel1');
-        await page.getByRole('button', { name: mr ? 'लॉगिन करा' : 'Sign in', exact: true }).click();
-        const row = page.getByRole('link', { name: new RegExp(`^#${id} `) });
-        await expect(row).toBeVisible();
-        await check('queue');
-        if (screen !== 'desktop') {
-          await page.screenshot({
-            path: `${screenshotDir()}/queue-${screen}-${mr ? 'mr' : 'en'}.png`,
-            fullPage: true,
-          });
-        }
-        await row.click();
-        await expect(page.getByRole('heading', { level: 1 })).toContainText(mr ? 'विहीर' : 'Well');
-        await photosLoaded(page);
-        await check('submission');
-        await page.screenshot({
-          path: `${screenshotDir()}/submission-${screen}-${mr ? 'mr' : 'en'}.png`,
-          fullPage: true,
-        });
-        await context.close();
+  forEveryone(async (browser, screen, language) => {
+    const context = await officeContext(browser, screen);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/office/`);
+    if (language === 'मराठी') await page.getByRole('button', { name: 'मराठी' }).click();
+    await expect(page.locator('html')).toHaveAttribute('lang', language === 'मराठी' ? 'mr' : 'en');
+    const check = (name: string) => expectFitForEveryone(page, name);
+    await check('sign-in');
+    const mr = language === 'मराठी';
+    await page.getByLabel(mr ? 'वापरकर्ता नाव' : 'Username').fill('collector.desk');
+    await page.getByLabel(mr ? 'पासवर्ड' : 'Password').fill('Office@Varnel1');
+    await page.getByRole('button', { name: mr ? 'लॉगिन करा' : 'Sign in', exact: true }).click();
+    const row = page.getByRole('link', { name: new RegExp(`^#${id} `) });
+    await expect(row).toBeVisible();
+    await check('queue');
+    if (screen !== 'desktop') {
+      await page.screenshot({
+        path: `${screenshotDir()}/queue-${screen}-${mr ? 'mr' : 'en'}.png`,
+        fullPage: true,
       });
     }
-  }
+    await row.click();
+    await expect(page.getByRole('heading', { level: 1 })).toContainText(mr ? 'विहीर' : 'Well');
+    await photosLoaded(page);
+    await check('submission');
+    await page.screenshot({
+      path: `${screenshotDir()}/submission-${screen}-${mr ? 'mr' : 'en'}.png`,
+      fullPage: true,
+    });
+    await context.close();
+  });
 });
 
 test('works from the keyboard alone: sign in, pick a status, open a submission, send it back', async ({

@@ -2,7 +2,7 @@
 // browsers (an office PC, a tablet, larger text), sign-in, and the checks every page must pass.
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { PrivateServer } from '../private_server';
 
 export const reviewerPassword = 'Office@Varnel1';
@@ -117,6 +117,29 @@ export async function smallTargets(page: Page): Promise<string[]> {
 /** Whether the page is wider than its window: what large text must never make it. */
 export function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
+}
+
+export const languages = ['English', 'मराठी'] as const;
+export type Language = (typeof languages)[number];
+
+/** One test for each screen and language, named alike in every file. */
+export function forEveryone(
+  run: (browser: Browser, screen: ScreenName, language: Language) => Promise<void>,
+): void {
+  for (const screen of Object.keys(screens) as ScreenName[]) {
+    for (const language of languages) {
+      test(`${screen}, ${language}: axe finds nothing, controls are 48 px, nothing runs off the side`, async ({
+        browser,
+      }) => run(browser, screen, language));
+    }
+  }
+}
+
+/** What every page of the console must pass, at every size and in both languages. */
+export async function expectFitForEveryone(page: Page, name: string): Promise<void> {
+  expect(await axeViolations(page), `${name}: axe`).toEqual([]);
+  expect(await smallTargets(page), `${name}: small targets`).toEqual([]);
+  expect(await overflowsSideways(page), `${name}: wider than the screen`).toBe(false);
 }
 
 export function screenshotDir(): string {

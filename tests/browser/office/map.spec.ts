@@ -4,13 +4,10 @@ import { privateServer, type PrivateServer } from '../private_server';
 import { wellSurvey } from '../seed_surveys';
 import {
   addReviewer,
-  axeViolations,
+  expectFitForEveryone,
+  forEveryone,
   officeContext,
-  overflowsSideways,
-  screens,
   signInToConsole,
-  smallTargets,
-  type ScreenName,
 } from './console_page';
 import { sentThroughPhone, tiles } from './office_seed';
 
@@ -173,24 +170,16 @@ test('ten thousand points: at most one marker a cell, drawn at once', async ({ b
 });
 
 test.describe('the map for everyone', () => {
-  for (const screen of Object.keys(screens) as ScreenName[]) {
-    for (const language of ['English', 'मराठी'] as const) {
-      test(`${screen}, ${language}: axe finds nothing, controls are 48 px, nothing runs off the side`, async ({
-        browser,
-      }) => {
-        const context = await officeContext(browser, screen);
-        const page = await context.newPage();
-        await tiles(page, false);
-        await signInToConsole(page, server.url, 'bdo.varnel');
-        if (language === 'मराठी') await page.getByRole('button', { name: 'मराठी' }).click();
-        await page.goto(`${server.url}/office/#/map`);
-        await expect(page.locator('.office-marker').first()).toBeVisible();
-        await expect(page.getByRole('alert')).not.toBeEmpty();
-        expect(await axeViolations(page), 'axe').toEqual([]);
-        expect(await smallTargets(page), 'small targets').toEqual([]);
-        expect(await overflowsSideways(page), 'wider than the screen').toBe(false);
-        await context.close();
-      });
-    }
-  }
+  forEveryone(async (browser, screen, language) => {
+    const context = await officeContext(browser, screen);
+    const page = await context.newPage();
+    await tiles(page, false);
+    await signInToConsole(page, server.url, 'bdo.varnel');
+    if (language === 'मराठी') await page.getByRole('button', { name: 'मराठी' }).click();
+    await page.goto(`${server.url}/office/#/map`);
+    await expect(page.locator('.office-marker').first()).toBeVisible();
+    await expect(page.getByRole('alert')).not.toBeEmpty();
+    await expectFitForEveryone(page, 'map');
+    await context.close();
+  });
 });

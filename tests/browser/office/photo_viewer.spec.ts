@@ -4,13 +4,10 @@ import { privateServer, type PrivateServer } from '../private_server';
 import { wellSurvey } from '../seed_surveys';
 import {
   addReviewer,
-  axeViolations,
+  expectFitForEveryone,
+  forEveryone,
   officeContext,
-  overflowsSideways,
-  screens,
   signInToConsole,
-  smallTargets,
-  type ScreenName,
 } from './console_page';
 import { sentThroughPhone, tiles } from './office_seed';
 
@@ -119,29 +116,18 @@ test('a photo opens large: zoom and move with the keys, Escape closes and gives 
 });
 
 test.describe('the submission and the photo viewer for everyone', () => {
-  for (const screen of Object.keys(screens) as ScreenName[]) {
-    for (const language of ['English', 'मराठी'] as const) {
-      test(`${screen}, ${language}: axe finds nothing, controls are 48 px, nothing runs off the side`, async ({
-        browser,
-      }) => {
-        const context = await officeContext(browser, screen);
-        const page = await context.newPage();
-        await tiles(page, true);
-        await signInToConsole(page, server.url, 'bdo.varnel');
-        if (language === 'मराठी') await page.getByRole('button', { name: 'मराठी' }).click();
-        await page.goto(`${server.url}/office/#/submissions/${id}`);
-        await expect(page.locator('.office-photo-evidence').first()).toBeVisible();
-        const check = async (name: string) => {
-          expect(await axeViolations(page), `${name}: axe`).toEqual([]);
-          expect(await smallTargets(page), `${name}: small targets`).toEqual([]);
-          expect(await overflowsSideways(page), `${name}: wider than the screen`).toBe(false);
-        };
-        await check('submission');
-        await page.locator('.office-photo-open').first().click();
-        await expect(page.getByRole('dialog')).toBeVisible();
-        await check('photo viewer');
-        await context.close();
-      });
-    }
-  }
+  forEveryone(async (browser, screen, language) => {
+    const context = await officeContext(browser, screen);
+    const page = await context.newPage();
+    await tiles(page, true);
+    await signInToConsole(page, server.url, 'bdo.varnel');
+    if (language === 'मराठी') await page.getByRole('button', { name: 'मराठी' }).click();
+    await page.goto(`${server.url}/office/#/submissions/${id}`);
+    await expect(page.locator('.office-photo-evidence').first()).toBeVisible();
+    await expectFitForEveryone(page, 'submission');
+    await page.locator('.office-photo-open').first().click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectFitForEveryone(page, 'photo viewer');
+    await context.close();
+  });
 });
