@@ -1,7 +1,6 @@
 import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { SUBMISSION_COLUMNS } from '../../../../server/console/export_rows';
 import {
   jpegBytes,
@@ -16,6 +15,7 @@ import {
   type TestServer,
 } from '../harness';
 import { consoleClient, reviewerPassword, signedIn, type ConsoleClient } from './console_client';
+import { unzip } from '../../../helpers/unzip';
 
 let server: TestServer;
 let clock = Date.parse('2026-12-19T05:00:00.000Z');
@@ -131,30 +131,6 @@ async function csvOf(client: ConsoleClient, query = '') {
   expect(text.startsWith('\uFEFF')).toBe(true);
   const [head, ...rows] = csvRows(text.slice(1));
   return { head: head!, rows: rows.map((r) => Object.fromEntries(head!.map((h, i) => [h, r[i]]))) };
-}
-
-/** Every entry of a ZIP archive by its path. */
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error !== null) return reject(error);
-      const files = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e !== null) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
 }
 
 describe('the exports keep to the reviewer', () => {
