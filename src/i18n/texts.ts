@@ -90,6 +90,22 @@ export const marathiTexts: ReadonlyArray<readonly [string, string]> = [
   ['Discard', 'टाकून द्या'],
   ['Photos', 'फोटो'],
   ['Remove photo', 'फोटो काढा'],
+  [
+    'More than 30 photos. Open the survey and remove some.',
+    '30 पेक्षा जास्त फोटो. सर्वेक्षण उघडा आणि काही फोटो काढा.',
+  ],
+  [
+    'A photo of this survey has changed since it was taken. Open the survey, remove that photo and take it again.',
+    'या सर्वेक्षणातील एक फोटो काढल्यानंतर बदलला आहे. सर्वेक्षण उघडा, तो फोटो काढून टाका आणि पुन्हा घ्या.',
+  ],
+  [
+    "A photo's seal does not match this phone's key. Open the survey, remove that photo and take it again.",
+    'एका फोटोची मोहोर या फोनच्या किल्लीशी जुळत नाही. सर्वेक्षण उघडा, तो फोटो काढून टाका आणि पुन्हा घ्या.',
+  ],
+  [
+    'A photo of this survey changed while it was being sent. The upload will be tried again.',
+    'पाठवत असताना या सर्वेक्षणातील एक फोटो बदलला. ते पुन्हा पाठवण्याचा प्रयत्न होईल.',
+  ],
   ['Must be a number', 'संख्या असणे आवश्यक'],
   ['Earlier note from office', 'कार्यालयाची आधीची टीप'],
   ['Waiting for GPS…', 'जीपीएसची प्रतीक्षा…'],

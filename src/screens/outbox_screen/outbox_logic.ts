@@ -176,7 +176,8 @@ export interface SurveyCard {
 function noteOf(survey: Survey): CardNote | null {
   if (isFailed(survey)) {
     const error = survey.error ?? '';
-    return error === '' ? null : { text: error, tone: 'failed' };
+    // The app's own failure texts have a Marathi row; the server's come as the server wrote them.
+    return error === '' ? null : { text: tr(error), tone: 'failed' };
   }
   const note = survey.reviewNote ?? '';
   if (!isSentBack(survey) || note === '') return null;

@@ -156,7 +156,7 @@ export function SurveyFormScreen({
           <div className="sf-body">
             <div ref={list} className="sf-list" inert={busy}>
               {isFailed(survey) && (survey.error ?? '') !== '' && (
-                <Banner color={danger}>{survey.error ?? ''}</Banner>
+                <Banner color={danger}>{tr(survey.error ?? '')}</Banner>
               )}
               {survey.isEdit && (
                 <Banner color={violet}>

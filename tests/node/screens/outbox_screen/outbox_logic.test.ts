@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../../../src/data/db';
 import { Survey, Village, type SurveyState } from '../../../../src/data/models';
 import { Lang } from '../../../../src/i18n';
+import { photoChangedText } from '../../../../src/services/api';
 import type { SurveyUpload } from '../../../../src/domain/upload_progress';
 import {
   cardProgress,
@@ -201,6 +202,14 @@ describe('a survey card', () => {
       note: card.note,
       opens: card.opens.route,
     }).toEqual(expected);
+  });
+
+  it("words the app's own failure in the officer's language, the server's as it came", () => {
+    Lang.code.value = 'mr';
+    const own = survey({ state: 'failed', error: photoChangedText });
+    const servers = survey({ state: 'failed', error: 'Scheme is closed.' });
+    expect(surveyCard(own, data([])).note?.text).toMatch(/^या सर्वेक्षणातील एक फोटो/);
+    expect(surveyCard(servers, data([])).note?.text).toBe('Scheme is closed.');
   });
 
   it('opens the form with the scheme, village and uid, the view with the uid', () => {
