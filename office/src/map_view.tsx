@@ -1,6 +1,6 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { nm, tr } from '../../src/i18n';
-import { ConsoleError, notReachable, type ConsoleApi } from './console_api';
+import type { ConsoleApi } from './console_api';
 import { statusText } from './labels';
 import {
   MAP_STATUSES,
@@ -10,12 +10,12 @@ import {
   statusSign,
   type MapFilters,
   type MapPoint,
-  type MapReply,
 } from './map_points';
 import { satelliteTiles, streetTiles } from './map_tiles';
 import { PointsMap } from './points_map';
 import type { Choice, Options } from './replies';
 import { hashOf } from './route';
+import { useReply } from './use_reply';
 import './map.css';
 
 interface Props {
@@ -33,8 +33,6 @@ export function MapView({ api, query, failed, navigate }: Props) {
   const filters = mapFiltersOf(query);
   const wanted = mapQueryOf(filters);
   const [options, setOptions] = useState<Options | null>(null);
-  const [reply, setReply] = useState<{ query: string; points: MapReply } | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [satellite, setSatellite] = useState(false);
   const [offline, setOffline] = useState(false);
   const [together, setTogether] = useState<MapPoint[]>([]);
@@ -54,25 +52,9 @@ export function MapView({ api, query, failed, navigate }: Props) {
   useEffect(() => {
     api.options().then(setOptions, failed);
   }, [api, failed]);
-  useEffect(() => {
-    let live = true;
-    api.mapPoints(wanted).then(
-      (points) => {
-        if (!live) return;
-        setReply({ query: wanted, points });
-        setTogether([]);
-        setError(null);
-      },
-      (e: unknown) => {
-        if (!live) return;
-        failed(e);
-        setError(e instanceof ConsoleError ? e.text : notReachable);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, wanted, failed]);
+  const load = useCallback((q: string) => api.mapPoints(q), [api]);
+  const fresh = useCallback(() => setTogether([]), []);
+  const { reply, error } = useReply(wanted, load, failed, fresh);
 
   useEffect(() => {
     if (element.current === null) return;
@@ -91,15 +73,15 @@ export function MapView({ api, query, failed, navigate }: Props) {
     map.current?.setLayer(satellite ? satelliteTiles : streetTiles);
   }, [satellite]);
   useEffect(() => {
-    map.current?.setPoints(reply?.points.points ?? [], label);
+    map.current?.setPoints(reply?.value.points ?? [], label);
   }, [reply, label]);
 
   const change = (next: Partial<MapFilters>) =>
     navigate(hashOf({ kind: 'map', query: mapQueryOf({ ...filters, ...next }) }));
-  const points = reply?.points ?? null;
+  const points = reply?.value ?? null;
 
   return (
-    <main className="office-page office-map-page" aria-busy={reply?.query !== wanted}>
+    <main className="office-page office-map-page" aria-busy={reply?.key !== wanted}>
       <h1 className="headline-small">{tr('Map of submissions')}</h1>
       <form
         className="office-card office-filters"

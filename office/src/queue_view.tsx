@@ -1,6 +1,6 @@
-import { useEffect, useId, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactElement } from 'react';
 import { nm, tr } from '../../src/i18n';
-import { ConsoleError, notReachable, type ConsoleApi } from './console_api';
+import type { ConsoleApi } from './console_api';
 import { flagText, statusText, statusTone, verdictText, verdictTone, whenText } from './labels';
 import {
   EVIDENCE_FLAGS,
@@ -16,8 +16,9 @@ import {
   withFilter,
   type QueueFilters,
 } from './queue_filters';
-import type { Options, QueueReply } from './replies';
+import type { Options } from './replies';
 import { hashOf } from './route';
+import { useReply } from './use_reply';
 
 interface Props {
   api: ConsoleApi;
@@ -29,36 +30,18 @@ interface Props {
 export function QueueView({ api, query, failed, navigate }: Props) {
   const filters = filtersFromQuery(query);
   const [options, setOptions] = useState<Options | null>(null);
-  const [reply, setReply] = useState<{ query: string; page: QueueReply } | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const wanted = serverQuery(filters);
   const exportsId = useId();
+  const load = useCallback((q: string) => api.queue(q), [api]);
+  const { reply, error } = useReply(wanted, load, failed);
 
   useEffect(() => {
     api.options().then(setOptions, failed);
   }, [api, failed]);
-  useEffect(() => {
-    let live = true;
-    api.queue(wanted).then(
-      (page) => {
-        if (!live) return;
-        setReply({ query: wanted, page });
-        setError(null);
-      },
-      (e: unknown) => {
-        if (!live) return;
-        failed(e);
-        setError(e instanceof ConsoleError ? e.text : notReachable);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, wanted, failed]);
 
   const change = (next: Partial<QueueFilters>) =>
     navigate(hashOf({ kind: 'queue', query: queryOfFilters(withFilter(filters, next)) }));
-  const page = reply?.page ?? null;
+  const page = reply?.value ?? null;
   const counts = page?.counts;
   const pages = page === null ? 1 : pageCount(page.total, filters.size);
   const all =
@@ -71,7 +54,7 @@ export function QueueView({ api, query, failed, navigate }: Props) {
   ];
 
   return (
-    <main className="office-page" aria-busy={reply?.query !== wanted}>
+    <main className="office-page" aria-busy={reply?.key !== wanted}>
       <h1 className="headline-small">{tr('Review queue')}</h1>
       <div className="office-tabs" role="group" aria-label={tr('Review status')}>
         {tabs.map((t) => (
