@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningServer, ServerOptions } from '../../../server/app';
+import type { NewPart } from '../../../server/db';
 import { readDemoFile } from '../../../server/demo_file';
 import { toBase64 } from '../../../src/platform/base64';
 import { sealText, sha256Hex } from '../../../src/services/seal';
@@ -354,3 +356,48 @@ export function recordTextOf(
 export const signedRecord =
   (phone: NodePhone, officerId = shinde.id): RecordSigner =>
   (texts, files) => [['record_sig', signText(phone, recordTextOf(texts, files, officerId))]];
+
+/** A stored text part of an upload, as the server keeps it. */
+export const fieldPart = (seq: number, name: string, value: string): NewPart => ({
+  seq,
+  name,
+  kind: 'field',
+  value,
+  filename: null,
+  content_type: 'text/plain',
+  file: null,
+  size: null,
+  sha256: null,
+});
+
+/** A self-signed certificate for 127.0.0.1 and its key, made by openssl in `dir`. */
+export async function selfSignedCert(dir: string): Promise<{ cert: string; key: string }> {
+  await mkdir(dir, { recursive: true });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-days',
+      '2',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    cert: await readFile(join(dir, 'cert.pem'), 'utf8'),
+    key: await readFile(join(dir, 'key.pem'), 'utf8'),
+  };
+}

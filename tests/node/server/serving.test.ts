@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
@@ -13,6 +12,7 @@ import {
   ADMIN,
   demoFile,
   jpegBytes,
+  selfSignedCert,
   shinde,
   testServer,
   uploadForm,
@@ -586,32 +586,7 @@ describe('start', () => {
 
   it('serves HTTPS with the certificate and key it is given', async () => {
     const tlsDir = join(dir, 'tls');
-    await mkdir(tlsDir, { recursive: true });
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '2',
-        '-keyout',
-        join(tlsDir, 'key.pem'),
-        '-out',
-        join(tlsDir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = await readFile(join(tlsDir, 'cert.pem'), 'utf8');
-    const key = await readFile(join(tlsDir, 'key.pem'), 'utf8');
+    const { cert, key } = await selfSignedCert(tlsDir);
     const server = await startTestServer({
       dataDir: join(dir, 'data-tls'),
       demoFile,

@@ -2,24 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_BATCH, exportIds } from '../../../../server/console/export_store';
 import { csvExport } from '../../../../server/console/export_csv';
 import { readQueueQuery } from '../../../../server/console/queue';
-import { ServerDb, type NewPart } from '../../../../server/db';
+import { ServerDb } from '../../../../server/db';
 import { seed } from '../../../../server/seed';
-import { demo, shinde } from '../harness';
+import { demo, fieldPart, shinde } from '../harness';
 import { testDatabase } from '../test_database';
 
 let db: ServerDb;
 let drop: () => Promise<void>;
-const field = (seq: number, name: string, value: string): NewPart => ({
-  seq,
-  name,
-  kind: 'field',
-  value,
-  filename: null,
-  content_type: 'text/plain',
-  file: null,
-  size: null,
-  sha256: null,
-});
 const count = EXPORT_BATCH * 2 + 17;
 beforeAll(async () => {
   const store = await testDatabase();
@@ -29,8 +18,8 @@ beforeAll(async () => {
   await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       await tx.insertSubmission(`uid-${i}`, shinde.id, 1 + (i % 2), 1, [
-        field(0, 'remarks', `visit ${i}`),
-        field(1, 'v[101]', `owner ${i}`),
+        fieldPart(0, 'remarks', `visit ${i}`),
+        fieldPart(1, 'v[101]', `owner ${i}`),
       ]);
     }
   });

@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapPoints } from '../../../../server/console/map_points';
 import { readQueueQuery } from '../../../../server/console/queue';
-import { ServerDb, type NewPart } from '../../../../server/db';
+import { ServerDb } from '../../../../server/db';
 import { seed } from '../../../../server/seed';
-import { demo, patil, shinde, testServer, uploadForm, type TestServer } from '../harness';
+import {
+  demo,
+  fieldPart,
+  patil,
+  shinde,
+  testServer,
+  uploadForm,
+  type TestServer,
+} from '../harness';
 import { testDatabase } from '../test_database';
 import { signedIn, type ConsoleClient } from './console_client';
 
@@ -95,17 +103,6 @@ describe('the map points', () => {
 describe('mapPoints', () => {
   let db: ServerDb;
   let drop: () => Promise<void>;
-  const field = (seq: number, name: string, value: string): NewPart => ({
-    seq,
-    name,
-    kind: 'field',
-    value,
-    filename: null,
-    content_type: 'text/plain',
-    file: null,
-    size: null,
-    sha256: null,
-  });
   const located: [string, string][] = [
     ['19.5', '74.5'],
     ['', '74.5'],
@@ -122,7 +119,7 @@ describe('mapPoints', () => {
     drop = store.drop;
     await seed(db, demo);
     for (const [i, [lat, lng]] of located.entries()) {
-      const parts = [field(0, 'lat', lat), field(1, 'lng', lng)];
+      const parts = [fieldPart(0, 'lat', lat), fieldPart(1, 'lng', lng)];
       ids.push(
         await db.insertSubmission(`map-${i}`, shinde.id, 2, 1, parts, [], {
           received_at: `2026-12-0${i + 1}T00:00:00.000Z`,

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import {
   testServer,
   uploadForm,
   type TestServer,
+  selfSignedCert,
 } from '../harness';
 import {
   addReviewer,
@@ -219,31 +219,7 @@ function httpsPost(url: string, body: unknown, ca: string, headers: Record<strin
 describe('under HTTPS', () => {
   it('sends the session cookie over HTTPS only', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'dovena-console-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '2',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = await readFile(join(dir, 'cert.pem'), 'utf8');
-    const key = await readFile(join(dir, 'key.pem'), 'utf8');
+    const { cert, key } = await selfSignedCert(dir);
     const tls = await startTestServer({
       dataDir: join(dir, 'data'),
       demoFile,
