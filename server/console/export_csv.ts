@@ -2,22 +2,8 @@
 // then a column per question of every scheme among them.
 import type { Sql } from '../store/sql';
 import { csvCell } from './csv';
-import {
-  OTHER_ANSWERS,
-  SUBMISSION_COLUMNS,
-  answersByQuestion,
-  otherAnswers,
-  questionCells,
-  submissionCells,
-  type Cell,
-} from './export_rows';
-import {
-  EXPORT_BATCH,
-  exportParts,
-  exportPhotoCounts,
-  exportSchemes,
-  exportSubmissions,
-} from './export_store';
+import { OTHER_ANSWERS, SUBMISSION_COLUMNS, exportRows, type Cell } from './export_rows';
+import { exportSchemes } from './export_store';
 
 const line = (cells: readonly Cell[]) => `${cells.map(csvCell).join(',')}\r\n`;
 
@@ -44,26 +30,19 @@ export async function* csvExport(
     at += schemes.get(id)!.fields.length;
   }
   yield `\uFEFF${line([...SUBMISSION_COLUMNS, ...questionHeads, OTHER_ANSWERS])}`;
-  for (let i = 0; i < ids.length; i += EXPORT_BATCH) {
-    const batch = ids.slice(i, i + EXPORT_BATCH).map((r) => r.id);
-    const parts = await exportParts(sql, batch, 'field');
-    const photos = await exportPhotoCounts(sql, batch);
+  for await (const rows of exportRows(
+    sql,
+    ids.map((r) => r.id),
+    schemes,
+  )) {
     let text = '';
-    for (const s of await exportSubmissions(sql, batch)) {
-      const scheme = schemes.get(s.scheme_id)!;
-      const own = parts.get(s.id) ?? [];
-      const answers = answersByQuestion(own);
-      const counts = photos.get(s.id) ?? new Map<string, number>();
+    for (const row of rows) {
       const questions: Cell[] = new Array<Cell>(questionHeads.length).fill(null);
-      questionCells(scheme, answers, counts).forEach((cell, k) => {
-        questions[(start.get(s.scheme_id) ?? 0) + k] = cell;
+      const from = start.get(row.submission.scheme_id) ?? 0;
+      row.questions.forEach((cell, k) => {
+        questions[from + k] = cell;
       });
-      const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
-      text += line([
-        ...submissionCells(s, scheme.name, own, total),
-        ...questions,
-        otherAnswers(scheme, answers),
-      ]);
+      text += line([...row.own, ...questions, row.other]);
     }
     yield text;
   }

@@ -1,6 +1,15 @@
 // One submission as a row of the exports: its own fields, then one cell per question of its scheme.
 import type { EvidenceFlag, EvidenceVerdict } from './evidence_summary';
-import type { ExportPart, ExportScheme, ExportSubmission } from './export_store';
+import type { Sql } from '../store/sql';
+import {
+  EXPORT_BATCH,
+  exportParts,
+  exportPhotoCounts,
+  exportSubmissions,
+  type ExportPart,
+  type ExportScheme,
+  type ExportSubmission,
+} from './export_store';
 
 export type Cell = string | number | null;
 
@@ -119,4 +128,41 @@ export function otherAnswers(scheme: ExportScheme, answers: ReadonlyMap<string, 
     .filter(([id]) => !known.has(id))
     .map(([id, value]) => `${id}: ${value}`)
     .join('; ');
+}
+
+/** One submission's row: its own cells, a cell per question of its scheme, and the other answers. */
+export interface ExportRow {
+  submission: ExportSubmission;
+  own: Cell[];
+  questions: Cell[];
+  other: string;
+}
+
+/**
+ * The rows of the submissions `ids`, in their order, a batch of `EXPORT_BATCH` at a time, so that
+ * one batch is held at a time; `schemes` holds every scheme of them.
+ */
+export async function* exportRows(
+  sql: Sql,
+  ids: readonly number[],
+  schemes: ReadonlyMap<number, ExportScheme>,
+): AsyncGenerator<ExportRow[]> {
+  for (let i = 0; i < ids.length; i += EXPORT_BATCH) {
+    const batch = ids.slice(i, i + EXPORT_BATCH);
+    const parts = await exportParts(sql, batch, 'field');
+    const photos = await exportPhotoCounts(sql, batch);
+    yield (await exportSubmissions(sql, batch)).map((s) => {
+      const scheme = schemes.get(s.scheme_id)!;
+      const fields = parts.get(s.id) ?? [];
+      const answers = answersByQuestion(fields);
+      const counts = photos.get(s.id) ?? new Map<string, number>();
+      const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+      return {
+        submission: s,
+        own: submissionCells(s, scheme.name, fields, total),
+        questions: questionCells(scheme, answers, counts),
+        other: otherAnswers(scheme, answers),
+      };
+    });
+  }
 }

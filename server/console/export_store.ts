@@ -1,5 +1,6 @@
 // What the console's exports read from the database: the queue's filtered submissions in its
 // order, a batch at a time, with their parts, copies, the officers' keys and the schemes.
+import type { PartRow } from '../db';
 import type { Dialect, Sql } from '../store/sql';
 import type { Scope } from './accounts';
 import { flagsOf, type EvidenceFlag } from './evidence_summary';
@@ -64,18 +65,8 @@ export interface ExportSubmission {
   flags: EvidenceFlag[];
 }
 
-export interface ExportPart {
-  submission_id: number;
-  seq: number;
-  name: string;
-  kind: 'field' | 'file';
-  value: string | null;
-  filename: string | null;
-  content_type: string;
-  file: string | null;
-  size: number | null;
-  sha256: string | null;
-}
+/** A part of a copy as the server keeps it. */
+export type ExportPart = PartRow;
 
 /** The submissions of one batch of ids, in the order of the ids. */
 export async function exportSubmissions(

@@ -4,21 +4,8 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Sql } from '../store/sql';
-import {
-  OTHER_ANSWERS,
-  SUBMISSION_COLUMNS,
-  answersByQuestion,
-  otherAnswers,
-  questionCells,
-  submissionCells,
-} from './export_rows';
-import {
-  EXPORT_BATCH,
-  exportParts,
-  exportPhotoCounts,
-  exportSchemes,
-  exportSubmissions,
-} from './export_store';
+import { OTHER_ANSWERS, SUBMISSION_COLUMNS, exportRows } from './export_rows';
+import { exportSchemes } from './export_store';
 
 /** A sheet name Excel takes: at most 31 characters, none of : \ / ? * [ ], unique in the book. */
 export function sheetName(name: string, id: number, taken: Set<string>): string {
@@ -53,30 +40,17 @@ export async function xlsxExport(
   const schemeIds = [...new Set(ids.map((r) => r.scheme_id))].sort((a, b) => a - b);
   const schemes = await exportSchemes(sql, schemeIds);
   const taken = new Set<string>();
+  const idsOf = new Map<number, number[]>(schemeIds.map((id) => [id, []]));
+  for (const r of ids) idsOf.get(r.scheme_id)!.push(r.id);
   for (const schemeId of schemeIds) {
     const scheme = schemes.get(schemeId)!;
     const sheet = workbook.addWorksheet(sheetName(scheme.name, schemeId, taken));
     sheet
       .addRow([...SUBMISSION_COLUMNS, ...scheme.fields.map((f) => f.label), OTHER_ANSWERS])
       .commit();
-    const own = ids.filter((r) => r.scheme_id === schemeId).map((r) => r.id);
-    for (let i = 0; i < own.length; i += EXPORT_BATCH) {
-      const batch = own.slice(i, i + EXPORT_BATCH);
-      const parts = await exportParts(sql, batch, 'field');
-      const photos = await exportPhotoCounts(sql, batch);
-      for (const s of await exportSubmissions(sql, batch)) {
-        const fields = parts.get(s.id) ?? [];
-        const answers = answersByQuestion(fields);
-        const counts = photos.get(s.id) ?? new Map<string, number>();
-        const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
-        sheet
-          .addRow([
-            ...submissionCells(s, scheme.name, fields, total),
-            ...questionCells(scheme, answers, counts),
-            otherAnswers(scheme, answers),
-          ])
-          .commit();
-      }
+    const own = idsOf.get(schemeId)!;
+    for await (const rows of exportRows(sql, own, schemes)) {
+      for (const row of rows) sheet.addRow([...row.own, ...row.questions, row.other]).commit();
       if (out.writableNeedDrain) await once(out, 'drain');
       else await new Promise((resolve) => setImmediate(resolve));
     }

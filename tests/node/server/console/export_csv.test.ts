@@ -50,4 +50,11 @@ describe('the CSV export', () => {
     expect(rows[1]!.split(',')[column]).toBe('owner 0');
     expect(head.some((h) => h.startsWith('Cement nala bund'))).toBe(false);
   });
+
+  it("keeps an answer to a question its scheme does not have under 'Other answers'", async () => {
+    const { rows } = await text({ scheme: '2', dir: 'asc' });
+    const head = rows[0]!.split(',');
+    expect(head.at(-1)).toBe('Other answers');
+    expect(rows[1]!.split(',').at(-1)).toBe('101: owner 1');
+  });
 });
