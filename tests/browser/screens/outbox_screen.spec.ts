@@ -327,8 +327,10 @@ test('both segments and the delete dialog fit and read at every size in both lan
       reviewNote: 'Photo of the north wall is missing',
       villageId: 5,
     }),
+    // The longest of the app's own failure texts, which the card shows in the officer's language.
     wellSurvey('f0000000-0000-4000-8000-000000000003', 'failed', {
-      error: 'The scheme "Well recharge pit" is not assigned to this village.',
+      error:
+        'A photo of this survey has changed since it was taken. Open the survey, remove that photo and take it again.',
     }),
     nalaBund('f0000000-0000-4000-8000-000000000004', 'queued'),
     wellSurvey('f0000000-0000-4000-8000-000000000005', 'draft', { photos: [] }),
@@ -349,6 +351,11 @@ test('both segments and the delete dialog fit and read at every size in both lan
     // The cards are a list in the segment's panel, which the selected segment names.
     const panel = tab(page).getByRole('tabpanel', { name: `${t('On this phone')} (3)` });
     await expect(panel.getByRole('list').getByRole('listitem')).toHaveCount(3);
+    await expect(panel.locator('.ob-note-failed')).toHaveText(
+      t(
+        'A photo of this survey has changed since it was taken. Open the survey, remove that photo and take it again.',
+      ),
+    );
     await audit.everySize(`outbox-phone-${lang}`);
 
     // One stop for the segments on the way through with Tab; the arrows, Home and End move
