@@ -8,6 +8,7 @@ import type { AppStorage } from '../src/platform/storage';
 import { WebClock } from '../src/platform/web_clock';
 import { WebTimers } from '../src/platform/web_timers';
 import { Api } from '../src/services/api';
+import { PhotoSealer } from '../src/services/seal';
 import { median } from './figures';
 import { stampedLikePhoto } from './pictures';
 
@@ -15,13 +16,17 @@ export interface UploadFigures {
   runs: number;
   photos: number;
   bodyBytes: number;
-  /** Median of `Api.submit`: the photos read and checked, the body built, sent, the reply read. */
+  /**
+   * Median of `Api.submit` of photos sealed in this run of the app, as the camera leaves them: the
+   * photos taken and checked, the body built, sent, the reply read.
+   */
   submitMs: number;
   /**
    * Median of a plain fetch of the same body with the photos as the stored files (the browser
    * reads them as it sends), and the reading of its reply: the floor.
    */
   rawMs: number;
+  /** The median of each run's upload against its plain fetch. */
   ratio: number;
   /** Median of a plain fetch of the same body already in the page's memory: the network alone. */
   inMemoryMs: number;
@@ -30,9 +35,18 @@ export interface UploadFigures {
    * sent: what any upload whose photo bytes are in the page pays before reading a single file.
    */
   copiedMs: number;
-  /** Photo file reads in one upload, and existence checks. */
+  /**
+   * Median of the first `Api.submit` after a restart of the app, which knows no photo yet: each
+   * photo's file is read and hashed, and its seal checked, before the send.
+   */
+  restartMs: number;
+  restartRatio: number;
+  /** Photo files taken in one upload, the reads of their bytes by the page, existence checks. */
+  files: number;
   reads: number;
   existenceChecks: number;
+  /** The reads of the photos' bytes by the page in the first upload after a restart. */
+  restartReads: number;
   /** The server's reply to the upload: its survey id, or the failure. */
   reply: string;
 }
@@ -41,7 +55,7 @@ export async function uploadBench(
   app: App,
   officer: { username: string; password: string },
   photoCount = 30,
-  runs = 7,
+  runs = 15,
 ): Promise<UploadFigures> {
   await app.store.open();
   const ui = { shown: () => true, confirmSwitch: () => Promise.resolve(true) };
@@ -60,11 +74,29 @@ export async function uploadBench(
  * survey of `photoCount` new photos is made for the officer's first assignment and sent `runs`
  * times, and its photo files are deleted again.
  */
-export async function measureUpload(app: App, photoCount = 30, runs = 7): Promise<UploadFigures> {
+export async function measureUpload(app: App, photoCount = 30, runs = 15): Promise<UploadFigures> {
   const user = await app.store.user();
   if (user === null) throw new Error('The bench needs an officer signed in');
   const [pair] = await app.store.assignments();
   if (pair === undefined) throw new Error('The officer has no assignment to survey');
+
+  // Counts the files taken, the reads of their bytes by the page and the existence checks.
+  let files = 0;
+  let reads = 0;
+  let existenceChecks = 0;
+  const platformFiles = app.store.storage;
+  const storage: AppStorage = Object.assign(Object.create(platformFiles) as AppStorage, {
+    readFile: async (path: string) => {
+      files++;
+      const file = await platformFiles.readFile(path);
+      const read = file.arrayBuffer.bind(file);
+      file.arrayBuffer = () => (reads++, read());
+      return file;
+    },
+    exists: (path: string) => (existenceChecks++, platformFiles.exists(path)),
+  });
+  // The app's one sealer seals the camera's photos and checks them for the upload.
+  const sealer = new PhotoSealer(app.platform.deviceKey, storage);
 
   const uid = crypto.randomUUID();
   const dir = await app.store.photoDir();
@@ -74,7 +106,7 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
     const path = `${dir}/U${Date.now()}_${i}.jpg`;
     await app.store.storage.writeFile(path, await stampedLikePhoto(i + 1));
     const fix = { lat: 19.9 + i / 1e5, lng: 74.5, accuracy: 5, takenAt: shutterAt };
-    const seal = await app.sealer.seal(path, {
+    const seal = await sealer.seal(path, {
       surveyUid: uid,
       fieldId: 0,
       index: i,
@@ -117,37 +149,37 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
     capturedAt: now,
   });
 
-  let reads = 0;
-  let existenceChecks = 0;
-  const storage: AppStorage = Object.assign(Object.create(app.store.storage) as AppStorage, {
-    readFile: (path: string) => (reads++, app.store.storage.readFile(path)),
-    exists: (path: string) => (existenceChecks++, app.store.storage.exists(path)),
-  });
   let sent: { url: string; init: RequestInit } | null = null;
-  const api = new Api({
-    storage,
-    timers: new WebTimers(),
-    clock: new WebClock(),
-    evidence: { sealer: app.sealer, officerId: async () => user.id },
-    fetch: (input, init) => {
-      sent = { url: String(input), init: init ?? {} };
-      return fetch(input, init);
-    },
-  });
-  api.baseUrl = app.api.baseUrl;
-  api.token = app.api.token;
+  const client = (photoSealer: PhotoSealer) => {
+    const made = new Api({
+      storage,
+      timers: new WebTimers(),
+      clock: new WebClock(),
+      evidence: { sealer: photoSealer, officerId: async () => user.id },
+      fetch: (input, init) => {
+        sent = { url: String(input), init: init ?? {} };
+        return fetch(input, init);
+      },
+    });
+    made.baseUrl = app.api.baseUrl;
+    made.token = app.api.token;
+    return made;
+  };
+  const api = client(sealer);
 
-  const submit = async () => {
+  const submit = async (by = api) => {
+    files = 0;
     reads = 0;
     existenceChecks = 0;
     try {
-      const reply = await api.submit(survey, photos);
+      const reply = await by.submit(survey, photos);
       return String(reply.kind === 'stored' ? reply.serverId : reply.kind);
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
     }
   };
   const reply = await submit();
+  const counted = { files, reads, existenceChecks };
   const captured = sent as unknown as { url: string; init: RequestInit };
   const body = captured.init.body as Blob;
   const bodyBytes = new Uint8Array(await body.arrayBuffer());
@@ -193,10 +225,18 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
   const rawTimes: number[] = [];
   const inMemoryTimes: number[] = [];
   const copiedTimes: number[] = [];
+  const restartTimes: number[] = [];
+  let restartReads = 0;
   for (let r = 0; r < runs; r++) {
     let t0 = performance.now();
     await submit();
     submitTimes.push(performance.now() - t0);
+    // The app started again: a sealer and a client that know no photo.
+    const restarted = client(new PhotoSealer(app.platform.deviceKey, storage));
+    t0 = performance.now();
+    await submit(restarted);
+    restartTimes.push(performance.now() - t0);
+    restartReads = reads;
     const files = await fileBody();
     t0 = performance.now();
     await raw(files);
@@ -210,6 +250,7 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
   }
   for (const p of photos) await app.store.storage.deleteFile(p.path);
   const submitMs = median(submitTimes);
+  const restartMs = median(restartTimes);
   const rawMs = median(rawTimes);
   return {
     runs,
@@ -217,11 +258,13 @@ export async function measureUpload(app: App, photoCount = 30, runs = 7): Promis
     bodyBytes: body.size,
     submitMs,
     rawMs,
-    ratio: submitMs / rawMs,
+    ratio: median(submitTimes.map((t, i) => t / rawTimes[i]!)),
+    restartMs,
+    restartRatio: median(restartTimes.map((t, i) => t / rawTimes[i]!)),
     inMemoryMs: median(inMemoryTimes),
     copiedMs: median(copiedTimes),
-    reads,
-    existenceChecks,
+    ...counted,
+    restartReads,
     reply,
   };
 }

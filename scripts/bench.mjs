@@ -325,7 +325,10 @@ try {
     `Upload of one survey with ${u.photos} sealed photos (${(u.bodyBytes / 1e6).toFixed(1)} MB body) to the reference server; median of ${u.runs} runs`,
   );
   console.log(
-    `  the server client's upload (photos read and checked, body built, sent, reply read): ${ms(u.submitMs)}; the server's reply: ${u.reply}`,
+    `  the server client's upload of photos sealed in this run of the app (photos taken and checked, body built, sent, reply read): ${ms(u.submitMs)}; the server's reply: ${u.reply}`,
+  );
+  console.log(
+    `  the first upload after a restart of the app, each photo read, hashed and checked anew: ${ms(u.restartMs)}`,
   );
   console.log(
     `  a plain fetch of the same body with the photos as the stored files: ${ms(u.rawMs)}`,
@@ -339,8 +342,12 @@ try {
     u.ratio <= 1.2,
   );
   goal(
-    `photo file reads in one upload: ${u.reads} for ${u.photos} photos, existence checks ${u.existenceChecks} (goal: one read a photo, no check)`,
-    u.reads === u.photos && u.existenceChecks === 0,
+    `first upload after a restart / plain fetch of the same body: ${u.restartRatio.toFixed(2)} (budget: at most 2)`,
+    u.restartRatio <= 2,
+  );
+  goal(
+    `photo files in one upload: ${u.files} taken for ${u.photos} photos, their bytes read by the page ${u.reads} times (${u.restartReads} after a restart), existence checks ${u.existenceChecks} (goal: each file taken once, its bytes read once a run of the app, no check)`,
+    u.files === u.photos && u.reads === 0 && u.restartReads === u.photos && u.existenceChecks === 0,
   );
 
   // The survey form and view with 30 photos, with few and with many other files beside them.

@@ -19,7 +19,8 @@ export interface AppStorage {
    * The stored file as a Blob that reads the bytes stored when it was taken, never others: once the
    * file has been written or deleted since, reading it fails (a NotReadableError or NotFoundError)
    * where the platform reads the file as it is asked (OPFS), and gives the bytes as taken where it
-   * keeps them. Fails when there is no file at the path.
+   * keeps them. Where it is a File, a write gives the next one another `fileVersion`. Fails when
+   * there is no file at the path.
    */
   readFile(path: string): Promise<Blob>;
   /** Fails when there is no file at the path. */
@@ -30,6 +31,15 @@ export interface AppStorage {
   list(path: string): Promise<DirEntry[]>;
   /** Asks the platform to keep the storage when space runs low; true when granted. */
   persist(): Promise<boolean>;
+}
+
+/**
+ * What tells one stored version of a file from the next, for a Blob from `readFile`: its size and
+ * the time it was last written, as the browser itself tells a file's snapshot from a later write.
+ * Null where the platform's Blob tells no time.
+ */
+export function fileVersion(file: Blob): string | null {
+  return file instanceof File ? `${file.size}:${file.lastModified}` : null;
 }
 
 /** What the officer is told when a write finds no room left. */

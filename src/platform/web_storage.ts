@@ -14,10 +14,32 @@ function isNotFound(e: unknown): boolean {
 
 /** App storage in the origin private file system (OPFS). */
 export class WebStorage implements AppStorage {
-  private async dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
-    return dir;
+  /**
+   * The handles of directories found, by path: a file is then one look-up away rather than one a
+   * directory on its path. A directory deleted here takes its handles and those inside it along.
+   */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = names.join('/');
+    const kept = this.dirs.get(key);
+    if (kept !== undefined) return kept;
+    const found = (async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+      return dir;
+    })();
+    this.dirs.set(key, found);
+    found.catch(() => {
+      if (this.dirs.get(key) === found) this.dirs.delete(key);
+    });
+    return found;
+  }
+
+  private forgetDirs(key: string): void {
+    for (const k of [...this.dirs.keys()]) {
+      if (k === key || k.startsWith(`${key}/`)) this.dirs.delete(k);
+    }
   }
 
   private async parentOf(path: string, create: boolean) {
@@ -101,6 +123,7 @@ export class WebStorage implements AppStorage {
     try {
       const { parent, name } = await this.parentOf(path, false);
       await parent.getDirectoryHandle(name);
+      this.forgetDirs(pathNames(path).join('/'));
       await parent.removeEntry(name, { recursive: true });
     } catch (e) {
       if (isNotFound(e)) return;

@@ -20,7 +20,7 @@ import {
 } from './api_replies';
 import { fixFlags } from './fix_flags';
 import { encodeMultipart, type ByteSpan, type FilePart, type TextPart } from './multipart';
-import { accuracyText, coordinateText, sha256Hex, type PhotoSealer } from './seal';
+import { accuracyText, coordinateText, type PhotoSealer } from './seal';
 import {
   recordCorrectsPart,
   recordHash,
@@ -28,6 +28,7 @@ import {
   surveyRecordText,
   type RecordFilePart,
 } from './survey_record';
+import { RecentMap } from '../util/recent_map';
 
 /** The server answered with a failure, or a check before sending failed. */
 export class ApiException extends Error {
@@ -116,7 +117,7 @@ export type UploadListener = (sentBytes: number, body: BodyLayout) => void;
 
 /** What an upload needs to send its photos' seals and its signed record. */
 export interface UploadEvidence {
-  sealer: Pick<PhotoSealer, 'forUpload' | 'info' | 'signRecord'>;
+  sealer: Pick<PhotoSealer, 'hashedFile' | 'forUpload' | 'info' | 'signRecord'>;
   /** The signed-in officer's id; null when none is stored. */
   officerId(): Promise<number | null>;
 }
@@ -299,7 +300,7 @@ export class Api {
    * differently each time, and a repeat of an upload whose reply was lost must come again part for
    * part, so the same record gets the same signature.
    */
-  private readonly recordSigs = new Map<string, string>();
+  private readonly recordSigs = new RecentMap<string, string>(keptRecordSigs);
   private readonly transfer: UploadTransfer | undefined;
 
   constructor(platform: ApiPlatform) {
@@ -497,10 +498,11 @@ export class Api {
    * A photo's stored file and its bytes, read once from it; a file that is not there fails with the
    * officer's text for it.
    */
-  private async readPhoto(path: string): Promise<{ file: Blob; bytes: Uint8Array }> {
+  /** A photo's file as stored now; with the hash of its bytes where the upload carries seals. */
+  private async readPhoto(path: string): Promise<{ file: Blob; sha256: string | null }> {
     try {
-      const file = await this.storage.readFile(path);
-      return { file, bytes: new Uint8Array(await file.arrayBuffer()) };
+      if (this.evidence !== undefined) return await this.evidence.sealer.hashedFile(path);
+      return { file: await this.storage.readFile(path), sha256: null };
     } catch (e) {
       if (await this.storage.exists(path).catch(() => true)) throw e;
       throw new ApiException(0, missingPhotoText, false);
@@ -508,10 +510,11 @@ export class Api {
   }
 
   /**
-   * Uploads one survey with its photos (in ascending local id). Each photo's file is read once: its
-   * seal is checked against the bytes read, and the body carries the stored file itself, which the
-   * browser reads again as it sends: as those same bytes, or not at all once the file has been
-   * written since (then the upload fails, to be tried again). With the phone's key the
+   * Uploads one survey with its photos (in ascending local id). Each photo's seal is checked
+   * against the hash of its file's bytes, read once for each version of the file (the sealer keeps
+   * the hashes), and the body carries the stored file itself, which the browser reads as it sends:
+   * as the bytes hashed, or not at all once the file has been written since (then the upload
+   * fails, to be tried again). With the phone's key the
    * upload ends its text parts with the signed record of all its parts (`survey_record`).
    * `listener` hears how much of the body has gone, where the transfer can tell.
    */
@@ -557,22 +560,19 @@ export class Api {
       seen.set(photo.fieldId, k + 1);
       return k;
     });
-    // All photos are read and checked at once, each file read once. The outcomes are then taken
-    // in order, so the first photo that fails decides the error.
+    // All photos are taken and checked at once. The outcomes are then taken in order, so the
+    // first photo that fails decides the error.
     const checked = await Promise.allSettled(
       photos.map(async (photo, i) => {
-        const { file, bytes } = await this.readPhoto(photo.path);
+        // The record names every file by the hash of its bytes, and a seal is checked against it.
+        const { file, sha256 } = await this.readPhoto(photo.path);
         const seal =
-          evidence === undefined
+          evidence === undefined || sha256 === null
             ? null
-            : await evidence.sealer.forUpload(photo, bytes, places[i]!, officerId);
-        // The record names every file by its hash: a seal's has just been checked against these
-        // very bytes, an unsealed photo's is taken now.
-        const hash =
-          seal === null ? null : seal.kind === 'sealed' ? seal.sha256 : await sha256Hex(bytes);
-        // The body takes the file itself rather than a copy of its bytes: the file is the snapshot
-        // they were read from.
-        return { data: file, seal, hash };
+            : await evidence.sealer.forUpload(photo, sha256, places[i]!, officerId);
+        // The body takes the file itself, the snapshot of the version hashed: the browser sends
+        // those very bytes, or fails the send once the file has been written since.
+        return { data: file, seal, hash: sha256 };
       }),
     );
     let photoBytes = 0;
@@ -655,9 +655,6 @@ export class Api {
     const sig = await this.evidence.sealer.signRecord(text);
     if (sig === null) return null;
     this.recordSigs.set(hash, sig);
-    if (this.recordSigs.size > keptRecordSigs) {
-      this.recordSigs.delete(this.recordSigs.keys().next().value!);
-    }
     return { sig, hash };
   }
 }

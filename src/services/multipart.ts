@@ -66,12 +66,27 @@ export function encodeMultipart(
   let boundary = makeBoundary();
   while (texts.some((t) => t.includes(boundary))) boundary = makeBoundary();
 
-  const chunks: (string | Blob)[] = [];
+  // The texts between two files go in as one chunk: a body of a few dozen parts rather than
+  // hundreds is quicker to build and to send.
+  const chunks: BlobPart[] = [];
   const files: ByteSpan[] = [];
+  let text = '';
   let at = 0;
+  const endText = () => {
+    if (text === '') return;
+    const bytes = utf8.encode(text);
+    chunks.push(bytes);
+    at += bytes.byteLength;
+    text = '';
+  };
   const add = (chunk: string | Blob) => {
+    if (typeof chunk === 'string') {
+      text += chunk;
+      return;
+    }
+    endText();
     chunks.push(chunk);
-    at += typeof chunk === 'string' ? utf8.encode(chunk).byteLength : chunk.size;
+    at += chunk.size;
   };
   for (const part of parts) {
     let head = `--${boundary}${crlf}Content-Disposition: form-data; name="${quoteName(part.name)}"`;
@@ -79,6 +94,7 @@ export function encodeMultipart(
       head += `; filename="${quoteName(part.fileName)}"${crlf}`;
       head += `Content-Type: ${part.contentType ?? 'application/octet-stream'}${crlf}${crlf}`;
       add(head);
+      endText();
       const start = at;
       add(part.data);
       files.push({ start, end: at });
@@ -90,6 +106,7 @@ export function encodeMultipart(
     }
   }
   add(`--${boundary}--${crlf}`);
+  endText();
   const contentType = `multipart/form-data; boundary=${boundary}`;
   return { body: new Blob(chunks, { type: contentType }), contentType, files };
 }

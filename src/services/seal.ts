@@ -6,6 +6,8 @@ import type { PhotoItem } from '../data/models';
 import { fromBase64, toBase64 } from '../platform/base64';
 import type { DeviceKey } from '../platform/device_key';
 import type { AppStorage } from '../platform/storage';
+import { RecentMap } from '../util/recent_map';
+import { FileHashes, sha256Hex, type HashedFile } from './file_hashes';
 
 /** The first line of every seal text; a different text format gets a different line. */
 export const sealTextVersion = 'dovena-photo-seal/1';
@@ -70,15 +72,7 @@ export function sealText(f: SealFields): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  return hex(
-    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
-  );
-}
+export { sha256Hex };
 
 /**
  * A short name of a public key for people to compare: the first 8 bytes of the SHA-256 of its SPKI
@@ -152,14 +146,31 @@ export type UploadSeal =
   /** The seal kept with the photo does not verify with this phone's key. */
   | { kind: 'unverifiable' };
 
+/** How many seals known to hold are kept: more than the photos of every survey waiting to send. */
+const keptSeals = 2_000;
+
+/** What a signature is known to hold for: the key and the text. */
+function sealHold(spki: Uint8Array, text: string): string {
+  return `${toBase64(spki)}\n${text}`;
+}
+
 /** Seals photos with the phone's key and checks them again when they are read for upload. */
 export class PhotoSealer {
   /** A key being made; a second caller waits for it rather than making another. */
   private making: Promise<void> | null = null;
+  /**
+   * Seals known to hold, by signature: the key (SPKI, base64) and the text it signs. Each is
+   * checked once, or not at all when this phone made it, rather than at every upload and retry.
+   */
+  private readonly holding = new RecentMap<string, string>(keptSeals);
+  /** The signatures made for photos sent at another index than sealed, by key and text. */
+  private readonly moved = new RecentMap<string, string>(keptSeals);
 
   constructor(
     private readonly key: DeviceKey,
-    private readonly storage: Pick<AppStorage, 'readFile'>,
+    storage: Pick<AppStorage, 'readFile'>,
+    /** Where the hashes of the files sealed are kept for their uploads. */
+    private readonly hashes = new FileHashes(storage),
   ) {}
 
   /** A new key in place of any kept: for a phone that starts over with another officer. */
@@ -202,25 +213,32 @@ export class PhotoSealer {
     return signature === null ? null : toBase64(signature);
   }
 
+  /** The photo file at `path` as stored now, with its hash. */
+  hashedFile(path: string): Promise<HashedFile> {
+    return this.hashes.read(path);
+  }
+
   /** Seals the photo file at `path` as it is stored now. */
   async seal(path: string, context: SealContext): Promise<PhotoSeal> {
     await this.ensure();
-    const bytes = new Uint8Array(await (await this.storage.readFile(path)).arrayBuffer());
-    const sha256 = await sha256Hex(bytes);
-    const sig = await this.signText(sealText({ ...context, sha256 }));
+    const { sha256 } = await this.hashes.read(path);
+    const text = sealText({ ...context, sha256 });
+    const sig = await this.signText(text);
+    const spki = await this.key.publicKey();
+    if (spki !== null) this.holding.set(sig, sealHold(spki, text));
     return { sha256, sig, shutterAt: context.shutterAt, index: context.index };
   }
 
   /**
-   * The seal of a photo whose file's bytes were read for upload as the `index`th photo of its
-   * question. Its seal is checked first, the hash against the bytes and the signature against the
-   * key; only a seal that holds is signed again when the photo's index has changed since it was
+   * The seal of a photo whose file's bytes, with the hash `sha256`, are sent as the `index`th photo
+   * of its question. Its seal is checked first, its hash against the bytes' and the signature
+   * against the key; only a seal that holds is signed again when the photo's index has changed since it was
    * sealed (an earlier photo of its question was removed), so the new signature vouches for
    * nothing the phone had not sealed.
    */
   async forUpload(
     photo: PhotoItem,
-    bytes: Uint8Array,
+    bytesSha256: string,
     index: number,
     officerId: number | null,
   ): Promise<UploadSeal> {
@@ -229,7 +247,7 @@ export class PhotoSealer {
     if (sha256 === null || sig === null || shutterAt === null || sealIndex === null) {
       return { kind: 'unverifiable' };
     }
-    if ((await sha256Hex(bytes)) !== sha256) return { kind: 'changed' };
+    if (bytesSha256 !== sha256) return { kind: 'changed' };
     const spki = await this.key.publicKey();
     const signature = signatureBytes(sig);
     if (officerId === null || spki === null || signature === null) return { kind: 'unverifiable' };
@@ -245,8 +263,27 @@ export class PhotoSealer {
       shutterAt,
       officerId,
     };
-    if (!(await verifySeal(spki, sealText(fields), signature))) return { kind: 'unverifiable' };
-    const sent = index === sealIndex ? sig : await this.signText(sealText({ ...fields, index }));
+    const text = sealText(fields);
+    const hold = sealHold(spki, text);
+    if (this.holding.get(sig) !== hold) {
+      if (!(await verifySeal(spki, text, signature))) return { kind: 'unverifiable' };
+      this.holding.set(sig, hold);
+    }
+    const sent =
+      index === sealIndex ? sig : await this.movedSig(spki, sealText({ ...fields, index }));
     return { kind: 'sealed', sha256, sig: sent, shutterAt };
+  }
+
+  /**
+   * The signature of a seal at a photo's new index. ECDSA signs a text differently each time, and
+   * a repeat of an upload must come again part for part, so the same text keeps its signature.
+   */
+  private async movedSig(spki: Uint8Array, text: string): Promise<string> {
+    const hold = sealHold(spki, text);
+    const kept = this.moved.get(hold);
+    if (kept !== undefined) return kept;
+    const sig = await this.signText(text);
+    this.moved.set(hold, sig);
+    return sig;
   }
 }

@@ -5,6 +5,9 @@ export class MemoryStorage implements AppStorage {
   readonly dirs = new Set<string>(['']);
   readonly files = new Map<string, Uint8Array>();
   persisted = false;
+  /** By file: the count of writes when it was last written. */
+  private readonly writes = new Map<string, number>();
+  private writeCount = 0;
 
   private key(path: string): string {
     return pathNames(path).join('/');
@@ -29,13 +32,21 @@ export class MemoryStorage implements AppStorage {
     if (!this.dirs.has(this.parentKey(key))) throw new Error(`No directory for ${path}`);
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
     this.files.set(key, bytes.slice());
+    this.writes.set(key, ++this.writeCount);
   }
 
-  /** A copy of the bytes as they are now, which a later write leaves as they were. */
+  /**
+   * A copy of the bytes as they are now, which a later write leaves as they were, as a File whose
+   * time is the count of writes so far at its last write: each write gives it another version.
+   */
   async readFile(path: string): Promise<Blob> {
-    const bytes = this.files.get(this.key(path));
+    const key = this.key(path);
+    const bytes = this.files.get(key);
     if (bytes === undefined) throw new Error(`No file at ${path}`);
-    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const name = key.slice(key.lastIndexOf('/') + 1);
+    return new File([bytes as Uint8Array<ArrayBuffer>], name, {
+      lastModified: this.writes.get(key),
+    });
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -4,6 +4,7 @@ import { Store } from '../../src/data/db';
 import { WorkerDriver } from '../../src/data/driver/worker_driver';
 import * as models from '../../src/data/models';
 import { WebStorage } from '../../src/platform/web_storage';
+import { fileVersion } from '../../src/platform/storage';
 import * as stamp from '../../src/services/stamp';
 import * as thumbnails from '../../src/services/thumbnails';
 import { Api } from '../../src/services/api';
@@ -56,6 +57,7 @@ const harness = {
   Store,
   WorkerDriver,
   WebStorage,
+  fileVersion,
   WebTimers,
   WebClock,
   Api,

@@ -135,3 +135,55 @@ test('reads a file as it was stored when taken, and refuses it once the file was
     after: '4,5,6,7',
   });
 });
+
+test('gives each write of a file a version of its own, even one of the same size at once', async ({
+  page,
+}) => {
+  await page.goto('/tests/harness/index.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const versions = await page.evaluate(async () => {
+    const storage = new window.harness.WebStorage();
+    const dir = '/web-storage-versions';
+    const path = `${dir}/P1.jpg`;
+    await storage.deleteDir(dir);
+    await storage.makeDir(dir);
+    const seen: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await storage.writeFile(path, new Uint8Array([i, 1, 2]));
+      seen.push(window.harness.fileVersion(await storage.readFile(path))!);
+    }
+    await storage.deleteDir(dir);
+    return seen;
+  });
+  expect(versions.every((v) => v.startsWith('3:'))).toBe(true);
+  expect(new Set(versions).size).toBe(versions.length);
+});
+
+test('writes into a directory deleted and made again, through itself or its parent', async ({
+  page,
+}) => {
+  await page.goto('/tests/harness/index.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const result = await page.evaluate(async () => {
+    const storage = new window.harness.WebStorage();
+    const top = '/web-storage-again';
+    const dir = `${top}/photos`;
+    const names = async () => (await storage.list(dir)).map((e) => e.name);
+    await storage.deleteDir(top);
+    await storage.makeDir(dir);
+    await storage.writeFile(`${dir}/A.jpg`, new Uint8Array([1]));
+    const before = await names();
+    await storage.deleteDir(dir);
+    const gone = await storage.exists(`${dir}/A.jpg`);
+    await storage.makeDir(dir);
+    await storage.writeFile(`${dir}/B.jpg`, new Uint8Array([2]));
+    const again = await names();
+    await storage.deleteDir(top);
+    await storage.makeDir(dir);
+    await storage.writeFile(`${dir}/C.jpg`, new Uint8Array([3]));
+    const third = [...(await names()), await storage.readFile(`${dir}/C.jpg`).then((f) => f.size)];
+    await storage.deleteDir(top);
+    return { before, gone, again, third };
+  });
+  expect(result).toEqual({ before: ['A.jpg'], gone: false, again: ['B.jpg'], third: ['C.jpg', 1] });
+});

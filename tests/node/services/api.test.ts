@@ -1128,17 +1128,23 @@ describe('sealed upload', () => {
     expect(reply).toMatchObject({ kind: 'stored', recordHash: null });
   });
 
-  it('signs a repeat of the same upload with the very same signature, a changed one anew', async () => {
+  it('signs a repeat of the same upload with the very same signatures, a changed one anew', async () => {
     const { api, requests } = recordingClient({ id: 5 });
-    const photos = [await sealedPhoto(1, 7, 0)];
+    // The second photo was sealed as its question's second, and the first was removed since.
+    const photos = [await sealedPhoto(1, 7, 0), await sealedPhoto(2, 0, 1)];
     const sigs: string[] = [];
+    const photoSigs: unknown[] = [];
     for (const remarks of ['a', 'a', 'b', 'a']) {
       await api.submit(survey({ remarks }), photos);
-      sigs.push(String((await requests.at(-1)!.formData()).get('record_sig')));
+      const form = await requests.at(-1)!.formData();
+      sigs.push(String(form.get('record_sig')));
+      photoSigs.push([form.getAll('f_7_sig[]'), form.getAll('f_0_sig[]')]);
     }
     expect(sigs[1]).toBe(sigs[0]);
     expect(sigs[2]).not.toBe(sigs[0]);
     expect(sigs[3]).toBe(sigs[0]);
+    expect(new Set(photoSigs.map((s) => JSON.stringify(s))).size).toBe(1);
+    expect(photoSigs[0]).not.toEqual([[photos[0]!.sig], [photos[1]!.sig]]);
   });
 
   it("keeps the server's receipt and the record hash it names", async () => {
@@ -1152,53 +1158,81 @@ describe('sealed upload', () => {
     });
   });
 
-  it('reads each photo file once, and sends the very bytes whose seal it checked', async () => {
+  it('reads each version of a photo file once, and sends the very bytes whose seal it checked', async () => {
+    // Whole reads of a file's bytes, by path; a File taken but not read costs none.
+    const bytesRead: string[] = [];
+    const asked: string[] = [];
+    const files: AppStorage = Object.assign(Object.create(storage) as MemoryStorage, {
+      exists: (path: string) => (asked.push(path), storage.exists(path)),
+      readFile: async (path: string) => {
+        const file = await storage.readFile(path);
+        const read = file.arrayBuffer.bind(file);
+        file.arrayBuffer = () => (bytesRead.push(path), read());
+        return file;
+      },
+    });
+    const client = (s: PhotoSealer) => {
+      const fake = fakeFetch(() => json(200, { ok: true, id: 5 }));
+      const api = new Api({
+        fetch: fake.fetch,
+        storage: files,
+        timers: new WebTimers(),
+        clock,
+        evidence: { sealer: s, officerId: async () => officer },
+      });
+      api.baseUrl = 'https://survey.example';
+      return { api, requests: fake.requests };
+    };
+    const sentFiles = async (request: Request) => {
+      const form = await request.formData();
+      const sent = [...form.getAll('f_0[]'), ...form.getAll('f_7[]')] as File[];
+      const bytes = await Promise.all(sent.map(async (f) => new Uint8Array(await f.arrayBuffer())));
+      const hashes = [...form.getAll('f_0_sha256[]'), ...form.getAll('f_7_sha256[]')];
+      return { bytes, hashes, sentHashes: await Promise.all(bytes.map((b) => sha256Hex(b))) };
+    };
+
+    sealer = new PhotoSealer(key, files);
     const photos = [
       await sealedPhoto(1, 0, 0),
       await sealedPhoto(2, 7, 0),
       await sealedPhoto(3, 0, 1),
     ];
-    const asked: string[] = [];
-    const reads: string[] = [];
-    const files: AppStorage = Object.assign(Object.create(storage) as MemoryStorage, {
-      exists: (path: string) => (asked.push(path), storage.exists(path)),
-      readFile: (path: string) => (reads.push(path), storage.readFile(path)),
-    });
-    const checked = new Map<number | null, Uint8Array>();
-    const watched = {
-      info: () => sealer.info(),
-      forUpload: (p: PhotoItem, bytes: Uint8Array, index: number, officerId: number | null) => {
-        checked.set(p.id, bytes.slice());
-        return sealer.forUpload(p, bytes, index, officerId);
-      },
-      signRecord: (text: string) => sealer.signRecord(text),
-    };
-    const fake = fakeFetch(() => json(200, { ok: true, id: 5 }));
-    const api = new Api({
-      fetch: fake.fetch,
-      storage: files,
-      timers: new WebTimers(),
-      clock,
-      evidence: { sealer: watched, officerId: async () => officer },
-    });
-    api.baseUrl = 'https://survey.example';
+    const paths = photos.map((p) => p.path);
+    expect(bytesRead).toEqual(paths);
+
+    // Sealed in this run: the upload and its repeat read no byte, and send the files as sealed.
+    bytesRead.length = 0;
+    const { api, requests } = client(sealer);
     await api.submit(survey(), photos);
-    expect([reads, asked]).toEqual([photos.map((p) => p.path), []]);
-    const form = await fake.requests[0]!.formData();
-    const sentFiles = [...form.getAll('f_0[]'), ...form.getAll('f_7[]')] as File[];
-    const sent = await Promise.all(
-      sentFiles.map(async (f) => new Uint8Array(await f.arrayBuffer())),
+    await api.submit(survey(), photos);
+    expect([bytesRead, asked]).toEqual([[], []]);
+    const first = await sentFiles(requests[0]!);
+    expect(first.bytes.map((b) => b.length)).toEqual([5, 7, 6]);
+    expect(first.bytes).toEqual(
+      await Promise.all([0, 2, 1].map(async (i) => storage.files.get(paths[i]!.slice(1)))),
     );
-    expect(sent).toEqual([checked.get(1), checked.get(3), checked.get(2)]);
-    expect(sent.map((b) => b.length)).toEqual([5, 7, 6]);
+    expect(first.sentHashes).toEqual(first.hashes);
+
+    // After a restart nothing is known: each file is read once, for the first try only.
+    const restarted = client(new PhotoSealer(key, files));
+    await restarted.api.submit(survey(), photos);
+    await restarted.api.submit(survey(), photos);
+    expect(bytesRead).toEqual(paths);
+
+    // A file written again, with the same bytes, is read again once.
+    bytesRead.length = 0;
+    await storage.writeFile(paths[1]!, storage.files.get(paths[1]!.slice(1))!);
+    await api.submit(survey(), photos);
+    await api.submit(survey(), photos);
+    expect(bytesRead).toEqual([paths[1]]);
+    expect((await sentFiles(requests.at(-1)!)).sentHashes).toEqual(first.hashes);
 
     // A file that is not there: only then asked about, and the officer told so.
-    reads.length = 0;
-    await storage.deleteFile(photos[1]!.path);
+    await storage.deleteFile(paths[1]!);
     const e = await failure(api.submit(survey(), photos));
     expect(e).toMatchObject({ status: 0, message: missingPhotoText });
-    expect(asked).toEqual([photos[1]!.path]);
-    expect(fake.requests).toHaveLength(1);
+    expect(asked).toEqual([paths[1]]);
+    expect(requests).toHaveLength(4);
   });
 });
 

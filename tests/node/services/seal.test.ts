@@ -156,13 +156,13 @@ describe('PhotoSealer', () => {
 
   it('sends a seal that holds as it was made, and signs it again only for a new index', async () => {
     const { key, sealer, seal, photo } = await sealedPhoto(1);
-    expect(await sealer.forUpload(photo, jpeg, 1, fields.officerId)).toEqual({
+    expect(await sealer.forUpload(photo, await sha256Hex(jpeg), 1, fields.officerId)).toEqual({
       kind: 'sealed',
       sha256: seal.sha256,
       sig: seal.sig,
       shutterAt: fields.shutterAt,
     });
-    const moved = await sealer.forUpload(photo, jpeg, 0, fields.officerId);
+    const moved = await sealer.forUpload(photo, await sha256Hex(jpeg), 0, fields.officerId);
     expect(moved.kind).toBe('sealed');
     const sig = fromBase64(moved.kind === 'sealed' ? moved.sig : '');
     const spki = (await key.publicKey())!;
@@ -182,37 +182,38 @@ describe('PhotoSealer', () => {
     });
     const edited = jpeg.slice();
     edited[3] = 9;
+    const [hash, editedHash] = [await sha256Hex(jpeg), await sha256Hex(edited)];
     const cases: [string, Promise<unknown>, string][] = [
-      ['no seal', sealer.forUpload(unsealed, jpeg, 0, 1), 'none'],
+      ['no seal', sealer.forUpload(unsealed, hash, 0, 1), 'none'],
       [
         'no seal but the shutter clock',
-        sealer.forUpload(new PhotoItem({ ...unsealed, shutterAt: fields.shutterAt }), jpeg, 0, 1),
+        sealer.forUpload(new PhotoItem({ ...unsealed, shutterAt: fields.shutterAt }), hash, 0, 1),
         'none',
       ],
-      ['an edited byte', sealer.forUpload(photo, edited, 0, 1), 'changed'],
+      ['an edited byte', sealer.forUpload(photo, editedHash, 0, 1), 'changed'],
       [
         'a moved fix',
-        sealer.forUpload(new PhotoItem({ ...photo, lat: 19.5 }), jpeg, 0, 1),
+        sealer.forUpload(new PhotoItem({ ...photo, lat: 19.5 }), hash, 0, 1),
         'unverifiable',
       ],
       [
         'half a seal',
-        sealer.forUpload(new PhotoItem({ ...photo, sig: null }), jpeg, 0, 1),
+        sealer.forUpload(new PhotoItem({ ...photo, sig: null }), hash, 0, 1),
         'unverifiable',
       ],
       [
         'a damaged signature',
-        sealer.forUpload(new PhotoItem({ ...photo, sig: '@@' }), jpeg, 0, 1),
+        sealer.forUpload(new PhotoItem({ ...photo, sig: '@@' }), hash, 0, 1),
         'unverifiable',
       ],
-      ['another officer', sealer.forUpload(photo, jpeg, 0, 2), 'unverifiable'],
-      ['no officer', sealer.forUpload(photo, jpeg, 0, null), 'unverifiable'],
+      ['another officer', sealer.forUpload(photo, hash, 0, 2), 'unverifiable'],
+      ['no officer', sealer.forUpload(photo, hash, 0, null), 'unverifiable'],
     ];
     for (const [what, result, kind] of cases)
       expect([what, (await result) as object]).toEqual([what, { kind }]);
     await key.create();
-    expect(await sealer.forUpload(photo, jpeg, 0, 1)).toEqual({ kind: 'unverifiable' });
+    expect(await sealer.forUpload(photo, hash, 0, 1)).toEqual({ kind: 'unverifiable' });
     await key.wipe();
-    expect(await sealer.forUpload(photo, jpeg, 0, 1)).toEqual({ kind: 'unverifiable' });
+    expect(await sealer.forUpload(photo, hash, 0, 1)).toEqual({ kind: 'unverifiable' });
   });
 });
