@@ -147,7 +147,7 @@ export type UploadSeal =
   | { kind: 'unverifiable' };
 
 /** How many seals known to hold are kept: more than the photos of every survey waiting to send. */
-const keptSeals = 2_000;
+const keptSeals = 1_000;
 
 /** What a signature is known to hold for: the key and the text. */
 function sealHold(spki: Uint8Array, text: string): string {
