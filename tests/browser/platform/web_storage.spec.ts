@@ -1,8 +1,11 @@
 import { expect, test } from '@playwright/test';
 
-test('a write that fails leaves no new file and an old one as it was', async ({ page }) => {
+test.beforeEach(async ({ page }) => {
   await page.goto('/tests/harness/index.html');
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+});
+
+test('a write that fails leaves no new file and an old one as it was', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const storage = new window.harness.WebStorage();
     const dir = '/web-storage-test';
@@ -32,8 +35,6 @@ test('a write that fails leaves no new file and an old one as it was', async ({ 
 test('tells whether a file or directory exists by its name alone, never listing a directory', async ({
   page,
 }) => {
-  await page.goto('/tests/harness/index.html');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const result = await page.evaluate(async () => {
     const storage = new window.harness.WebStorage();
     const dir = '/web-storage-exists';
@@ -86,8 +87,6 @@ test('tells whether a file or directory exists by its name alone, never listing 
 test('reads a file as it was stored when taken, and refuses it once the file was written again or deleted', async ({
   page,
 }) => {
-  await page.goto('/tests/harness/index.html');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const result = await page.evaluate(async () => {
     const storage = new window.harness.WebStorage();
     const dir = '/web-storage-read';
@@ -139,8 +138,6 @@ test('reads a file as it was stored when taken, and refuses it once the file was
 test('gives each write of a file a version of its own, even one of the same size at once', async ({
   page,
 }) => {
-  await page.goto('/tests/harness/index.html');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const versions = await page.evaluate(async () => {
     const storage = new window.harness.WebStorage();
     const dir = '/web-storage-versions';
@@ -162,8 +159,6 @@ test('gives each write of a file a version of its own, even one of the same size
 test('writes into a directory deleted and made again, through itself or its parent', async ({
   page,
 }) => {
-  await page.goto('/tests/harness/index.html');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const result = await page.evaluate(async () => {
     const storage = new window.harness.WebStorage();
     const top = '/web-storage-again';
