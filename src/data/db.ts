@@ -8,6 +8,7 @@ import {
   Survey,
   Village,
   type SubmissionStatus,
+  type SchemeLabel,
   type UnreadableScheme,
   type SurveyState,
 } from './models';
@@ -204,6 +205,23 @@ export class Store {
     return (await this.rows('SELECT json FROM schemes')).map((r) =>
       Scheme.fromJson(JSON.parse(String(r.json))),
     );
+  }
+
+  /**
+   * The schemes' names and colours, by id, for the views that show no more of a scheme. A large
+   * district's questions are most of its master data: SQLite leaves them out before the schemes
+   * cross to the page, as one JSON text.
+   */
+  async schemeLabels(): Promise<SchemeLabel[]> {
+    const [row] = await this.rows(
+      "SELECT json_group_array(json_remove(json, '$.fields') ORDER BY id) AS list FROM schemes",
+    );
+    const list: unknown = JSON.parse(String(row?.list ?? '[]'));
+    if (!Array.isArray(list)) throw new Error('The stored schemes did not read back as a list');
+    return list.map((value) => {
+      const { id, name, nameMr, color } = Scheme.fromJson(value);
+      return { id, name, nameMr, color };
+    });
   }
 
   async scheme(id: number): Promise<Scheme | null> {

@@ -1,7 +1,7 @@
 // The outbox as plain values: what it loads, the two segments with their counts, the waiting count
 // and each survey's card. The view draws them.
 import type { Store } from '../../data/db';
-import type { Scheme, Survey, UnreadableScheme, Village } from '../../data/models';
+import type { SchemeLabel, Survey, UnreadableScheme, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import {
@@ -27,13 +27,14 @@ export const cardsPerPage = 8;
 
 export type OutboxStore = Pick<
   Store,
-  'surveysWithPhotoCounts' | 'schemes' | 'villages' | 'deleteSurvey' | 'meta'
+  'surveysWithPhotoCounts' | 'schemeLabels' | 'villages' | 'deleteSurvey' | 'meta'
 >;
 
 export interface OutboxData {
   /** Most recently saved first. */
   surveys: Survey[];
-  schemes: Map<number, Scheme>;
+  /** The names and colours of the schemes: the cards show no more of them. */
+  schemes: Map<number, SchemeLabel>;
   villages: Map<number, Village>;
   /** Photos per survey uid, for the first surveys of the list only. */
   photoCounts: Map<string, number>;
@@ -54,7 +55,7 @@ export async function loadOutbox(store: Omit<OutboxStore, 'deleteSurvey'>): Prom
   // Asked for together, so that the database reads the master data while the surveys are read in.
   const [{ surveys, photoCounts }, schemes, villages, unreadableSchemes] = await Promise.all([
     store.surveysWithPhotoCounts({ limit: listedSurveys }, countedSurveys),
-    store.schemes(),
+    store.schemeLabels(),
     store.villages(),
     store.meta('unreadable_schemes'),
   ]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { wireApp } from '../../../src/app/wiring';
 import { Survey } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
+import { MasterReads } from '../../../src/screens/master_reads';
 import { defaultServerUrl } from '../../../src/services/api';
 import { fakePlatform } from '../../fakes/platform';
 
@@ -47,6 +48,9 @@ describe('the wiring', () => {
     for (const tab of [screens.shell.home, screens.shell.tasks]) {
       expect([tab.store, tab.sync]).toEqual([store, sync]);
     }
+    // Home and Surveys share one read of the master lists.
+    expect(screens.shell.home.master).toBeInstanceOf(MasterReads);
+    expect(screens.shell.tasks.master).toBe(screens.shell.home.master);
     expect(screens.shell.home.timers).toBe(p.timers);
     expect(screens.map.store).toBe(store);
     expect(screens.shell.gps).toBe(gps);

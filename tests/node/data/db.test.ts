@@ -6,6 +6,7 @@ import {
   AppUser,
   Assignment,
   PhotoItem,
+  defaultSchemeColor,
   RecordReadError,
   SubmissionStatus,
   Survey,
@@ -133,6 +134,27 @@ describe('master data', () => {
       '2024-06-01',
       null,
     ]);
+  });
+
+  it("reads the schemes' names and colours without their questions, by id", async () => {
+    const field = { id: 1, label: 'Depth', type: 'number' };
+    await store.replaceMaster(
+      [],
+      [
+        { id: 9, name: 'Well', name_mr: 'विहीर', color: '#123456', fields: [field, field] },
+        { id: 4, name: 'Road' },
+      ],
+      [],
+    );
+    expect(await store.schemeLabels()).toEqual([
+      { id: 4, name: 'Road', nameMr: null, color: defaultSchemeColor },
+      { id: 9, name: 'Well', nameMr: 'विहीर', color: '#123456' },
+    ]);
+    // A stored scheme that no longer reads fails the read by its record's name.
+    await driver.execute(`UPDATE schemes SET json = '{"id": 4}' WHERE id = 4`);
+    await expect(store.schemeLabels()).rejects.toThrow(RecordReadError);
+    await store.replaceMaster([], [], []);
+    expect(await store.schemeLabels()).toEqual([]);
   });
 
   it('reads villages and assignments back whole, and refuses a stored id no number holds', async () => {
