@@ -197,7 +197,7 @@ export function wireApp(platform: Platform = webPlatform()): App {
     serverUrl: defaultServerUrl,
   });
 
-  // Home and Surveys reload together on every move of the revision: one read of the lists for both.
+  // The tabs reload together on every move of the revision: one read of each list for all of them.
   const masterReads = new MasterReads(store, sync.revision);
 
   const updates = new UpdateOffer({
@@ -247,8 +247,8 @@ export function wireApp(platform: Platform = webPlatform()): App {
         exit: () => platform.backButton.exit(),
         home: { store, master: masterReads, sync, timers, clock },
         tasks: { store, master: masterReads, sync, clock },
-        outbox: { store, sync },
-        profile: { api, store, sync, sealer, session },
+        outbox: { store, master: masterReads, sync },
+        profile: { api, store, master: masterReads, sync, sealer, session },
         updates,
       },
       camera: {

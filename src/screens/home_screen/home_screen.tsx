@@ -65,7 +65,7 @@ import './home_screen.css';
 
 export interface HomeScreenDeps {
   store: HomeStore;
-  /** The master data lists, read once for Home and Surveys. */
+  /** The master data lists, read once for all the tabs. */
   master: MasterSource;
   sync: HomeSync & SyncSource & Pick<Sync, 'lastSync'>;
   /** Keeps the ages on screen ("5 min ago") current. */

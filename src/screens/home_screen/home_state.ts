@@ -37,7 +37,10 @@ export class HomeState extends ScreenState<HomeItems, HomeView> {
   protected async read(): Promise<HomeItems> {
     const { store } = this.deps;
     const officer = await store.user();
-    const { villages, schemes, assignments } = await this.deps.master.lists();
+    const { master } = this.deps;
+    const villages = await master.villages();
+    const schemes = await master.schemeLabels();
+    const assignments = await master.assignments();
     const surveys = await store.surveys({ limit: homeSurveyLimit });
     const unreadableSchemes = await store.meta('unreadable_schemes');
     return homeItems({ officer, villages, schemes, assignments, surveys, unreadableSchemes });

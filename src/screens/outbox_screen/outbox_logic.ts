@@ -14,6 +14,7 @@ import {
 import { surveyTarget, type SurveyTarget } from '../../domain/survey_target';
 import type { SurveyUpload } from '../../domain/upload_progress';
 import { dateTime } from '../../util';
+import type { MasterSource } from '../master_reads';
 
 /** The most surveys listed, and how many of the first of them have their photos counted. */
 export const listedSurveys = 2000;
@@ -25,10 +26,7 @@ export const countedSurveys = 300;
  */
 export const cardsPerPage = 8;
 
-export type OutboxStore = Pick<
-  Store,
-  'surveysWithPhotoCounts' | 'schemeLabels' | 'villages' | 'deleteSurvey' | 'meta'
->;
+export type OutboxStore = Pick<Store, 'surveysWithPhotoCounts' | 'deleteSurvey' | 'meta'>;
 
 export interface OutboxData {
   /** Most recently saved first. */
@@ -51,12 +49,15 @@ export const emptyOutbox: OutboxData = {
 };
 
 /** One load of the outbox: the surveys with their photo counts, and the master data by id. */
-export async function loadOutbox(store: Omit<OutboxStore, 'deleteSurvey'>): Promise<OutboxData> {
+export async function loadOutbox(
+  store: Omit<OutboxStore, 'deleteSurvey'>,
+  master: Pick<MasterSource, 'villages' | 'schemeLabels'>,
+): Promise<OutboxData> {
   // Asked for together, so that the database reads the master data while the surveys are read in.
   const [{ surveys, photoCounts }, schemes, villages, unreadableSchemes] = await Promise.all([
     store.surveysWithPhotoCounts({ limit: listedSurveys }, countedSurveys),
-    store.schemeLabels(),
-    store.villages(),
+    master.schemeLabels(),
+    master.villages(),
     store.meta('unreadable_schemes'),
   ]);
   return {

@@ -34,7 +34,7 @@ import './tasks_screen.css';
 
 export interface TasksScreenDeps {
   store: TasksStore;
-  /** The master data lists, read once for Home and Surveys. */
+  /** The master data lists, read once for all the tabs. */
   master: MasterSource;
   sync: TasksSync & SyncSource;
   clock: Pick<Clock, 'now'>;

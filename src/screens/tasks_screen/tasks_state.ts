@@ -37,7 +37,10 @@ export class TasksState extends ScreenState<TasksItems, TasksView> {
   }
 
   protected async read(): Promise<TasksItems> {
-    const { villages, schemes, assignments } = await this.deps.master.lists();
+    const { master } = this.deps;
+    const villages = await master.villages();
+    const schemes = await master.schemeLabels();
+    const assignments = await master.assignments();
     const surveys = await this.deps.store.surveys({ limit: tasksSurveyLimit });
     return {
       villages,

@@ -48,9 +48,12 @@ describe('the wiring', () => {
     for (const tab of [screens.shell.home, screens.shell.tasks]) {
       expect([tab.store, tab.sync]).toEqual([store, sync]);
     }
-    // Home and Surveys share one read of the master lists.
-    expect(screens.shell.home.master).toBeInstanceOf(MasterReads);
-    expect(screens.shell.tasks.master).toBe(screens.shell.home.master);
+    // The tabs share one read of each master list.
+    const { master } = screens.shell.home;
+    expect(master).toBeInstanceOf(MasterReads);
+    for (const tab of [screens.shell.tasks, screens.shell.outbox, screens.shell.profile]) {
+      expect(tab.master).toBe(master);
+    }
     expect(screens.shell.home.timers).toBe(p.timers);
     expect(screens.map.store).toBe(store);
     expect(screens.shell.gps).toBe(gps);
