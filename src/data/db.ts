@@ -14,7 +14,7 @@ import {
 } from './models';
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
 import { isJsonObject, type JsonObject } from './json_object';
-import { readMeta, writeMeta, type MetaKey, type MetaValue } from './meta';
+import { readMeta, writeMeta, type MetaKey, type MetaValue, type MetaValues } from './meta';
 import { migrate } from './schema';
 import type { Clock } from '../platform/clock';
 import { pathNames, type AppStorage } from '../platform/storage';
@@ -160,6 +160,15 @@ export class Store {
   async setMeta<K extends MetaKey>(key: K, value: MetaValue<K>): Promise<void> {
     const { sql, params } = writeMeta(key, value);
     await this.run(sql, params);
+  }
+
+  /**
+   * Sets several meta values in one transaction: all of them or, on a failure, none. Each write of
+   * the store costs milliseconds however small it is, so values stored together go together.
+   */
+  async setMetas(values: MetaValues): Promise<void> {
+    const keys = (Object.keys(values) as MetaKey[]).filter((k) => values[k] !== undefined);
+    await this.db().transaction(keys.map((k) => writeMeta(k, values[k] as MetaValue<typeof k>)));
   }
 
   settings(): Promise<JsonObject> {

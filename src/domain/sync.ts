@@ -232,12 +232,13 @@ export class Sync {
       this.online.value = true;
       const end = this.now();
       this.lastSync.value = end;
-      await this.write(gen, () => this.store.setMeta('last_sync', end));
-      const offset = this.api.clockOffsetS;
-      if (offset !== undefined && offset !== null && offset !== this.storedOffset) {
-        await this.write(gen, () => this.store.setMeta('clock_offset_s', offset));
-        if (gen === this.generation) this.storedOffset = offset;
-      }
+      // The clock offset goes with the time of the sync, in the same write, when it changed.
+      const heard = this.api.clockOffsetS;
+      const offset = heard !== undefined && heard !== this.storedOffset ? heard : null;
+      await this.write(gen, () =>
+        this.store.setMetas({ last_sync: end, clock_offset_s: offset ?? undefined }),
+      );
+      if (offset !== null && gen === this.generation) this.storedOffset = offset;
       result = 'ok';
       this.lastFailure.value = null;
     } catch (e) {

@@ -96,6 +96,27 @@ describe('meta values', () => {
     await expect(store.settings()).rejects.toThrow('not a JSON object');
   });
 
+  it('sets several values in one transaction, a null one removed and an absent one untouched', async () => {
+    await store.setMetas({ lang: 'mr', device_id: 'phone-1' });
+    const calls: string[] = [];
+    const { execute, transaction } = driver;
+    driver.execute = (...args) => (calls.push('execute'), execute.apply(driver, args));
+    driver.transaction = (...args) => (calls.push('transaction'), transaction.apply(driver, args));
+    const user = new AppUser({ id: 3, name: 'Asha', username: 'asha' });
+    await store.setMetas({ user, lang: 'en', device_id: null, token: undefined });
+    expect(calls).toEqual(['transaction']);
+    expect([await store.user(), await store.meta('lang'), await store.meta('device_id')]).toEqual([
+      user,
+      'en',
+      null,
+    ]);
+    // A value that cannot be written fails the whole write: nothing of it is stored.
+    driver.transaction = () => Promise.reject(new Error('disk I/O error'));
+    await expect(store.setMetas({ lang: 'mr', device_id: 'phone-2' })).rejects.toThrow('disk I/O');
+    driver.transaction = transaction;
+    expect([await store.meta('lang'), await store.meta('device_id')]).toEqual(['en', null]);
+  });
+
   it('binds values, so quotes in them are plain text', async () => {
     await store.setMeta('lang', "x'); DROP TABLE meta; --");
     expect(await store.meta('lang')).toBe("x'); DROP TABLE meta; --");

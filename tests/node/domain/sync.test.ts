@@ -1036,11 +1036,11 @@ describe('the clock offset', () => {
 
   it('is written only when it changed since it was read or written, and again after a stop', async () => {
     const written: (number | null)[] = [];
-    const setMeta = store.setMeta.bind(store);
-    store.setMeta = ((key, value) => {
-      if (key === 'clock_offset_s') written.push(value as number | null);
-      return setMeta(key, value);
-    }) as Store['setMeta'];
+    const setMetas = store.setMetas.bind(store);
+    store.setMetas = (values) => {
+      if (values.clock_offset_s !== undefined) written.push(values.clock_offset_s);
+      return setMetas(values);
+    };
     const client = Object.assign(countingApi(), { clockOffsetS: 30 as number | null });
     await store.setMeta('clock_offset_s', 30);
     written.length = 0;
