@@ -122,7 +122,7 @@ export async function storeLoadBench(runs = 7): Promise<StoreLoadFigures> {
     requests = 0;
     Object.assign(db, counting);
     const t0 = performance.now();
-    const { surveys } = await loadOutbox(store);
+    const { surveys } = await loadOutbox(store, store);
     storeTimes.push(performance.now() - t0);
     Object.assign(db, { execute, batch });
 

@@ -1,9 +1,9 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import { preloadable } from '../nav/preloadable';
 import type { RouteTable } from '../nav/routes';
 import { LoginScreen } from '../screens/login_screen/login_screen';
 import { cssColor, violet } from '../theme/tokens';
 import { Spinner } from '../widgets/common';
-import { preloadable } from './preloadable';
 import type { App } from './wiring';
 
 // Loaded when first opened, with their styles, so that the sign-in screen's first load stays small.
@@ -26,8 +26,15 @@ const MapScreen = lazy(() =>
   import('../screens/map_screen/map_screen').then((m) => ({ default: m.MapScreen })),
 );
 
-// The shell too: the start preloads it for a signed-in officer, during the splash.
-const shell = preloadable(() => import('../screens/shell/shell').then((m) => m.Shell));
+// The shell too, with its tabs: the start preloads it once the store is open, so that the shell
+// after the splash or the sign-in draws its tabs at once. A tab whose code fails to load here is
+// loaded again when drawn.
+const shell = preloadable(() =>
+  import('../screens/shell/shell').then(async (m) => {
+    await m.preloadTabs().catch(() => undefined);
+    return m.Shell;
+  }),
+);
 export const preloadShell = shell.preload;
 
 /** What shows while a screen's code loads: its background and a progress circle. */

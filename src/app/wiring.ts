@@ -40,6 +40,7 @@ import { WebUploadTransfer } from '../platform/web_upload_transfer';
 import type { CameraScreenDeps } from '../screens/camera_screen/camera_screen';
 import type { LoginScreenDeps } from '../screens/login_screen/login_screen';
 import type { MapScreenDeps } from '../screens/map_screen/map_screen';
+import { MasterReads } from '../screens/master_reads';
 import type { ShellScreenDeps } from '../screens/shell/shell';
 import type { SplashScreenDeps } from '../screens/splash_screen/splash_screen';
 import type { SurveyFormScreenDeps } from '../screens/survey_form_screen/survey_form_screen';
@@ -196,6 +197,9 @@ export function wireApp(platform: Platform = webPlatform()): App {
     serverUrl: defaultServerUrl,
   });
 
+  // The tabs reload together on every move of the revision: one read of each list for all of them.
+  const masterReads = new MasterReads(store, sync.revision);
+
   const updates = new UpdateOffer({
     cache: platform.offlineCache,
     syncing: sync.syncing,
@@ -241,10 +245,10 @@ export function wireApp(platform: Platform = webPlatform()): App {
         lifecycle: platform.lifecycle,
         timers,
         exit: () => platform.backButton.exit(),
-        home: { store, sync, timers, clock },
-        tasks: { store, sync, clock },
-        outbox: { store, sync },
-        profile: { api, store, sync, sealer, session },
+        home: { store, master: masterReads, sync, timers, clock },
+        tasks: { store, master: masterReads, sync, clock },
+        outbox: { store, master: masterReads, sync },
+        profile: { api, store, master: masterReads, sync, sealer, session },
         updates,
       },
       camera: {

@@ -8,12 +8,13 @@ import {
   Survey,
   Village,
   type SubmissionStatus,
+  type SchemeLabel,
   type UnreadableScheme,
   type SurveyState,
 } from './models';
 import type { DbRow, DbValue, SqlDriver, SqlResult, SqlStatement } from './driver/types';
 import { isJsonObject, type JsonObject } from './json_object';
-import { readMeta, writeMeta, type MetaKey, type MetaValue } from './meta';
+import { readMeta, writeMeta, type MetaKey, type MetaValue, type MetaValues } from './meta';
 import { migrate } from './schema';
 import type { Clock } from '../platform/clock';
 import { pathNames, type AppStorage } from '../platform/storage';
@@ -161,6 +162,15 @@ export class Store {
     await this.run(sql, params);
   }
 
+  /**
+   * Sets several meta values in one transaction: all of them or, on a failure, none. Each write of
+   * the store costs milliseconds however small it is, so values stored together go together.
+   */
+  async setMetas(values: MetaValues): Promise<void> {
+    const keys = (Object.keys(values) as MetaKey[]).filter((k) => values[k] !== undefined);
+    await this.db().transaction(keys.map((k) => writeMeta(k, values[k] as MetaValue<typeof k>)));
+  }
+
   settings(): Promise<JsonObject> {
     return this.meta('settings');
   }
@@ -204,6 +214,23 @@ export class Store {
     return (await this.rows('SELECT json FROM schemes')).map((r) =>
       Scheme.fromJson(JSON.parse(String(r.json))),
     );
+  }
+
+  /**
+   * The schemes' names and colours, by id, for the views that show no more of a scheme. A large
+   * district's questions are most of its master data: SQLite leaves them out before the schemes
+   * cross to the page, as one JSON text.
+   */
+  async schemeLabels(): Promise<SchemeLabel[]> {
+    const [row] = await this.rows(
+      "SELECT json_group_array(json_remove(json, '$.fields') ORDER BY id) AS list FROM schemes",
+    );
+    const list: unknown = JSON.parse(String(row?.list ?? '[]'));
+    if (!Array.isArray(list)) throw new Error('The stored schemes did not read back as a list');
+    return list.map((value) => {
+      const { id, name, nameMr, color } = Scheme.fromJson(value);
+      return { id, name, nameMr, color };
+    });
   }
 
   async scheme(id: number): Promise<Scheme | null> {

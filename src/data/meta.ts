@@ -148,6 +148,9 @@ export function readMeta<K extends MetaKey>(key: K, text: string | null): MetaVa
 }
 
 /** The statement that stores a key's value: its text, or no row. */
+/** Some of the meta values, by key. */
+export type MetaValues = { [K in MetaKey]?: MetaValue<K> };
+
 export function writeMeta<K extends MetaKey>(key: K, value: MetaValue<K>): SqlStatement {
   const text = (metaSchema[key] as MetaField<MetaValue<K>>).write(value);
   return text === null

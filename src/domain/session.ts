@@ -101,9 +101,8 @@ export class Session {
       }
 
       api.token = token;
-      await this.deps.tokens.save(token);
-      await store.setMeta('user', user);
-      await store.setMeta('lang', Lang.code.value);
+      // The token, the officer and the language in one write of the store, not three.
+      await this.deps.tokens.save(token, { user, lang: Lang.code.value });
       sync.loginNeeded.value = false;
       await sync.start();
       const run = sync.run(true);

@@ -86,6 +86,11 @@ export class Sync {
    * store or to the values shown, so a wipe after `stop` stays a wipe.
    */
   private generation = 0;
+  /**
+   * The clock offset as stored, once known (from `start` or a pass's write): a pass writes it only
+   * when it changed, since each write of the store costs milliseconds of its end.
+   */
+  private storedOffset: number | null | undefined = undefined;
   /** The store writes of passes in progress, which `stop` waits for. */
   private readonly writes = new Set<Promise<unknown>>();
 
@@ -120,6 +125,7 @@ export class Sync {
     const last = await this.store.meta('last_sync');
     const offset = await this.store.meta('clock_offset_s');
     if (gen !== this.generation) return;
+    this.storedOffset = offset;
     this.lastSync.value = last;
     // Until a reply tells the server's time again, uploads send the offset of the last sync.
     if (this.api.clockOffsetS === null && offset !== null) this.api.clockOffsetS = offset;
@@ -153,6 +159,7 @@ export class Sync {
     this._started = false;
     this.generation++;
     this._again = false;
+    this.storedOffset = undefined;
     this.syncing.value = false;
     this.uploads.end();
     await Promise.allSettled([...this.writes]);
@@ -225,11 +232,13 @@ export class Sync {
       this.online.value = true;
       const end = this.now();
       this.lastSync.value = end;
-      await this.write(gen, () => this.store.setMeta('last_sync', end));
-      const offset = this.api.clockOffsetS;
-      if (offset !== undefined && offset !== null) {
-        await this.write(gen, () => this.store.setMeta('clock_offset_s', offset));
-      }
+      // The clock offset goes with the time of the sync, in the same write, when it changed.
+      const heard = this.api.clockOffsetS;
+      const offset = heard !== undefined && heard !== this.storedOffset ? heard : null;
+      await this.write(gen, () =>
+        this.store.setMetas({ last_sync: end, clock_offset_s: offset ?? undefined }),
+      );
+      if (offset !== null && gen === this.generation) this.storedOffset = offset;
       result = 'ok';
       this.lastFailure.value = null;
     } catch (e) {

@@ -2,6 +2,7 @@
 // with a fake sync engine and host.
 import type { SurveyInit } from '../../src/data/models';
 import type { TasksItems } from '../../src/screens/tasks_screen/tasks_logic';
+import { MasterReads } from '../../src/screens/master_reads';
 import { TasksState } from '../../src/screens/tasks_screen/tasks_state';
 import { FakeHost, FakeSync, until, village, type OverviewStore } from './overview_store';
 
@@ -32,6 +33,10 @@ export class TasksScreen {
   state(): TasksState {
     this.sync = new FakeSync();
     this.host = new FakeHost();
-    return new TasksState({ store: this.env.store, sync: this.sync }, this.host);
+    const { store } = this.env;
+    return new TasksState(
+      { store, master: new MasterReads(store, this.sync.revision), sync: this.sync },
+      this.host,
+    );
   }
 }

@@ -5,7 +5,13 @@ export { Choice } from './choice';
 export { RecordReadError } from './fields';
 export { PhotoItem, maxPhotos, type PhotoItemInit } from './photo_item';
 export { Receipt, receiptTextVersion } from './receipt';
-export { Scheme, UnreadableScheme, defaultSchemeColor, type SchemeInit } from './scheme';
+export {
+  Scheme,
+  UnreadableScheme,
+  defaultSchemeColor,
+  type SchemeInit,
+  type SchemeLabel,
+} from './scheme';
 export { SchemeField, type SchemeFieldInit } from './scheme_field';
 export { SubmissionStatus, type ServerValue } from './submission_status';
 export { LocatedSurvey, Survey, type Answers, type SurveyInit } from './survey';

@@ -26,6 +26,9 @@ function firstOfEachId(fields: readonly SchemeField[]): SchemeField[] {
   return fields.filter((f) => !seen.has(f.id) && seen.add(f.id));
 }
 
+/** What a view that names a scheme shows of it. */
+export type SchemeLabel = Pick<Scheme, 'id' | 'name' | 'nameMr' | 'color'>;
+
 /** A survey form for one kind of structure. */
 export class Scheme {
   id: number;

@@ -3,7 +3,7 @@
 import type {
   AppUser,
   Assignment,
-  Scheme,
+  SchemeLabel,
   Survey,
   UnreadableScheme,
   Village,
@@ -36,7 +36,7 @@ export interface HomeItems {
   officer: AppUser | null;
   villages: readonly Village[];
   villagesById: ReadonlyMap<number, Village>;
-  schemesById: ReadonlyMap<number, Scheme>;
+  schemesById: ReadonlyMap<number, SchemeLabel>;
   surveys: readonly Survey[];
   /**
    * Surveys the server holds by the assignments' count, plus the new ones on their way to it (a
@@ -61,7 +61,7 @@ export interface HomeItems {
 export interface HomeSource {
   officer: AppUser | null;
   villages: readonly Village[];
-  schemes: readonly Scheme[];
+  schemes: readonly SchemeLabel[];
   assignments: readonly Assignment[];
   /** Most recently updated first. */
   surveys: readonly Survey[];

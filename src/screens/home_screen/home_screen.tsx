@@ -59,11 +59,14 @@ import {
   statTiles,
   villagesLine,
 } from './home_logic';
+import type { MasterSource } from '../master_reads';
 import { HomeState, type HomeStore, type HomeSync } from './home_state';
 import './home_screen.css';
 
 export interface HomeScreenDeps {
   store: HomeStore;
+  /** The master data lists, read once for all the tabs. */
+  master: MasterSource;
   sync: HomeSync & SyncSource & Pick<Sync, 'lastSync'>;
   /** Keeps the ages on screen ("5 min ago") current. */
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;

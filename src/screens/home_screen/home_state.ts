@@ -4,6 +4,7 @@
 import type { Store } from '../../data/db';
 import type { Sync } from '../../domain/sync';
 import { Observable } from '../../observable/observable';
+import type { MasterSource } from '../master_reads';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
   emptyHomeItems,
@@ -13,10 +14,7 @@ import {
   type HomeItems,
 } from './home_logic';
 
-export type HomeStore = Pick<
-  Store,
-  'user' | 'villages' | 'schemes' | 'assignments' | 'surveys' | 'meta'
->;
+export type HomeStore = Pick<Store, 'user' | 'surveys' | 'meta'>;
 export type HomeSync = Pick<Sync, 'run' | 'revision'>;
 
 /** What the Home state needs of its view. */
@@ -30,7 +28,7 @@ export class HomeState extends ScreenState<HomeItems, HomeView> {
   readonly items = new Observable<HomeItems>(emptyHomeItems);
 
   constructor(
-    private readonly deps: { store: HomeStore; sync: HomeSync },
+    private readonly deps: { store: HomeStore; master: MasterSource; sync: HomeSync },
     view: HomeView,
   ) {
     super(view, deps.sync.revision);
@@ -39,9 +37,10 @@ export class HomeState extends ScreenState<HomeItems, HomeView> {
   protected async read(): Promise<HomeItems> {
     const { store } = this.deps;
     const officer = await store.user();
-    const villages = await store.villages();
-    const schemes = await store.schemes();
-    const assignments = await store.assignments();
+    const { master } = this.deps;
+    const villages = await master.villages();
+    const schemes = await master.schemeLabels();
+    const assignments = await master.assignments();
     const surveys = await store.surveys({ limit: homeSurveyLimit });
     const unreadableSchemes = await store.meta('unreadable_schemes');
     return homeItems({ officer, villages, schemes, assignments, surveys, unreadableSchemes });

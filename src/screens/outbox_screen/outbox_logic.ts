@@ -1,7 +1,7 @@
 // The outbox as plain values: what it loads, the two segments with their counts, the waiting count
 // and each survey's card. The view draws them.
 import type { Store } from '../../data/db';
-import type { Scheme, Survey, UnreadableScheme, Village } from '../../data/models';
+import type { SchemeLabel, Survey, UnreadableScheme, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import {
@@ -14,6 +14,7 @@ import {
 import { surveyTarget, type SurveyTarget } from '../../domain/survey_target';
 import type { SurveyUpload } from '../../domain/upload_progress';
 import { dateTime } from '../../util';
+import type { MasterSource } from '../master_reads';
 
 /** The most surveys listed, and how many of the first of them have their photos counted. */
 export const listedSurveys = 2000;
@@ -25,15 +26,13 @@ export const countedSurveys = 300;
  */
 export const cardsPerPage = 8;
 
-export type OutboxStore = Pick<
-  Store,
-  'surveysWithPhotoCounts' | 'schemes' | 'villages' | 'deleteSurvey' | 'meta'
->;
+export type OutboxStore = Pick<Store, 'surveysWithPhotoCounts' | 'deleteSurvey' | 'meta'>;
 
 export interface OutboxData {
   /** Most recently saved first. */
   surveys: Survey[];
-  schemes: Map<number, Scheme>;
+  /** The names and colours of the schemes: the cards show no more of them. */
+  schemes: Map<number, SchemeLabel>;
   villages: Map<number, Village>;
   /** Photos per survey uid, for the first surveys of the list only. */
   photoCounts: Map<string, number>;
@@ -50,12 +49,15 @@ export const emptyOutbox: OutboxData = {
 };
 
 /** One load of the outbox: the surveys with their photo counts, and the master data by id. */
-export async function loadOutbox(store: Omit<OutboxStore, 'deleteSurvey'>): Promise<OutboxData> {
+export async function loadOutbox(
+  store: Omit<OutboxStore, 'deleteSurvey'>,
+  master: Pick<MasterSource, 'villages' | 'schemeLabels'>,
+): Promise<OutboxData> {
   // Asked for together, so that the database reads the master data while the surveys are read in.
   const [{ surveys, photoCounts }, schemes, villages, unreadableSchemes] = await Promise.all([
     store.surveysWithPhotoCounts({ limit: listedSurveys }, countedSurveys),
-    store.schemes(),
-    store.villages(),
+    master.schemeLabels(),
+    master.villages(),
     store.meta('unreadable_schemes'),
   ]);
   return {

@@ -8,6 +8,7 @@ import { Observable } from '../../observable/observable';
 import { failureText } from '../../domain/failures';
 import type { SurveyTarget } from '../../domain/survey_target';
 import { unreadableSchemesText } from '../../domain/unreadable_schemes';
+import type { MasterSource } from '../master_reads';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
   cardsPerPage,
@@ -30,6 +31,8 @@ export type OutboxSync = Pick<
 
 export interface OutboxDeps {
   store: OutboxStore;
+  /** The master data lists, read once for all the tabs. */
+  master: Pick<MasterSource, 'villages' | 'schemeLabels'>;
   sync: OutboxSync;
 }
 
@@ -78,7 +81,7 @@ export class OutboxState extends ScreenState<OutboxData, OutboxView> {
 
   /** Everything again; a failed read keeps the lists. */
   protected read(): Promise<OutboxData> {
-    return loadOutbox(this.deps.store);
+    return loadOutbox(this.deps.store, this.deps.master);
   }
 
   protected show(data: OutboxData): void {

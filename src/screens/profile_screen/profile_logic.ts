@@ -47,7 +47,7 @@ export function accuracyText(settings: JsonObject): string {
 export interface ProfileData {
   user: AppUser | null;
   /** In the store's order. */
-  villages: Village[];
+  villages: readonly Village[];
   settings: JsonObject;
   photoBytes: number;
 }

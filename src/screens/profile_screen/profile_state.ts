@@ -10,6 +10,7 @@ import { Observable } from '../../observable/observable';
 import type { Api } from '../../services/api';
 import { accountWording, failureText } from '../../domain/failures';
 import type { DeviceKeyInfo, PhotoSealer } from '../../services/seal';
+import type { MasterSource } from '../master_reads';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
   deviceKeyRows,
@@ -22,7 +23,9 @@ import {
 } from './profile_logic';
 
 export interface ProfileDeps {
-  store: Pick<Store, 'user' | 'villages' | 'settings' | 'photoBytes' | 'setMeta'>;
+  store: Pick<Store, 'user' | 'settings' | 'photoBytes' | 'setMeta'>;
+  /** The master data lists, read once for all the tabs. */
+  master: Pick<MasterSource, 'villages'>;
   api: Pick<Api, 'updateProfile' | 'changePassword'>;
   sync: Pick<Sync, 'revision' | 'run' | 'refreshCounts'>;
   sealer?: Pick<PhotoSealer, 'info'>;
@@ -75,7 +78,7 @@ export class ProfileState extends ScreenState<ProfileRead, ProfileView> {
     const { store } = this.deps;
     const data: ProfileData = {
       user: await store.user(),
-      villages: await store.villages(),
+      villages: await this.deps.master.villages(),
       settings: await store.settings(),
       photoBytes: await store.photoBytes(),
     };

@@ -1,16 +1,8 @@
 import { ClipboardList, CloudUpload, House, LogOut, User, type LucideIcon } from 'lucide-react';
-import {
-  createContext,
-  lazy,
-  memo,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-} from 'react';
+import { createContext, memo, Suspense, useCallback, useContext, useEffect, useMemo } from 'react';
 import { Lang, tr } from '../../i18n';
 import { useNavigator, useScreen } from '../../nav/navigator_view';
+import { preloadable } from '../../nav/preloadable';
 import { useObservable } from '../../observable/use_observable';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
@@ -41,19 +33,27 @@ export interface ShellScreenDeps {
 
 const tabIcons: LucideIcon[] = [House, ClipboardList, CloudUpload, User];
 
-// Loaded with the tab, so that the sign-in screen's first load stays small.
-const HomeScreen = lazy(() =>
-  import('../home_screen/home_screen').then((m) => ({ default: m.HomeScreen })),
+// Loaded with the shell rather than the sign-in screen, so that its first load stays small. A tab
+// loaded ahead draws at once; one drawn before its code is there shows no sooner than 300 ms later.
+const homeTab = preloadable(() => import('../home_screen/home_screen').then((m) => m.HomeScreen));
+const tasksTab = preloadable(() =>
+  import('../tasks_screen/tasks_screen').then((m) => m.TasksScreen),
 );
-const TasksScreen = lazy(() =>
-  import('../tasks_screen/tasks_screen').then((m) => ({ default: m.TasksScreen })),
+const outboxTab = preloadable(() =>
+  import('../outbox_screen/outbox_screen').then((m) => m.OutboxScreen),
 );
-const OutboxScreen = lazy(() =>
-  import('../outbox_screen/outbox_screen').then((m) => ({ default: m.OutboxScreen })),
+const profileTab = preloadable(() =>
+  import('../profile_screen/profile_screen').then((m) => m.ProfileScreen),
 );
-const ProfileScreen = lazy(() =>
-  import('../profile_screen/profile_screen').then((m) => ({ default: m.ProfileScreen })),
-);
+const HomeScreen = homeTab.View;
+const TasksScreen = tasksTab.View;
+const OutboxScreen = outboxTab.View;
+const ProfileScreen = profileTab.View;
+
+/** Loads the four tabs' code ahead of the shell's first draw. */
+export async function preloadTabs(): Promise<void> {
+  await Promise.all([homeTab, tasksTab, outboxTab, profileTab].map((tab) => tab.preload()));
+}
 
 const ShellContext = createContext<ShellState | null>(null);
 

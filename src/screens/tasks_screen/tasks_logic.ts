@@ -1,7 +1,7 @@
 // The Surveys tab's items as plain values: the villages with their counts, drafts, office notes
 // and latest surveys, the village filter, and where "New survey" and "Add survey" start. The view
 // draws them.
-import type { Assignment, Scheme, Survey, Village } from '../../data/models';
+import type { Assignment, SchemeLabel, Survey, Village } from '../../data/models';
 import { parseTimeText } from '../../data/time_text';
 import { nm, tr } from '../../i18n';
 import {
@@ -23,7 +23,7 @@ export interface TasksItems {
   /** By name. */
   villages: readonly Village[];
   villagesById: ReadonlyMap<number, Village>;
-  schemesById: ReadonlyMap<number, Scheme>;
+  schemesById: ReadonlyMap<number, SchemeLabel>;
   /** In store order: by due date, those without one last. */
   assignments: readonly Assignment[];
   /** Most recently updated first. */

@@ -28,11 +28,14 @@ import {
   type TasksItems,
   type VillageCard,
 } from './tasks_logic';
+import type { MasterSource } from '../master_reads';
 import { TasksState, type TasksStore, type TasksSync } from './tasks_state';
 import './tasks_screen.css';
 
 export interface TasksScreenDeps {
   store: TasksStore;
+  /** The master data lists, read once for all the tabs. */
+  master: MasterSource;
   sync: TasksSync & SyncSource;
   clock: Pick<Clock, 'now'>;
 }

@@ -4,6 +4,7 @@
 import type { Store } from '../../data/db';
 import type { Sync } from '../../domain/sync';
 import { Observable } from '../../observable/observable';
+import type { MasterSource } from '../master_reads';
 import { ScreenState, type ScreenView } from '../screen_state';
 import {
   emptyTasksItems,
@@ -13,7 +14,7 @@ import {
   type TasksItems,
 } from './tasks_logic';
 
-export type TasksStore = Pick<Store, 'villages' | 'schemes' | 'assignments' | 'surveys'>;
+export type TasksStore = Pick<Store, 'surveys'>;
 export type TasksSync = Pick<Sync, 'run' | 'revision'>;
 
 /** What the Surveys state needs of its view. */
@@ -29,18 +30,18 @@ export class TasksState extends ScreenState<TasksItems, TasksView> {
   readonly selected = new Observable<number | null>(null);
 
   constructor(
-    private readonly deps: { store: TasksStore; sync: TasksSync },
+    private readonly deps: { store: TasksStore; master: MasterSource; sync: TasksSync },
     view: TasksView,
   ) {
     super(view, deps.sync.revision);
   }
 
   protected async read(): Promise<TasksItems> {
-    const { store } = this.deps;
-    const villages = await store.villages();
-    const schemes = await store.schemes();
-    const assignments = await store.assignments();
-    const surveys = await store.surveys({ limit: tasksSurveyLimit });
+    const { master } = this.deps;
+    const villages = await master.villages();
+    const schemes = await master.schemeLabels();
+    const assignments = await master.assignments();
+    const surveys = await this.deps.store.surveys({ limit: tasksSurveyLimit });
     return {
       villages,
       villagesById: new Map(villages.map((v) => [v.id, v])),

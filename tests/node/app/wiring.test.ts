@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { wireApp } from '../../../src/app/wiring';
 import { Survey } from '../../../src/data/models';
 import { localTimeText } from '../../../src/data/time_text';
+import { MasterReads } from '../../../src/screens/master_reads';
 import { defaultServerUrl } from '../../../src/services/api';
 import { fakePlatform } from '../../fakes/platform';
 
@@ -46,6 +47,12 @@ describe('the wiring', () => {
     ]);
     for (const tab of [screens.shell.home, screens.shell.tasks]) {
       expect([tab.store, tab.sync]).toEqual([store, sync]);
+    }
+    // The tabs share one read of each master list.
+    const { master } = screens.shell.home;
+    expect(master).toBeInstanceOf(MasterReads);
+    for (const tab of [screens.shell.tasks, screens.shell.outbox, screens.shell.profile]) {
+      expect(tab.master).toBe(master);
     }
     expect(screens.shell.home.timers).toBe(p.timers);
     expect(screens.map.store).toBe(store);

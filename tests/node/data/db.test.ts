@@ -6,6 +6,7 @@ import {
   AppUser,
   Assignment,
   PhotoItem,
+  defaultSchemeColor,
   RecordReadError,
   SubmissionStatus,
   Survey,
@@ -95,6 +96,27 @@ describe('meta values', () => {
     await expect(store.settings()).rejects.toThrow('not a JSON object');
   });
 
+  it('sets several values in one transaction, a null one removed and an absent one untouched', async () => {
+    await store.setMetas({ lang: 'mr', device_id: 'phone-1' });
+    const calls: string[] = [];
+    const { execute, transaction } = driver;
+    driver.execute = (...args) => (calls.push('execute'), execute.apply(driver, args));
+    driver.transaction = (...args) => (calls.push('transaction'), transaction.apply(driver, args));
+    const user = new AppUser({ id: 3, name: 'Asha', username: 'asha' });
+    await store.setMetas({ user, lang: 'en', device_id: null, token: undefined });
+    expect(calls).toEqual(['transaction']);
+    expect([await store.user(), await store.meta('lang'), await store.meta('device_id')]).toEqual([
+      user,
+      'en',
+      null,
+    ]);
+    // A value that cannot be written fails the whole write: nothing of it is stored.
+    driver.transaction = () => Promise.reject(new Error('disk I/O error'));
+    await expect(store.setMetas({ lang: 'mr', device_id: 'phone-2' })).rejects.toThrow('disk I/O');
+    driver.transaction = transaction;
+    expect([await store.meta('lang'), await store.meta('device_id')]).toEqual(['en', null]);
+  });
+
   it('binds values, so quotes in them are plain text', async () => {
     await store.setMeta('lang', "x'); DROP TABLE meta; --");
     expect(await store.meta('lang')).toBe("x'); DROP TABLE meta; --");
@@ -133,6 +155,27 @@ describe('master data', () => {
       '2024-06-01',
       null,
     ]);
+  });
+
+  it("reads the schemes' names and colours without their questions, by id", async () => {
+    const field = { id: 1, label: 'Depth', type: 'number' };
+    await store.replaceMaster(
+      [],
+      [
+        { id: 9, name: 'Well', name_mr: 'विहीर', color: '#123456', fields: [field, field] },
+        { id: 4, name: 'Road' },
+      ],
+      [],
+    );
+    expect(await store.schemeLabels()).toEqual([
+      { id: 4, name: 'Road', nameMr: null, color: defaultSchemeColor },
+      { id: 9, name: 'Well', nameMr: 'विहीर', color: '#123456' },
+    ]);
+    // A stored scheme that no longer reads fails the read by its record's name.
+    await driver.execute(`UPDATE schemes SET json = '{"id": 4}' WHERE id = 4`);
+    await expect(store.schemeLabels()).rejects.toThrow(RecordReadError);
+    await store.replaceMaster([], [], []);
+    expect(await store.schemeLabels()).toEqual([]);
   });
 
   it('reads villages and assignments back whole, and refuses a stored id no number holds', async () => {

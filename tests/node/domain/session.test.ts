@@ -126,6 +126,30 @@ beforeEach(async () => {
 });
 
 describe('sign-in', () => {
+  it('stores the token, the officer and the language in one write, or none of them', async () => {
+    const setMetas = store.setMetas.bind(store);
+    const writes: string[][] = [];
+    store.setMetas = (values) => {
+      writes.push(Object.keys(values).sort());
+      return writes.length === 1 ? Promise.reject(new Error('disk full')) : setMetas(values);
+    };
+    const first = await session().signIn(ui, shinde.username, shinde.password, false);
+    expect(first.kind).toBe('failed');
+    expect([await store.meta('token'), await store.user(), sync.started]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    const second = await session().signIn(ui, shinde.username, shinde.password, false);
+    expect(second).toEqual({ kind: 'signedIn' });
+    expect(writes).toEqual([
+      ['lang', 'token', 'user'],
+      ['lang', 'token', 'user'],
+    ]);
+    expect((await store.user())?.username).toBe(shinde.username);
+    await sync.stop();
+  });
+
   it('signs in on an empty phone, storing the sealed token, the officer and the language', async () => {
     Lang.code.value = 'mr';
     const outcome = await session().signIn(ui, `  ${shinde.username} `, shinde.password, false);

@@ -1033,6 +1033,40 @@ describe('the clock offset', () => {
     expect(restarted.clockOffsetS).toBe(7);
     await third.stop();
   });
+
+  it('is written only when it changed since it was read or written, and again after a stop', async () => {
+    const written: (number | null)[] = [];
+    const setMetas = store.setMetas.bind(store);
+    store.setMetas = (values) => {
+      if (values.clock_offset_s !== undefined) written.push(values.clock_offset_s);
+      return setMetas(values);
+    };
+    const client = Object.assign(countingApi(), { clockOffsetS: 30 as number | null });
+    await store.setMeta('clock_offset_s', 30);
+    written.length = 0;
+    const engine = new Sync({ store, api: client, connectivity: net, clock: timers, timers });
+    await engine.start();
+    await waitFor(async () => !engine.syncing.value);
+    for (const [offset, writes] of [
+      [30, []],
+      [31, [31]],
+      [31, [31]],
+      [null, [31]],
+      [-5, [31, -5]],
+    ] as const) {
+      client.clockOffsetS = offset;
+      expect(await engine.run(true)).toBe('ok');
+      expect(written).toEqual(writes);
+    }
+    expect(await store.meta('clock_offset_s')).toBe(-5);
+
+    // A wipe after a stop takes the stored offset: the next pass writes it again.
+    await engine.stop();
+    await store.wipe();
+    expect(await engine.run(true)).toBe('ok');
+    expect(await store.meta('clock_offset_s')).toBe(-5);
+    expect(written).toEqual([31, -5, -5]);
+  });
 });
 
 describe('upload progress', () => {

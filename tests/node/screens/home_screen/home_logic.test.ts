@@ -12,6 +12,7 @@ import {
   type HomeItems,
 } from '../../../../src/screens/home_screen/home_logic';
 import { HomeState } from '../../../../src/screens/home_screen/home_state';
+import { MasterReads } from '../../../../src/screens/master_reads';
 import { ringPercent } from '../../../../src/widgets/common/looks';
 import {
   FakeHost,
@@ -43,7 +44,10 @@ async function homeOf(...surveys: Partial<SurveyInit>[]): Promise<HomeState> {
   await env.save(...surveys);
   sync = new FakeSync();
   host = new FakeHost();
-  const state = new HomeState({ store: env.store, sync }, host);
+  const state = new HomeState(
+    { store: env.store, master: new MasterReads(env.store, sync.revision), sync },
+    host,
+  );
   state.open();
   await until(() => state.items.value.officer !== null);
   return state;

@@ -4,6 +4,7 @@ import { unreadableSchemesText } from '../../../../src/domain/unreadable_schemes
 import { Lang } from '../../../../src/i18n';
 import type { HomeItems } from '../../../../src/screens/home_screen/home_logic';
 import { HomeState } from '../../../../src/screens/home_screen/home_state';
+import { MasterReads } from '../../../../src/screens/master_reads';
 import {
   FakeHost,
   FakeSync,
@@ -23,7 +24,10 @@ async function homeOf(...surveys: Partial<SurveyInit>[]): Promise<HomeState> {
   await env.save(...surveys);
   sync = new FakeSync();
   host = new FakeHost();
-  const state = new HomeState({ store: env.store, sync }, host);
+  const state = new HomeState(
+    { store: env.store, master: new MasterReads(env.store, sync.revision), sync },
+    host,
+  );
   state.open();
   await until(() => state.items.value.officer !== null);
   return state;
@@ -76,7 +80,10 @@ describe('loading', () => {
     await env.save({ state: 'draft' });
     sync = new FakeSync();
     host = new FakeHost();
-    const state = new HomeState({ store: env.store, sync }, host);
+    const state = new HomeState(
+      { store: env.store, master: new MasterReads(env.store, sync.revision), sync },
+      host,
+    );
     state.open();
     host.isShown = false;
     await settle();

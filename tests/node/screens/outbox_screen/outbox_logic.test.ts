@@ -311,7 +311,7 @@ describe('loading', () => {
     await addPhotoFile(store, oldest.uid, 'P1.jpg');
     await addPhotoFile(store, newest.uid, 'P2.jpg');
     await addPhotoFile(store, newest.uid, 'P3.jpg');
-    const loaded = await loadOutbox(store);
+    const loaded = await loadOutbox(store, store);
     expect(loaded.surveys).toHaveLength(301);
     expect(loaded.photoCounts.size).toBe(300);
     const first = loaded.surveys[0]!;

@@ -93,7 +93,7 @@ describe('the outbox state', () => {
   async function openOutbox(): Promise<OutboxState> {
     screen = new FakeScreen();
     sync = new FakeSync();
-    const state = new OutboxState({ store, sync }, screen);
+    const state = new OutboxState({ store, master: store, sync }, screen);
     state.open();
     await settle();
     return state;

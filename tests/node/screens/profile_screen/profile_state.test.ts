@@ -130,7 +130,7 @@ function session(sealer?: PhotoSealer): Session {
 }
 
 async function openProfile(): Promise<ProfileState> {
-  const state = new ProfileState({ store, api, sync, session: session() }, screen);
+  const state = new ProfileState({ store, master: store, api, sync, session: session() }, screen);
   state.open();
   await settle();
   return state;
@@ -161,7 +161,10 @@ describe('the profile state', () => {
     const key = new MemoryDeviceKey();
     const sealer = new PhotoSealer(key, storage);
     await sealer.ensure();
-    const state = new ProfileState({ store, api, sync, sealer, session: session(sealer) }, screen);
+    const state = new ProfileState(
+      { store, master: store, api, sync, sealer, session: session(sealer) },
+      screen,
+    );
     state.open();
     const info = (await sealer.info())!;
     // The key is read through WebCrypto, which answers from another thread: wait for it.
@@ -178,6 +181,7 @@ describe('the profile state', () => {
     const broken = new ProfileState(
       {
         store,
+        master: store,
         api,
         sync,
         sealer: { info: () => Promise.reject(new Error('closed')) },
