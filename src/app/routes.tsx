@@ -26,16 +26,23 @@ const MapScreen = lazy(() =>
   import('../screens/map_screen/map_screen').then((m) => ({ default: m.MapScreen })),
 );
 
-// The shell too, with its tabs: the start preloads it once the store is open, so that the shell
-// after the splash or the sign-in draws its tabs at once. A tab whose code fails to load here is
-// loaded again when drawn.
-const shell = preloadable(() =>
-  import('../screens/shell/shell').then(async (m) => {
-    await m.preloadTabs().catch(() => undefined);
-    return m.Shell;
-  }),
-);
+// The shell too: the start preloads it once the store is open, so that it draws at once after
+// the splash or the sign-in.
+const shell = preloadable(() => import('../screens/shell/shell').then((m) => m.Shell));
 export const preloadShell = shell.preload;
+
+/**
+ * The shell with its four tabs, loaded ahead where the shell is about to show: behind the splash
+ * of an officer signed in, and from the tap on "Sign in", so that the tabs draw with the shell and
+ * read the store before the first sync's download writes it. A first visit to the sign-in screen
+ * loads none of them. A tab whose code fails to load here is loaded again when drawn.
+ */
+export function preloadShellAndTabs(): void {
+  void preloadShell()
+    .then(() => import('../screens/shell/shell'))
+    .then((m) => m.preloadTabs())
+    .catch(() => undefined);
+}
 
 /** What shows while a screen's code loads: its background and a progress circle. */
 function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
@@ -59,7 +66,9 @@ function Loading({ dark, children }: { dark?: boolean; children: ReactNode }) {
 /** The screens opened by name, each with its dependencies from the wiring. */
 export function routeTable(app: App): RouteTable {
   return {
-    login: ({ relogin }) => <LoginScreen relogin={relogin} deps={app.screens.login} />,
+    login: ({ relogin }) => (
+      <LoginScreen relogin={relogin} deps={app.screens.login} onSigningIn={preloadShellAndTabs} />
+    ),
     shell: ({ initialTab }) => (
       <Loading>
         <shell.View initialTab={initialTab} deps={app.screens.shell} />

@@ -7,7 +7,7 @@ import '../theme';
 // The page's own style: the cover that hides the page until the splash is drawn.
 import '../../index.css';
 import { DovenaApp } from './dovena_app';
-import { preloadShell, routeTable } from './routes';
+import { preloadShell, preloadShellAndTabs, routeTable } from './routes';
 import { wireApp } from './wiring';
 
 /** Starts the app: wires it once, opens the splash, and keeps the app's files for offline starts. */
@@ -33,7 +33,10 @@ export async function start(): Promise<void> {
   void app.store
     .open()
     .then(() => {
-      void preloadShell().catch(() => undefined);
+      void app.store.user().then(
+        (user) => (user !== null ? preloadShellAndTabs() : void preloadShell()),
+        () => undefined,
+      );
       return sweepLeftovers(app.store);
     })
     .catch(() => undefined);

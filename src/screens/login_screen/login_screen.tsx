@@ -15,8 +15,19 @@ export interface LoginScreenDeps {
   store: Pick<Store, 'user'>;
 }
 
-/** The sign-in screen; in its relogin form the username is locked and success returns. */
-export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginScreenDeps }) {
+/**
+ * The sign-in screen; in its relogin form the username is locked and success returns.
+ * `onSigningIn` hears each sign-in as it starts.
+ */
+export function LoginScreen({
+  relogin,
+  deps,
+  onSigningIn,
+}: {
+  relogin: boolean;
+  deps: LoginScreenDeps;
+  onSigningIn?: () => void;
+}) {
   const nav = useNavigator();
   const screen = useScreen();
   useObservable(Lang.code);
@@ -46,6 +57,7 @@ export function LoginScreen({ relogin, deps }: { relogin: boolean; deps: LoginSc
     }
     setBusy(true);
     setError(null);
+    onSigningIn?.();
     const outcome = await deps.session.signIn(
       {
         shown: () => screen.shown,
