@@ -9,6 +9,7 @@ import { parseFault, type Faults } from './faults';
 import { submissionJson } from './api';
 import { judgeSeals } from './seal';
 import type { SealMode } from './upload';
+import { REVIEW_STATUSES } from './console/terms';
 
 export interface AdminContext {
   db: ServerDb;
@@ -27,7 +28,7 @@ function downloadName(p: PartRow): string {
   return safe === '' ? `part-${p.submission_id}-${p.seq}.jpg` : safe.slice(0, 100);
 }
 
-const REVIEW_STATUSES = new Set(['pending', 'approved', 'resubmit', 'rejected']);
+const reviewStatuses = new Set<string>(REVIEW_STATUSES);
 const EDIT_ANSWERS: Record<string, 'approved' | 'rejected'> = {
   allow: 'approved',
   refuse: 'rejected',
@@ -253,8 +254,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: AdminContext): Pr
         const o = body(req);
         const submission = await submissionOf(db, o);
         const status = optionalText(o, 'status') ?? '';
-        if (!REVIEW_STATUSES.has(status)) {
-          throw new HttpError(400, `"status" must be one of ${[...REVIEW_STATUSES].join(', ')}.`);
+        if (!reviewStatuses.has(status)) {
+          throw new HttpError(400, `"status" must be one of ${REVIEW_STATUSES.join(', ')}.`);
         }
         const note = optionalText(o, 'note')?.trim();
         await db.setReview(submission.id, status, note === undefined || note === '' ? null : note);

@@ -1,6 +1,7 @@
 // The map's points as the server sends them, the map's filters in the address, and how each review
 // status is marked: a colour and a sign, so that colour is never the only cue.
 import { tr } from '../../src/i18n';
+import { REVIEW_STATUSES } from '../../server/console/terms';
 import { statusText } from './labels';
 import { int, list, object, ReplyError, text } from './replies';
 
@@ -44,8 +45,6 @@ export function readMapReply(v: unknown): MapReply {
   };
 }
 
-export const MAP_STATUSES = ['pending', 'approved', 'resubmit', 'rejected'] as const;
-
 export interface MapFilters {
   status: string;
   village: string;
@@ -63,7 +62,7 @@ export function mapFiltersOf(query: string): MapFilters {
     return ID.test(v) ? v : '';
   };
   return {
-    status: (MAP_STATUSES as readonly string[]).includes(status) ? status : '',
+    status: (REVIEW_STATUSES as readonly string[]).includes(status) ? status : '',
     village: id('village'),
     scheme: id('scheme'),
   };

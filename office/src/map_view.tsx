@@ -2,8 +2,8 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { nm, tr } from '../../src/i18n';
 import type { ConsoleApi } from './console_api';
 import { statusText } from './labels';
+import { REVIEW_STATUSES } from '../../server/console/terms';
 import {
-  MAP_STATUSES,
   mapFiltersOf,
   mapQueryOf,
   pointLabel,
@@ -91,7 +91,7 @@ export function MapView({ api, query, failed, navigate }: Props) {
         <Select
           label={tr('Review status')}
           value={filters.status}
-          items={MAP_STATUSES.map((s) => ({ value: s, text: statusText(s) }))}
+          items={REVIEW_STATUSES.map((s) => ({ value: s, text: statusText(s) }))}
           onChange={(status) => change({ status })}
         />
         <Select
@@ -146,7 +146,7 @@ export function MapView({ api, query, failed, navigate }: Props) {
       />
 
       <ul className="office-legend" aria-label={tr('Legend')}>
-        {MAP_STATUSES.map((s) => (
+        {REVIEW_STATUSES.map((s) => (
           <li key={s}>
             <span className={`office-legend-mark status-${s}`} aria-hidden="true">
               {statusSign(s)}

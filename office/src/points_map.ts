@@ -4,7 +4,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { GROUP_CELL_PX, groupPoints, inOneCell, statusCounts } from './map_groups';
-import { groupLabel, MAP_STATUSES, statusSign, type MapPoint } from './map_points';
+import { REVIEW_STATUSES } from '../../server/console/terms';
+import { groupLabel, statusSign, type MapPoint } from './map_points';
 import { districtView, TileHealth, type TileSpec } from './map_tiles';
 
 export interface PointsMapHandlers {
@@ -125,7 +126,7 @@ export class PointsMap {
     const first = items[0];
     if (first === undefined) return null;
     const alone = items.length === 1;
-    const counts = statusCounts(items, MAP_STATUSES);
+    const counts = statusCounts(items, REVIEW_STATUSES);
     const label = alone ? this.label(first) : groupLabel(counts);
     const status = alone ? first.status : (counts[0]?.status ?? 'pending');
     const icon = L.divIcon({

@@ -1,3 +1,10 @@
+import {
+  EVIDENCE_FLAGS,
+  EVIDENCE_VERDICTS,
+  PAGE_SIZES,
+  QUEUE_SORTS,
+  REVIEW_STATUSES,
+} from '../../server/console/terms';
 /** The queue as the reviewer set it up: what the address keeps and the filter form shows. */
 export interface QueueFilters {
   /** A review status, or '' for all. */
@@ -19,21 +26,8 @@ export interface QueueFilters {
   size: number;
 }
 
-export const STATUSES = ['pending', 'approved', 'resubmit', 'rejected'] as const;
-export const SORTS = ['received', 'updated', 'village', 'scheme', 'officer', 'status'] as const;
-export const SIZES = [25, 50, 100] as const;
-export const EVIDENCE_VERDICTS = ['intact', 'doubtful', 'failed', 'none'] as const;
-export const EVIDENCE_FLAGS = [
-  'impossible_speed',
-  'replayed_position',
-  'flags_not_as_sent',
-  'late_shutter',
-  'far_from_village',
-  'same_photo_elsewhere',
-] as const;
-
 /** The sort choices' fixed English texts, shown through `tr`. */
-export const sortLabels: Record<(typeof SORTS)[number], string> = {
+export const sortLabels: Record<(typeof QUEUE_SORTS)[number], string> = {
   received: 'Received',
   updated: 'Last change',
   village: 'Village',
@@ -77,7 +71,7 @@ export function filtersFromQuery(query: string): QueueFilters {
   const page = Number(get('page'));
   const size = Number(get('size'));
   return {
-    status: (STATUSES as readonly string[]).includes(get('status')) ? get('status') : '',
+    status: (REVIEW_STATUSES as readonly string[]).includes(get('status')) ? get('status') : '',
     editRequested: get('edit') === 'requested',
     village: ID.test(get('village')) ? get('village') : '',
     scheme: ID.test(get('scheme')) ? get('scheme') : '',
@@ -86,10 +80,10 @@ export function filtersFromQuery(query: string): QueueFilters {
     flag: pick(get('flag'), ['any', ...EVIDENCE_FLAGS, ''], ''),
     fromDate: isDate(get('from')) ? get('from') : '',
     toDate: isDate(get('to')) ? get('to') : '',
-    sort: pick(get('sort'), SORTS, 'received'),
+    sort: pick(get('sort'), QUEUE_SORTS, 'received'),
     dir: get('dir') === 'asc' ? 'asc' : 'desc',
     page: Number.isInteger(page) && page >= 1 ? page : 1,
-    size: (SIZES as readonly number[]).includes(size) ? size : 50,
+    size: (PAGE_SIZES as readonly number[]).includes(size) ? size : 50,
   };
 }
 

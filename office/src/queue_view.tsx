@@ -5,14 +5,16 @@ import { flagText, statusText, statusTone, verdictText, verdictTone, whenText } 
 import {
   EVIDENCE_FLAGS,
   EVIDENCE_VERDICTS,
+  PAGE_SIZES,
+  REVIEW_STATUSES,
+} from '../../server/console/terms';
+import {
   exportQuery,
   filtersFromQuery,
   pageCount,
   queryOfFilters,
   serverQuery,
-  SIZES,
   sortLabels,
-  STATUSES,
   withFilter,
   type QueueFilters,
 } from './queue_filters';
@@ -50,7 +52,11 @@ export function QueueView({ api, query, failed, navigate }: Props) {
       : counts.pending + counts.approved + counts.resubmit + counts.rejected;
   const tabs: { status: string; label: string; count: number | null }[] = [
     { status: '', label: tr('All'), count: all },
-    ...STATUSES.map((s) => ({ status: s, label: statusText(s), count: counts?.[s] ?? null })),
+    ...REVIEW_STATUSES.map((s) => ({
+      status: s,
+      label: statusText(s),
+      count: counts?.[s] ?? null,
+    })),
   ];
 
   return (
@@ -294,7 +300,7 @@ export function QueueView({ api, query, failed, navigate }: Props) {
               value={filters.size}
               onChange={(e) => change({ size: Number(e.target.value) })}
             >
-              {SIZES.map((n) => (
+              {PAGE_SIZES.map((n) => (
                 <option key={n} value={n}>
                   {n}
                 </option>

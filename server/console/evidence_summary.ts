@@ -1,4 +1,5 @@
 import type { Sql } from '../store/sql';
+import { EVIDENCE_FLAGS, type EvidenceFlag, type EvidenceVerdict } from './terms';
 
 /**
  * The queue's short account of a submission's evidence, read from the verdicts kept with its
@@ -13,20 +14,8 @@ import type { Sql } from '../store/sql';
  * - "doubtful": the rest: nothing failed, but some part without a seal or the record missing
  *   from a phone that never sent one.
  */
-export const EVIDENCE_VERDICTS = ['intact', 'doubtful', 'failed', 'none'] as const;
-export type EvidenceVerdict = (typeof EVIDENCE_VERDICTS)[number];
 
-/** The signs beside the seals, each a bit of `submission_evidence.flags`. */
-export const EVIDENCE_FLAGS = [
-  'impossible_speed',
-  'replayed_position',
-  'flags_not_as_sent',
-  'late_shutter',
-  'far_from_village',
-  'same_photo_elsewhere',
-] as const;
-export type EvidenceFlag = (typeof EVIDENCE_FLAGS)[number];
-
+/** The bit of a flag in `submission_evidence.flags`. */
 export const flagBit = (flag: EvidenceFlag): number => 1 << EVIDENCE_FLAGS.indexOf(flag);
 
 /** The flags set in a stored bit field, in their fixed order. */

@@ -1,5 +1,5 @@
 // One submission as a row of the exports: its own fields, then one cell per question of its scheme.
-import type { EvidenceFlag, EvidenceVerdict } from './evidence_summary';
+import type { EvidenceFlag, EvidenceVerdict } from './terms';
 import type { Sql } from '../store/sql';
 import {
   EXPORT_BATCH,

@@ -3,8 +3,9 @@
 import type { PartRow } from '../db';
 import type { Dialect, Sql } from '../store/sql';
 import type { Scope } from './accounts';
-import { flagsOf, type EvidenceFlag } from './evidence_summary';
-import { queueConditions, type QueueQuery, type QueueSort } from './queue';
+import { flagsOf } from './evidence_summary';
+import { queueConditions, type QueueQuery } from './queue';
+import type { EvidenceFlag, QueueSort } from './terms';
 
 /** Submissions are read this many at a time, so an export of any size holds one batch. */
 export const EXPORT_BATCH = 250;

@@ -1,27 +1,18 @@
 import type { Dialect, Sql } from '../store/sql';
 import { HttpError } from '../errors';
 import type { Scope } from './accounts';
+import { flagBit, flagsOf } from './evidence_summary';
 import {
   EVIDENCE_FLAGS,
   EVIDENCE_VERDICTS,
-  flagBit,
-  flagsOf,
+  PAGE_SIZES,
+  QUEUE_SORTS,
+  REVIEW_STATUSES,
   type EvidenceFlag,
   type EvidenceVerdict,
-} from './evidence_summary';
-
-export const REVIEW_STATUSES = ['pending', 'approved', 'resubmit', 'rejected'] as const;
-export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
-export const QUEUE_SORTS = [
-  'received',
-  'updated',
-  'village',
-  'scheme',
-  'officer',
-  'status',
-] as const;
-export type QueueSort = (typeof QUEUE_SORTS)[number];
-export const PAGE_SIZES = [25, 50, 100] as const;
+  type QueueSort,
+  type ReviewStatus,
+} from './terms';
 
 /** One look at the queue: its filters, order and page. */
 export interface QueueQuery {
