@@ -2,7 +2,7 @@
 // filters, at most a bounded number, newest first.
 import type { Sql } from '../store/sql';
 import type { Scope } from './accounts';
-import { scopeCondition, type QueueQuery } from './queue';
+import { queueConditions, type FilterQuery } from './queue';
 
 /** The most points one reply carries; the map says when more matched. */
 export const MAP_POINTS_MAX = 10_000;
@@ -23,29 +23,6 @@ export interface MapPoints {
   total: number;
 }
 
-type MapFilters = Pick<
-  QueueQuery,
-  'status' | 'editRequested' | 'village' | 'scheme' | 'officer' | 'from' | 'to'
->;
-
-function filterSql(scope: Scope, q: MapFilters) {
-  const scoped = scopeCondition(scope);
-  const where = [scoped.sql];
-  const values: Record<string, unknown> = { ...scoped.values };
-  const add = (sql: string, name: string, value: unknown) => {
-    where.push(sql);
-    values[name] = value;
-  };
-  if (q.status !== null) add('s.status = @status', 'status', q.status);
-  if (q.editRequested) add('s.edit_status = @edit', 'edit', 'requested');
-  if (q.village !== null) add('s.village_id = @village', 'village', q.village);
-  if (q.scheme !== null) add('s.scheme_id = @scheme', 'scheme', q.scheme);
-  if (q.officer !== null) add('s.user_id = @officer', 'officer', q.officer);
-  if (q.from !== null) add('s.received_at >= @from', 'from', q.from);
-  if (q.to !== null) add('s.received_at < @to', 'to', q.to);
-  return { where: where.join(' AND '), values };
-}
-
 /** A coordinate as the upload sent it, when it is one. */
 function degrees(text: unknown, limit: number): number | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
@@ -56,10 +33,10 @@ function degrees(text: unknown, limit: number): number | null {
 export async function mapPoints(
   sql: Sql,
   scope: Scope,
-  q: MapFilters,
+  q: FilterQuery,
   max = MAP_POINTS_MAX,
 ): Promise<MapPoints> {
-  const f = filterSql(scope, q);
+  const f = queueConditions(scope, q, true);
   const rows = await sql.all<Omit<MapPoint, 'lat' | 'lng'> & { lat: unknown; lng: unknown }>(
     `SELECT s.id, s.status, s.edit_status, s.village_id, s.scheme_id,
        (SELECT value FROM parts p WHERE p.submission_id = s.id AND p.kind = 'field' AND p.name = 'lat') AS lat,

@@ -151,8 +151,15 @@ export function scopeCondition(scope: Scope): { sql: string; values: Record<stri
   };
 }
 
+/** What the conditions read of a query: the map's filters, and the queue's evidence ones. */
+export type FilterQuery = Pick<
+  QueueQuery,
+  'status' | 'editRequested' | 'village' | 'scheme' | 'officer' | 'from' | 'to'
+> &
+  Partial<Pick<QueueQuery, 'evidence' | 'flag'>>;
+
 /** The queue's filters within the scope, as a condition on `s` with bound values. */
-export function queueConditions(scope: Scope, q: QueueQuery, withStatus: boolean) {
+export function queueConditions(scope: Scope, q: FilterQuery, withStatus: boolean) {
   const scoped = scopeCondition(scope);
   const where = [scoped.sql];
   const values: Record<string, unknown> = { ...scoped.values };
@@ -167,18 +174,19 @@ export function queueConditions(scope: Scope, q: QueueQuery, withStatus: boolean
   if (q.officer !== null) add('s.user_id = @officer', 'officer', q.officer);
   // Looked up row by row rather than listed first: the page is read in its order through an
   // index on submissions, whichever share of them the filter keeps.
-  if (q.evidence !== null) {
+  const { evidence = null, flag = null } = q;
+  if (evidence !== null) {
     add(
       "COALESCE((SELECT verdict FROM submission_evidence WHERE submission_id = s.id), 'none') = @evidence",
       'evidence',
-      q.evidence,
+      evidence,
     );
   }
-  if (q.flag !== null) {
+  if (flag !== null) {
     add(
       '(SELECT flags FROM submission_evidence WHERE submission_id = s.id) & @flag <> 0',
       'flag',
-      q.flag === 'any' ? -1 : flagBit(q.flag),
+      flag === 'any' ? -1 : flagBit(flag),
     );
   }
   if (q.from !== null) add('s.received_at >= @from', 'from', q.from);
