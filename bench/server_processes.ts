@@ -1,11 +1,11 @@
 // The office server's uploads per second on loopback: one process on the embedded SQLite, and one
 // and two processes on one PostgreSQL database sharing one photo directory, under the same load.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { startServerProcess, type ServerProcess } from '../tests/helpers/server_process';
 
 export interface ProcessesFigures {
   uploads: number;
@@ -15,36 +15,6 @@ export interface ProcessesFigures {
   sqlite: number;
   postgresOne: number | null;
   postgresTwo: number | null;
-}
-
-interface Process {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (s: string) => {
-      out += s;
-      if (out.includes('Office actions')) resolve();
-    });
-    child.stderr.on('data', (s: string) => (out += s));
-    void exited.then(() => reject(new Error(`The server exited: ${out}`)));
-  });
-  return {
-    url: /API: (https?:\/\/[^/]+)\//.exec(out)?.[1] ?? '',
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** A JPEG-shaped file of `size` bytes, different for each `n`. */
@@ -85,7 +55,7 @@ function survey(n: number, photoBytes: number): FormData {
 
 /** Sends `uploads` surveys, `concurrency` at a time, spread over the processes; uploads a second. */
 async function load(
-  processes: readonly Process[],
+  processes: readonly ServerProcess[],
   officer: { username: string; password: string },
   uploads: number,
   concurrency: number,
@@ -128,11 +98,19 @@ async function measure(
   o: { uploads: number; concurrency: number; photoBytes: number },
 ): Promise<number> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovena-bench-processes-'));
-  const started: Process[] = [];
+  const started: ServerProcess[] = [];
   try {
     // One at a time, so that the first makes the schema and the data directory's secrets.
     for (let i = 0; i < count; i++) {
-      started.push(await startProcess({ ...env, DOVENA_DATA_DIR: dataDir }));
+      started.push(
+        await startServerProcess({
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          ...env,
+          DOVENA_DATA_DIR: dataDir,
+        }),
+      );
     }
     return await load(started, officer, o.uploads, o.concurrency, o.photoBytes);
   } finally {

@@ -10,6 +10,7 @@ import { openDatabase } from '../../../server/store/open';
 import { demo, jpegBytes, shinde, uploadForm, type SurveyUpload } from './harness';
 import { consoleClient, reviewerPassword } from './console/console_client';
 import { dropDatabase, freshDatabaseUrl, testEngine } from './test_database';
+import { startServerProcess, type ServerProcess } from '../../helpers/server_process';
 
 const tsx = 'node_modules/.bin/tsx';
 let dir: string;
@@ -28,39 +29,9 @@ function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return env;
 }
 
-interface Running {
-  url: string;
-  out: () => string;
-  /** Stops it: SIGTERM lets it close, SIGKILL stops it where it is. */
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
 /** Starts `npm run server`'s program and waits until it prints the office hint. */
-async function startRunning(extra: Record<string, string>): Promise<Running> {
-  // Node itself with tsx's loader, not tsx's launcher: a SIGKILL must reach the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: serverEnv(extra),
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (s: string) => {
-      out += s;
-      if (out.includes('Office actions')) resolve();
-    });
-    child.stderr.on('data', (s: string) => (out += s));
-    void exited.then(() => reject(new Error(`exited: ${out}`)));
-  });
-  return {
-    url: /API: (https?:\/\/[^/]+)\//.exec(out)?.[1] ?? '',
-    out: () => out,
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
+function startRunning(extra: Record<string, string>): Promise<ServerProcess> {
+  return startServerProcess(serverEnv(extra));
 }
 
 /**
@@ -235,7 +206,7 @@ describe.skipIf(testEngine !== 'postgres')(
   () => {
     let url: string | undefined;
     let dataDir: string;
-    let servers: Running[] = [];
+    let servers: ServerProcess[] = [];
     let token: string;
     let admin: string;
 
