@@ -35,9 +35,8 @@ export class HomeState extends ScreenState<HomeItems, HomeView> {
   }
 
   protected async read(): Promise<HomeItems> {
-    const { store } = this.deps;
+    const { store, master } = this.deps;
     const officer = await store.user();
-    const { master } = this.deps;
     const villages = await master.villages();
     const schemes = await master.schemeLabels();
     const assignments = await master.assignments();
