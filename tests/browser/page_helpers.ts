@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** Waits for the running transitions (not the endless spinners) to finish, for a still picture. */
 export async function settled(page: Page): Promise<void> {
@@ -33,6 +33,24 @@ export async function signInThroughApp(
   await page.locator('input[name=password]').fill(who.password);
   await page.getByRole('button', { name: button, exact: true }).click();
   await page.getByTestId('shell').waitFor();
+}
+
+/**
+ * Opens the app and signs in, then waits for the first sync's "Online" and for the service worker
+ * to be ready: a phone set up to work offline.
+ */
+export async function signInOnline(
+  page: Page,
+  who: { username: string; password: string },
+): Promise<void> {
+  await page.goto('/');
+  await signInThroughApp(page, who);
+  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
+    { timeout: 15_000 },
+  );
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 /** A survey to put into the app's store: the record's fields, `createdAt` and `updatedAt` aside. */

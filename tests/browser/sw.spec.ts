@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { signInOnline } from './page_helpers';
 import { officerA } from './test_server';
 
 test('the precache holds what the sign-in screen loads, the start page once, nothing unused', async ({
@@ -86,16 +87,7 @@ test('map tiles once shown show again without network', async ({ page, context }
       body: tilePng,
     });
   });
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(officerA.username);
-  await page.locator('input[name=password]').fill(officerA.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
-    { timeout: 15_000 },
-  );
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInOnline(page, officerA);
   // The page the worker controls.
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { Audit } from '../fit_checks';
-import { seedSurveys, settled, shortScreens, type SeedSurvey } from '../page_helpers';
+import { seedSurveys, settled, shortScreens, signInOnline, type SeedSurvey } from '../page_helpers';
 import { officerA } from '../test_server';
 
 const shots = 'test-output/overview';
@@ -199,18 +199,7 @@ test('without network the map shows the located surveys and villages, and a mark
   context,
 }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(officerA.username);
-  await page.locator('input[name=password]').fill(officerA.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
-    {
-      timeout: 15_000,
-    },
-  );
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInOnline(page, officerA);
   await page.close();
   // A scheme name from the server that looks like markup stays text.
   await seedSurveys(context, located, { schemeName: '<b>Farm</b> pond & <img src=x>' });
@@ -353,18 +342,7 @@ test('the view: the first view without points, zoom 15 on one, at most 16 on two
   context,
 }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(officerA.username);
-  await page.locator('input[name=password]').fill(officerA.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
-    {
-      timeout: 15_000,
-    },
-  );
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInOnline(page, officerA);
   const point = (uid: string, lat: number): Seed => ({
     uid,
     villageId: 1,
@@ -414,16 +392,7 @@ test('a long press on a marker shows its scheme, and the map fits and reads at e
   context,
 }) => {
   test.setTimeout(120_000);
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(officerA.username);
-  await page.locator('input[name=password]').fill(officerA.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByTestId('home-screen').getByRole('button', { name: 'Online' })).toBeVisible(
-    { timeout: 15_000 },
-  );
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInOnline(page, officerA);
   await page.close();
   await seedSurveys(context, located);
   page = await context.newPage();

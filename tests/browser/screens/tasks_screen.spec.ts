@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { marathiTexts } from '../../../src/i18n/texts';
 import { Audit } from '../fit_checks';
-import { seedSurveys, settled, shortScreens, type SeedSurvey } from '../page_helpers';
+import { seedSurveys, settled, shortScreens, signInOnline, type SeedSurvey } from '../page_helpers';
 import { officerA } from '../test_server';
 
 // The Surveys tab and Home with a phone full of surveys in every state, without network (a sync
@@ -88,14 +88,7 @@ test('Home and Surveys with surveys in every state, in English and Marathi', asy
   context,
 }) => {
   test.setTimeout(120_000);
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(officerA.username);
-  await page.locator('input[name=password]').fill(officerA.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(home(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 15_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInOnline(page, officerA);
   await page.close();
 
   for (const lang of ['en', 'mr'] as const) {
@@ -203,14 +196,7 @@ test('Surveys and its village sheet fit and read at every size in both languages
   context,
 }) => {
   test.setTimeout(180_000);
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(officerA.username);
-  await page.locator('input[name=password]').fill(officerA.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(home(page).getByRole('button', { name: 'Online' })).toBeVisible({ timeout: 15_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await signInOnline(page, officerA);
   await page.close();
   const audit = new Audit(page, 'test-output/a11y');
   for (const lang of ['en', 'mr'] as const) {
