@@ -23,7 +23,9 @@ describe('FileHashes', () => {
   it("gives each file's hash, reading a version once and the files beyond its limit again", async () => {
     const { storage, paths, reads, readFile } = await counted(3);
     const hashes = new FileHashes({ readFile }, 2);
-    const first = await Promise.all(paths.map((p) => hashes.read(p)));
+    // One after the other, so that the first is the one used longest ago.
+    const first = [];
+    for (const path of paths) first.push(await hashes.read(path));
     expect(first.map((h) => h.sha256)).toEqual(
       await Promise.all([0, 1, 2].map((i) => sha256Hex(new Uint8Array([i, 1, 2])))),
     );
