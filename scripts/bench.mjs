@@ -33,6 +33,7 @@ const { growthBench } = await tsImport('../bench/growth.ts', import.meta.url);
 const { queueBench } = await tsImport('../bench/queue.ts', import.meta.url);
 const { photoTilesBench } = await tsImport('../bench/photo_tiles.ts', import.meta.url);
 const { firstSyncBench } = await tsImport('../bench/first_sync.ts', import.meta.url);
+const { consoleMapBench } = await tsImport('../bench/console_map.ts', import.meta.url);
 const { serverProcessesBench } = await tsImport('../bench/server_processes.ts', import.meta.url);
 const demoFile = 'server/demo.json';
 const officer = JSON.parse(readFileSync(demoFile, 'utf8')).users[0];
@@ -384,6 +385,25 @@ try {
   goal(
     `longest task of the page, from the tap to 2 s after "Online": ${ms(fs.longestTaskMs)} (goal: at most 200 ms)`,
     fs.longestTaskMs <= 200,
+  );
+
+  // The office console's map with many located submissions.
+  const cm = await consoleMapBench({
+    browser,
+    origin: `http://localhost:${port}`,
+    adminToken: 'bench-admin',
+  });
+  const [cmFew, cmMany] = cm.byPoints;
+  console.log(
+    `Office console map (1280 × 800 Chromium, the reply stubbed, blank tiles); median of ${cm.runs} openings each`,
+  );
+  goal(
+    `tap on "Map" to its markers and count, ${cmFew.points.toLocaleString('en-US')} and ${cmMany.points.toLocaleString('en-US')} points: ${ms(cmFew.ms)}, ${ms(cmMany.ms)} (${cmFew.markers} and ${cmMany.markers} markers); ratio ${(cmMany.ms / cmFew.ms).toFixed(2)} (goal: at most 5.5, linear or better)`,
+    cmMany.ms / cmFew.ms <= 5.5,
+  );
+  goal(
+    `the map of ${cmMany.points.toLocaleString('en-US')} points drawn: ${ms(cmMany.ms)} (budget 1,000 ms)`,
+    cmMany.ms <= 1000,
   );
 
   // The app as the work grows: 10, 2,000 and 10,000 surveys, 1,000 files in the photo directory.

@@ -158,12 +158,11 @@ test('ten thousand points: at most one marker a cell, drawn at once', async ({ b
     route.fulfill({ json: { ok: true, total: 12_000, points } }),
   );
   await signInToConsole(page, server.url, 'bdo.varnel');
-  const started = Date.now();
+  // How long this takes, with 2,000 and 10,000 points, is the benchmark's (bench/console_map.ts).
   await page.getByRole('link', { name: 'Map', exact: true }).click();
   await expect(page.getByRole('status')).toContainText('10000 / 12000 submissions');
   await expect(page.getByRole('status')).toContainText('The newest are shown.');
   await expect(page.locator('.office-marker').first()).toBeVisible();
-  expect(Date.now() - started).toBeLessThan(5_000);
   // The view is 1216 × 560 or so: 19 × 9 cells.
   expect(await page.locator('.office-marker').count()).toBeLessThanOrEqual(19 * 9);
   await context.close();
